@@ -1,0 +1,166 @@
+import { FakeDatabase } from '../testing/fake-database';
+import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../testing/fakes';
+import { AppComponent } from './app.component';
+import { DataCollector } from './data-collector';
+import { LocalStore } from './local-store';
+
+function app(opts: { store?: Record<string, string>; tree?: any; user?: boolean; signOutFails?: boolean; push?: any } = {}) {
+  const storage = new MemoryStorage();
+  const store = new LocalStore(storage);
+  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as any, v);
+  const db = new FakeDatabase(opts.tree ?? {});
+  const nav = new FakeNavController();
+  const utils = new FakeUtils();
+  const messageBox = new FakeMessageBox();
+  const dc = new DataCollector(db as any, store);
+  let signedIn = opts.user ?? false;
+  const auth = {
+    currentUser: async () => (signedIn ? { uid: 'u1', email: 'a@b.co' } : null),
+    signOut: async () => {
+      if (opts.signOutFails) throw new Error('network-request-failed');
+      signedIn = false;
+    },
+  };
+  const push = opts.push ?? { available: false };
+  const shell = { statusBarDefault: async () => {}, hideSplash: async () => {} };
+  const platform = { ready: () => Promise.resolve('dom') };
+  const cmp = new AppComponent(platform as any, nav as any, store, dc, utils as any, auth as any, db as any, push, shell as any, messageBox as any);
+  return { cmp, storage, store, db, nav, utils, messageBox, dc };
+}
+
+describe('AppComponent start-up and menu', () => {
+  it.each([
+    [undefined, '/login'],
+    ['true', '/home'],
+    ['TRUE', '/login'],
+    ['false', '/login'],
+    ['', '/login'],
+    [' true', '/login'],
+  ])('userLoggedIn %j opens %s', async (value, route) => {
+    const { nav } = app({ store: value === undefined ? {} : { userLoggedIn: value } });
+    await settle();
+    expect(nav.calls).toEqual([`root:${route}`]);
+  });
+
+  it('holds the four menu entries and routes by replacing the stack', () => {
+    const { cmp, nav } = app();
+    expect(cmp.appPages).toEqual([
+      { title: 'Home', url: '/home' },
+      { title: 'My Orders', url: '/my-orders' },
+      { title: 'Payment', url: '/my-cards' },
+      { title: 'Logout', url: '' },
+    ]);
+    nav.calls = [];
+    cmp.routetoPage(cmp.appPages[2]);
+    expect(nav.calls).toEqual(['root:/my-cards']);
+  });
+
+  it('never navigates by the url of an entry titled Logout', async () => {
+    const { cmp, nav } = app({ store: { userLoggedIn: 'true' } });
+    await settle();
+    nav.calls = [];
+    cmp.routetoPage({ title: 'Logout', url: '/home' });
+    await settle();
+    expect(nav.calls).toEqual(['root:/login']);
+  });
+});
+
+describe('AppComponent logout', () => {
+  const signedIn = { userLoggedIn: 'true', uid: 'u1', email: 'a@b.co', fullName: '', profileUrl: '', deviceToken: 'tok-A' };
+
+  it('keeps only the device token and userLoggedIn "false" after a sign-out', async () => {
+    const { cmp, storage, nav, utils, dc, db } = app({
+      store: signedIn,
+      user: true,
+      tree: { users: { u1: { deviceTokens: ['tok-A'] } } },
+    });
+    dc.customerId = 'cus_1';
+    await settle();
+    nav.calls = [];
+    await cmp.logoutUser();
+    expect(storage.dump()).toEqual({ deviceToken: 'tok-A', userLoggedIn: 'false' });
+    expect(dc.customerId).toBeUndefined();
+    expect(nav.calls).toEqual(['root:/login']);
+    expect(utils.events).toEqual(['present:', 'stop']);
+    // The only token goes, and with it the field.
+    expect(db.read('users/u1/deviceTokens')).toBeNull();
+  });
+
+  it('goes straight to sign-in and leaves userLoggedIn absent without a current user', async () => {
+    const { cmp, storage, nav } = app({ store: { uid: 'u1', email: 'a@b.co' } });
+    await settle();
+    nav.calls = [];
+    await cmp.logoutUser();
+    expect(storage.dump()).toEqual({});
+    expect(nav.calls).toEqual(['root:/login']);
+  });
+
+  it('shows a refused sign-out in a message box, stays put, and has cleared the store', async () => {
+    const { cmp, storage, nav, messageBox, utils } = app({ store: signedIn, user: true, signOutFails: true });
+    await settle();
+    nav.calls = [];
+    await cmp.logoutUser();
+    expect(storage.dump()).toEqual({ deviceToken: 'tok-A' });
+    expect(messageBox.shown).toEqual(['network-request-failed']);
+    expect(nav.calls).toEqual([]);
+    expect(utils.loader).toBeNull();
+  });
+});
+
+describe('AppComponent push tokens', () => {
+  it.each([
+    ['absent list', undefined, ['new']],
+    ['empty text', '', ['new']],
+    ['other tokens', ['a', 'b'], ['a', 'b', 'new']],
+    ['already present', ['new'], ['new']],
+  ])('setUserToken with %s', async (_l, tokens, want) => {
+    const tree = { users: { u1: tokens === undefined ? { uid: 'u1' } : { uid: 'u1', deviceTokens: tokens } } };
+    const { cmp, db } = app({ store: { uid: 'u1' }, tree });
+    await cmp.setUserToken('new');
+    expect(db.read('users/u1/deviceTokens')).toEqual(Object.fromEntries(want.map((t, i) => [String(i), t])));
+    if (_l === 'already present') expect(db.writes).toEqual([]);
+  });
+
+  it.each([
+    ['only token', ['me'], null],
+    ['one of two', ['x', 'me'], { '0': 'x' }],
+    ['not in list', ['x'], { '0': 'x' }],
+  ])('removeCurrentTokenFromUser with %s', async (label, tokens, want) => {
+    const { cmp, db } = app({ store: { uid: 'u1', deviceToken: 'me' }, tree: { users: { u1: { uid: 'u1', deviceTokens: tokens } } } });
+    await cmp.removeCurrentTokenFromUser();
+    expect(db.read('users/u1/deviceTokens')).toEqual(want);
+    if (label === 'not in list') expect(db.writes).toEqual([]);
+  });
+
+  it('applies the token rule: nothing without a token or when unchanged; stored, and added when signed in', async () => {
+    const signedOut = app({});
+    signedOut.cmp.handleToken(undefined);
+    signedOut.cmp.handleToken('t1');
+    await settle();
+    expect(signedOut.storage.dump()).toEqual({ deviceToken: 't1' });
+    expect(signedOut.db.writes).toEqual([]);
+
+    const signed = app({ store: { uid: 'u1', deviceToken: 'old' }, tree: { users: { u1: { deviceTokens: ['old'] } } } });
+    signed.cmp.handleToken('old');
+    await settle();
+    expect(signed.db.writes).toEqual([]);
+    signed.cmp.handleToken('new');
+    await settle();
+    expect(signed.store.get('deviceToken')).toBe('new');
+    expect(signed.db.read('users/u1/deviceTokens')).toEqual({ '0': 'old', '1': 'new' });
+  });
+
+  it('shows a message as local notice 1 unless it was opened by a tap', async () => {
+    const scheduled: any[] = [];
+    const push = { available: false, schedule: async (n: any) => void scheduled.push(n) };
+    const { cmp } = app({ push });
+    cmp.handleMessage({ title: 'T1', body: 'B1', tapped: false });
+    cmp.handleMessage({ title: 'T2', body: 'B2', tapped: true });
+    cmp.handleMessage({ title: 'T3', body: 'B3', tapped: false });
+    await settle();
+    expect(scheduled).toEqual([
+      { id: 1, title: 'T1', body: 'B1', showInForeground: true },
+      { id: 1, title: 'T3', body: 'B3', showInForeground: true },
+    ]);
+  });
+});

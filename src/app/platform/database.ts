@@ -1,0 +1,87 @@
+import { Injectable } from '@angular/core';
+import type { Database as FirebaseDatabase } from 'firebase/database';
+import { environment } from '../../environments/environment';
+import { firebaseApp } from './firebase-app';
+
+/** A child of a list, in the order the database delivers it. */
+export interface Child<T = any> {
+  key: string;
+  value: T;
+}
+
+type DatabaseSdk = typeof import('firebase/database');
+
+/** Thin wrapper over the realtime database client: one-time reads, writes, updates, keys. */
+@Injectable({ providedIn: 'root' })
+export class Database {
+  private ready?: Promise<{ sdk: DatabaseSdk; db: FirebaseDatabase }>;
+
+  private load() {
+    this.ready ??= Promise.all([import('firebase/database'), firebaseApp()]).then(([sdk, app]) => ({
+      sdk,
+      db: sdk.getDatabase(app, environment.firebase.databaseURL),
+    }));
+    return this.ready;
+  }
+
+  /** One-time read of the value at a path; null when nothing is stored. */
+  async get<T = any>(path: string): Promise<T | null> {
+    const { sdk, db } = await this.load();
+    const snap = await sdk.get(sdk.ref(db, path));
+    return snap.exists() ? (snap.val() as T) : null;
+  }
+
+  /** One-time read of the children of a list, in key order. */
+  async getChildren<T = any>(path: string): Promise<Child<T>[]> {
+    const { sdk, db } = await this.load();
+    const snap = await sdk.get(sdk.ref(db, path));
+    return childrenOf<T>(snap);
+  }
+
+  /** The records of a list whose `child` equals `value`, in key order. */
+  async queryByChild<T = any>(path: string, child: string, value: string | number | boolean): Promise<Child<T>[]> {
+    const { sdk, db } = await this.load();
+    const snap = await sdk.get(sdk.query(sdk.ref(db, path), sdk.orderByChild(child), sdk.equalTo(value)));
+    const list = childrenOf<T>(snap);
+    // orderByChild delivers equal children by key already; keep key order explicit.
+    return list.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+
+  /** Writes the whole value at a path; null removes it. */
+  async set(path: string, value: unknown): Promise<void> {
+    const { sdk, db } = await this.load();
+    await sdk.set(sdk.ref(db, path), value);
+  }
+
+  /** One multi-path update: each key is a path relative to `path`. */
+  async update(path: string, values: Record<string, unknown>): Promise<void> {
+    const { sdk, db } = await this.load();
+    await sdk.update(sdk.ref(db, path), values);
+  }
+
+  /** A fresh child key under a list; such keys sort in order of creation. */
+  async newKey(path: string): Promise<string> {
+    const { sdk, db } = await this.load();
+    return sdk.push(sdk.ref(db, path)).key as string;
+  }
+
+  /**
+   * Atomic read-change-write of one value. `change` gets the current value (null when absent)
+   * and returns the new value, or undefined to leave it alone. Resolves with whether it wrote.
+   */
+  async transaction<T = any>(path: string, change: (current: T | null) => T | null | undefined): Promise<boolean> {
+    const { sdk, db } = await this.load();
+    const result = await sdk.runTransaction(sdk.ref(db, path), (current) => change(current ?? null), {
+      applyLocally: false,
+    });
+    return result.committed;
+  }
+}
+
+function childrenOf<T>(snap: import('firebase/database').DataSnapshot): Child<T>[] {
+  const out: Child<T>[] = [];
+  snap.forEach((child) => {
+    out.push({ key: child.key as string, value: child.val() as T });
+  });
+  return out;
+}

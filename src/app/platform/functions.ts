@@ -1,0 +1,45 @@
+import { Injectable } from '@angular/core';
+import type { Functions } from 'firebase/functions';
+import { environment } from '../../environments/environment';
+import { AuthClient } from './auth';
+import { firebaseApp } from './firebase-app';
+
+type FunctionsSdk = typeof import('firebase/functions');
+
+/** Thin wrapper over the callable functions client and the one plain HTTP function. */
+@Injectable({ providedIn: 'root' })
+export class CloudFunctions {
+  private ready?: Promise<{ sdk: FunctionsSdk; functions: Functions }>;
+
+  constructor(private auth: AuthClient) {}
+
+  private load() {
+    this.ready ??= Promise.all([import('firebase/functions'), firebaseApp()]).then(([sdk, app]) => {
+      const functions = sdk.getFunctions(app, environment.functionsRegion);
+      const emu = environment.emulators?.functions;
+      if (emu) sdk.connectFunctionsEmulator(functions, emu.host, emu.port);
+      return { sdk, functions };
+    });
+    return this.ready;
+  }
+
+  /** Calls a callable function; resolves with the function's returned record. */
+  async call<Res = any>(name: string, data: unknown): Promise<Res> {
+    const { sdk, functions } = await this.load();
+    const result = await sdk.httpsCallable(functions, name)(data);
+    return result.data as Res;
+  }
+
+  /** POST with an empty body to an HTTP function, the query keys percent-encoded, as the signed-in user. */
+  async post(name: string, query: Record<string, string>): Promise<Response> {
+    const params = Object.entries(query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+    const token = await this.auth.idToken();
+    const headers: Record<string, string> = {};
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    const res = await fetch(`${environment.functionsHost}/${name}?${params}`, { method: 'POST', headers });
+    if (!res.ok) throw new Error(`${name} answered ${res.status}: ${await res.text()}`);
+    return res;
+  }
+}

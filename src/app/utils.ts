@@ -1,0 +1,55 @@
+import { Injectable } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+
+interface HeldLoader {
+  overlay?: HTMLIonLoadingElement;
+}
+
+/** The loading overlay and the toasts through which screens tell the user what is going on. */
+@Injectable({ providedIn: 'root' })
+export class Utils {
+  /** The overlay held now: from the moment it is requested, while being set up, until stopped. */
+  loader: HeldLoader | null = null;
+
+  constructor(
+    private loadingCtrl: LoadingController,
+    private toastCtrl: ToastController,
+  ) {}
+
+  /** Shows the blocking overlay, unless one is held already. The caller does not wait. */
+  presentLoading(message?: string): void {
+    if (this.loader) return;
+    const held: HeldLoader = {};
+    this.loader = held;
+    void this.loadingCtrl
+      .create({ message: message || undefined, backdropDismiss: false, keyboardClose: true })
+      .then(async (overlay) => {
+        // Stopped while it was being set up: never show it.
+        if (this.loader !== held) return;
+        held.overlay = overlay;
+        await overlay.present();
+        // Stopped while it was being presented: take it down now.
+        if (this.loader !== held) await overlay.dismiss();
+      })
+      .catch((e) => {
+        if (this.loader === held) this.loader = null;
+        console.debug('loading overlay failed', e);
+      });
+  }
+
+  /** Removes the held overlay, also one still being set up. */
+  stopLoading(): void {
+    const held = this.loader;
+    if (!held) return;
+    this.loader = null;
+    void held.overlay?.dismiss().catch(() => undefined);
+  }
+
+  /** A short message over the bottom of the screen for 3000 ms. */
+  createToast(message: string, position: 'top' | 'bottom' | 'middle' = 'bottom'): void {
+    void this.toastCtrl
+      .create({ message, duration: 3000, position })
+      .then((t) => t.present())
+      .catch((e) => console.debug('toast failed', e));
+  }
+}

@@ -1,0 +1,26 @@
+import type { Environment } from './environment';
+
+// Hosted Firebase and the real payment provider. Fill in the project's own web settings;
+// none of these values is a secret (the publishable key is meant for clients).
+export const environment: Environment = {
+  production: true,
+  firebase: {
+    apiKey: 'REPLACE_WITH_WEB_API_KEY',
+    authDomain: 'REPLACE_WITH_PROJECT.firebaseapp.com',
+    projectId: 'REPLACE_WITH_PROJECT',
+    appId: 'REPLACE_WITH_APP_ID',
+    messagingSenderId: 'REPLACE_WITH_SENDER_ID',
+    databaseURL: 'https://REPLACE_WITH_PROJECT-default-rtdb.firebaseio.com',
+  },
+  emulators: null,
+  functionsRegion: 'us-central1',
+  functionsHost: 'https://us-central1-REPLACE_WITH_PROJECT.cloudfunctions.net',
+  stripe: {
+    publishableKey: 'REPLACE_WITH_LIVE_PUBLISHABLE_KEY',
+    apiBase: 'https://api.stripe.com',
+  },
+  mapsKey: '',
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  webShopUrl: 'https://shop.brevio.example/',
+  placeholderEmail: 'customer@brevio.example',
+};
