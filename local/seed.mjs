@@ -1,0 +1,111 @@
+// Demo data for the local stack: the catalogue, notifications, and a demo customer
+// with an account, a user record and a saved card at the payment sandbox.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { settings, urls } from './settings.mjs';
+
+const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo');
+
+/** The tree fragments under local/demo/*.json, merged at their top-level paths. */
+export function demoFragments() {
+  if (!existsSync(DEMO_DIR)) return {};
+  const merged = {};
+  for (const file of readdirSync(DEMO_DIR).filter((f) => f.endsWith('.json')).sort()) {
+    let tree;
+    try {
+      tree = JSON.parse(readFileSync(join(DEMO_DIR, file), 'utf8'));
+    } catch (e) {
+      throw new Error(`demo data ${file} is not valid JSON: ${e.message}`);
+    }
+    if (!tree || typeof tree !== 'object' || Array.isArray(tree)) throw new Error(`demo data ${file} must be an object of paths`);
+    for (const [path, value] of Object.entries(tree)) merged[path] = { ...(merged[path] ?? {}), ...value };
+  }
+  return merged;
+}
+
+async function payments(path, body) {
+  const res = await fetch(`${urls.payments}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      Authorization: `Bearer ${path === '/v1/tokens' ? settings.paymentsPublishableKey : settings.paymentsSecretKey}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    },
+    body: body ? new URLSearchParams(body) : undefined,
+  });
+  const json = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`payment sandbox ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Writes the demo data; the demo customer is made once and kept across restarts. */
+export async function seed({ log = console.log } = {}) {
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = `${settings.host}:${settings.ports.database}`;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${settings.host}:${settings.ports.auth}`;
+  const { initializeApp, deleteApp } = await import('firebase-admin/app');
+  const { getDatabase } = await import('firebase-admin/database');
+  const { getAuth } = await import('firebase-admin/auth');
+  const app = initializeApp(
+    { projectId: settings.projectId, databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}` },
+    `seed-${Date.now()}`,
+  );
+  try {
+    const db = getDatabase(app);
+    const auth = getAuth(app);
+    const fragments = demoFragments();
+    for (const [path, value] of Object.entries(fragments)) await db.ref(path).set(value);
+    log(`demo data: ${Object.keys(fragments).join(', ') || 'none'}`);
+
+    const demo = settings.demoAccount;
+    try {
+      await auth.getUser(demo.uid);
+    } catch {
+      await auth.createUser({ uid: demo.uid, email: demo.email, password: demo.password, emailVerified: true });
+    }
+    const userRef = db.ref(`users/${demo.uid}`);
+    if (!(await userRef.get()).exists()) {
+      await userRef.set({
+        firstName: demo.firstName,
+        lastName: demo.lastName,
+        email: demo.email,
+        phone: 412345678,
+        checkBox: true,
+        checkBoxPromo: true,
+        uid: demo.uid,
+        timestamp: Date.now(),
+        deviceTokens: '',
+      });
+    }
+
+    // The demo card: a customer at the sandbox with the provider's success test card.
+    const cardRef = db.ref(`creditCards/${demo.uid}`);
+    const record = (await cardRef.get()).val();
+    let customerOk = false;
+    if (record?.customerId) {
+      customerOk = await payments(`/v1/customers/${encodeURIComponent(record.customerId)}`).then(
+        (c) => !c.deleted,
+        () => false,
+      );
+    }
+    if (!customerOk) {
+      const token = await payments('/v1/tokens', {
+        'card[number]': '4242424242424242',
+        'card[exp_month]': '12',
+        'card[exp_year]': String(new Date().getFullYear() + 3),
+        'card[cvc]': '123',
+      });
+      const customer = await payments('/v1/customers', { email: demo.email, source: token.id });
+      const cardId = customer.default_source ?? token.card?.id;
+      await cardRef.set({
+        uid: demo.uid,
+        cardName: 'Demo Customer',
+        cardNumber: '4242',
+        cards: { _0: { cardName: 'Demo Customer', cardNumber: '4242', isDefault: true, card_id: cardId } },
+        customerId: customer.id,
+      });
+    }
+    log(`demo account: ${demo.email} / ${demo.password}`);
+  } finally {
+    await deleteApp(app);
+  }
+}

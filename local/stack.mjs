@@ -1,0 +1,74 @@
+// The whole local back end on this machine: database server, payment sandbox,
+// the Authentication and Functions emulators, demo data, and the built app.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { settings, urls } from './settings.mjs';
+
+export async function startStack({ root = process.cwd(), dataDir = settings.dataDir, seedDemo = true, log = console.log } = {}) {
+  const data = resolve(root, dataDir);
+  mkdirSync(data, { recursive: true });
+  const outbox = join(data, 'outbox');
+  mkdirSync(outbox, { recursive: true });
+  const stopping = [];
+  const stop = async () => {
+    for (const close of stopping.reverse()) await close().catch((e) => log(`stop: ${e.message}`));
+    stopping.length = 0;
+  };
+  try {
+    const { startDatabaseServer } = await import('./db/server.mjs');
+    const db = await startDatabaseServer({
+      host: settings.host,
+      port: settings.ports.database,
+      file: join(data, 'database.sqlite'),
+      rulesPath: resolve(root, 'database.rules.json'),
+      projectId: settings.projectId,
+    });
+    stopping.push(() => db.close());
+    log(`database server  ${urls.database}`);
+
+    const { startPaymentSandbox } = await import('./payments/server.mjs');
+    const sandbox = await startPaymentSandbox({
+      host: settings.host,
+      port: settings.ports.payments,
+      file: join(data, 'payments.sqlite'),
+      secretKey: settings.paymentsSecretKey,
+      publishableKey: settings.paymentsPublishableKey,
+    });
+    stopping.push(() => sandbox.close());
+    log(`payment sandbox  ${urls.payments}`);
+
+    const { startEmulators } = await import('./emulators.mjs');
+    const emulators = await startEmulators({
+      root,
+      dbHost: `${settings.host}:${settings.ports.database}`,
+      sandboxUrl: urls.payments,
+      stripeSecretKey: settings.paymentsSecretKey,
+      outbox,
+      authPort: settings.ports.auth,
+      functionsPort: settings.ports.functions,
+      importDir: join(data, 'auth'),
+      log,
+    });
+    stopping.push(() => emulators.close());
+    log(`auth emulator    ${urls.auth}`);
+    log(`functions        ${urls.functions}`);
+
+    if (seedDemo) {
+      const { seed } = await import('./seed.mjs');
+      await seed({ log });
+    }
+
+    const { startWebServer } = await import('./web-server.mjs');
+    const web = await startWebServer({
+      host: settings.host,
+      port: settings.ports.app,
+      root: resolve(root, 'dist/brevio/browser'),
+      info: { app: 'brevio', dataDir: data, outbox, urls },
+    });
+    stopping.push(() => web.close());
+    return { urls, dataDir: data, outbox, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

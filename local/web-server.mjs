@@ -1,0 +1,87 @@
+// Serves the built app: static files, and index.html for every route of the single-page app.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Starts the static server; `info` is served at /__stack so tools can recognise this stack. */
+export async function startWebServer({ host = '127.0.0.1', port = 8100, root, info = {} }) {
+  const base = resolve(root);
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end('Method not allowed');
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname === '/__stack') {
+        res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' }).end(JSON.stringify(info));
+        return;
+      }
+      let path;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        res.writeHead(400).end('Bad path');
+        return;
+      }
+      if (path.includes('\0')) {
+        res.writeHead(400).end('Bad path');
+        return;
+      }
+      let file = normalize(join(base, path));
+      if (file !== base && !file.startsWith(base + sep)) {
+        res.writeHead(403).end('Forbidden');
+        return;
+      }
+      let st = await stat(file).catch(() => null);
+      if (st?.isDirectory()) {
+        file = join(file, 'index.html');
+        st = await stat(file).catch(() => null);
+      }
+      // Routes of the app (no file extension) get the app itself.
+      if (!st && !extname(path)) {
+        file = join(base, 'index.html');
+        st = await stat(file).catch(() => null);
+      }
+      if (!st) {
+        res.writeHead(404, { 'Content-Type': TYPES['.txt'] }).end('Not found');
+        return;
+      }
+      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      // Hashed bundles never change; index.html must always be fetched afresh.
+      const cache = /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': st.size, 'Cache-Control': cache });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(500).end('Server error');
+      else res.destroy();
+    }
+  });
+  await new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, ok);
+  });
+  return {
+    port: server.address().port,
+    url: `http://${host}:${server.address().port}`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}

@@ -1,0 +1,35 @@
+// Installs what is missing: the root packages and the functions' packages, each from its lock file.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function lockHash(dir) {
+  const lock = join(dir, 'package-lock.json');
+  return existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : null;
+}
+
+function ensurePackages(dir, label) {
+  const hash = lockHash(dir);
+  const marker = join(dir, 'node_modules', '.installed-lock-hash');
+  if (hash && existsSync(marker) && readFileSync(marker, 'utf8') === hash) return;
+  console.log(`Installing ${label} packages...`);
+  execFileSync(npm, ['ci', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (hash) writeFileSync(marker, hash);
+}
+
+export function ensureInstalled(root) {
+  const major = Number(process.versions.node.split('.')[0]);
+  const minor = Number(process.versions.node.split('.')[1]);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    throw new Error(`Node ${process.versions.node} is too old: this project needs Node 20.19 or newer`);
+  }
+  ensurePackages(root, 'app');
+  if (existsSync(join(root, 'functions', 'package.json'))) ensurePackages(join(root, 'functions'), 'functions');
+}

@@ -1,0 +1,32 @@
+// npm start: install what is missing, build the app, start the local stack with demo data.
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './setup.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+
+ensureInstalled(root);
+console.log('Building the app...');
+execFileSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+
+const { startStack } = await import('../local/stack.mjs');
+const stack = await startStack({ root });
+console.log(`\nBrevio is running at ${stack.urls.app}`);
+console.log(`Mail outbox: ${stack.outbox}`);
+console.log('Press Ctrl+C to stop.');
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping...');
+    await stack.stop();
+    process.exit(0);
+  });
+}

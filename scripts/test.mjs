@@ -1,0 +1,82 @@
+// npm test: install what is missing, build, then unit tests, server tests against their own
+// servers, and browser tests against a fresh local stack.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
+import { ensureInstalled } from './setup.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
+const want = (stage) => only.length === 0 || only.includes(stage);
+const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
+const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
+
+function run(label, cmd, args, extraEnv = {}) {
+  console.log(`\n=== ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
+  if (r.status !== 0) {
+    console.error(`\n${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+/** Test files under the given folders, skipping installed packages. */
+function testFiles(dirs, suffix) {
+  const out = [];
+  const walk = (d) => {
+    if (!existsSync(d)) return;
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (e.name === 'node_modules') continue;
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith(suffix)) out.push(relative(root, p));
+    }
+  };
+  dirs.forEach((d) => walk(join(root, d)));
+  return out.sort();
+}
+
+ensureInstalled(root);
+const chromiumPath = ensureChromium();
+
+if (want('build')) run('build', process.execPath, [ng, 'build']);
+if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
+
+if (want('server')) {
+  const files = testFiles(['local', 'functions/test'], '.test.mjs');
+  if (files.length) run('server tests', process.execPath, ['--test', '--test-concurrency=4', ...files]);
+}
+
+if (want('e2e')) {
+  const files = testFiles(['e2e'], '.e2e.mjs');
+  if (files.length) {
+    const running = await fetch('http://127.0.0.1:8100/__stack').then((r) => r.ok, () => false);
+    let stack;
+    let dataDir;
+    if (running) {
+      console.log('\n(reusing the local stack that is already running)');
+    } else {
+      if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) run('build', process.execPath, [ng, 'build']);
+      dataDir = mkdtempSync(join(tmpdir(), 'brevio-e2e-'));
+      const { startStack } = await import('../local/stack.mjs');
+      console.log('\n=== starting the local stack for browser tests');
+      stack = await startStack({ root, dataDir, log: () => {} });
+    }
+    const info = await fetch('http://127.0.0.1:8100/__stack').then((r) => r.json());
+    const r = spawnSync(process.execPath, ['--test', '--test-concurrency=3', ...files], {
+      stdio: 'inherit',
+      env: { ...env, CHROMIUM_PATH: chromiumPath, BREVIO_OUTBOX: info.outbox, BREVIO_DATA_DIR: info.dataDir },
+    });
+    if (stack) await stack.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (r.status !== 0) {
+      console.error('\nbrowser tests failed');
+      process.exit(r.status ?? 1);
+    }
+  }
+}
+console.log('\nAll tests passed.');
