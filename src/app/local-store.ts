@@ -1,8 +1,14 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable, InjectionToken } from '@angular/core';
 
 export type StoreKey = 'userLoggedIn' | 'uid' | 'deviceToken' | 'email' | 'fullName' | 'profileUrl';
 
 const PREFIX = 'brevio.';
+
+/** Where the store keeps its texts; tests give an in-memory Storage. */
+export const STORE_BACKEND = new InjectionToken<Storage>('STORE_BACKEND', {
+  providedIn: 'root',
+  factory: () => localStorage,
+});
 
 /**
  * The app's persistent key-value store of texts. Backed by the web view's local storage,
@@ -11,7 +17,7 @@ const PREFIX = 'brevio.';
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
-  constructor(private storage: Storage = localStorage) {}
+  constructor(@Inject(STORE_BACKEND) private storage: Storage) {}
 
   get(key: StoreKey): string | null {
     return this.storage.getItem(PREFIX + key);
