@@ -2,11 +2,14 @@ import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
   IonMenuButton,
-  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { AddCouponPage } from './add-coupon.page';
@@ -15,7 +18,7 @@ import { AddCouponPage } from './add-coupon.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: AddCouponPage }]),
-    IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
+    IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonMenuButton, IonToolbar,
   ],
   declarations: [AddCouponPage],
 })

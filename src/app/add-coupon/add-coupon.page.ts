@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { NavController } from '@ionic/angular';
 
 @Component({
   selector: 'app-add-coupon',
@@ -6,4 +7,11 @@ import { Component } from '@angular/core';
   styleUrl: './add-coupon.page.scss',
   standalone: false,
 })
-export class AddCouponPage {}
+export class AddCouponPage {
+  constructor(private navCtrl: NavController) {}
+
+  /** "Apply": on to the add-card screen, whatever the field holds; the code is not read. */
+  payment(): void {
+    void this.navCtrl.navigateForward('/payment');
+  }
+}

@@ -2,9 +2,11 @@ import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonMenuButton,
   IonTitle,
   IonToolbar,
@@ -15,7 +17,7 @@ import { MyCardsPage } from './my-cards.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: MyCardsPage }]),
-    IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
+    IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
   ],
   declarations: [MyCardsPage],
 })

@@ -1,4 +1,14 @@
 import { Component } from '@angular/core';
+import { AlertController, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, checkmarkCircle, trashOutline } from 'ionicons/icons';
+import { DataCollector } from '../data-collector';
+import { LocalStore } from '../local-store';
+import { Utils } from '../utils';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
+import { CardRecord, ListedCard, listCards, storedEntry, toJson } from '../payment/card-record';
 
 @Component({
   selector: 'app-my-cards',
@@ -6,4 +16,140 @@ import { Component } from '@angular/core';
   styleUrl: './my-cards.page.scss',
   standalone: false,
 })
-export class MyCardsPage {}
+export class MyCardsPage {
+  myMethods: ListedCard[] = [];
+  /** The record's customerId as read on the last entry. */
+  customerId?: string;
+  /** True once the read of this entry has answered (or failed). */
+  loaded = false;
+
+  constructor(
+    public service: DataCollector,
+    private utils: Utils,
+    private db: Database,
+    private functions: CloudFunctions,
+    private messageBox: MessageBox,
+    private store: LocalStore,
+    private alertCtrl: AlertController,
+    private navCtrl: NavController,
+  ) {
+    addIcons({ addCircleOutline, checkmarkCircle, trashOutline });
+  }
+
+  /** Every time the screen comes into view, also on return from the add-card screen. */
+  ionViewWillEnter(): void {
+    this.myMethods = [];
+    void this.receivePaymentMethods();
+  }
+
+  async receivePaymentMethods(): Promise<void> {
+    this.loaded = false;
+    const uid = this.store.get('uid');
+    try {
+      if (!uid) return;
+      const record = await this.db.get<CardRecord>(`creditCards/${uid}`);
+      if (!record) return;
+      this.customerId = record.customerId;
+      this.service.customerId = record.customerId;
+      this.myMethods = listCards(record);
+    } catch (e) {
+      console.debug('card record read failed', e);
+    } finally {
+      this.loaded = true;
+    }
+  }
+
+  addCard(): void {
+    void this.navCtrl.navigateForward('/payment');
+  }
+
+  async makeDefaultConfirm(index: number): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirm!',
+      message: 'Are you sure you want to make this card default?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', handler: () => void this.makeDefault(index) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async makeDefault(index: number): Promise<void> {
+    const chosen = this.myMethods[index];
+    if (!chosen || chosen.isDefault === true) return;
+    this.utils.presentLoading('Changing Default Card');
+    let result: any;
+    try {
+      result = await this.functions.call('changeDefaultCard', { card_id: chosen.card_id, customerId: this.customerId });
+    } catch (e) {
+      console.debug('changeDefaultCard', e);
+      this.utils.stopLoading();
+      await this.messageBox.show(toJson(e));
+      return;
+    }
+    const cardId = result?.data?.card_id;
+    if (typeof cardId !== 'string' || !cardId) {
+      this.utils.stopLoading();
+      await this.messageBox.show(toJson(result));
+      return;
+    }
+    const former = this.myMethods.find((c) => c.isDefault === true);
+    if (former) {
+      former.isDefault = false;
+      chosen.isDefault = true;
+      const uid = this.store.get('uid');
+      // Both entries in one update, so the record never holds two defaults or none.
+      void this.db
+        .update(`creditCards/${uid}`, {
+          [`cards/${former.key}`]: storedEntry(former),
+          [`cards/${chosen.key}`]: storedEntry(chosen),
+        })
+        .catch((e) => console.debug('default flag write failed', e));
+    }
+    this.utils.stopLoading();
+  }
+
+  async removeCardConfirm(index: number): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirm!',
+      message: 'Are you sure you want to remove this card?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', handler: () => void this.removeCard(index) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async removeCard(index: number): Promise<void> {
+    const card = this.myMethods[index];
+    if (!card) return;
+    const uid = this.store.get('uid');
+    if (!uid) return;
+    try {
+      if (this.myMethods.length > 1) {
+        if (card.isDefault === true) {
+          this.utils.createToast("Canno't Delete Default Card");
+          return;
+        }
+        await this.db.set(`creditCards/${uid}/cards/${card.key}`, null);
+        this.drop(card);
+      } else {
+        // The last card takes the whole record with it, customer id included.
+        await this.db.set(`creditCards/${uid}`, null);
+        this.drop(card);
+        this.customerId = '';
+        this.service.customerId = '';
+      }
+      this.utils.createToast('Card Deleted');
+    } catch (e) {
+      console.debug('card removal failed', e);
+    }
+  }
+
+  private drop(card: ListedCard): void {
+    const at = this.myMethods.indexOf(card);
+    if (at >= 0) this.myMethods.splice(at, 1);
+  }
+}

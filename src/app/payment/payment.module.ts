@@ -1,11 +1,20 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonDatetime,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -14,8 +23,10 @@ import { PaymentPage } from './payment.page';
 @NgModule({
   imports: [
     CommonModule,
+    ReactiveFormsModule,
     RouterModule.forChild([{ path: '', component: PaymentPage }]),
-    IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar,
+    IonBackButton, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonInput,
+    IonItem, IonLabel, IonModal, IonNote, IonTitle, IonToolbar,
   ],
   declarations: [PaymentPage],
 })

@@ -1,4 +1,36 @@
 import { Component } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendarOutline, cardOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { DataCollector } from '../data-collector';
+import { LocalStore } from '../local-store';
+import { Utils } from '../utils';
+import { CardTokenizer, CardToken } from '../platform/card-tokenizer';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
+import {
+  EXPIRY_FIRST_YEAR,
+  EXPIRY_LAST_YEAR,
+  addCardRequest,
+  expiryValue,
+  formatExpiry,
+  splitExpiry,
+} from './card-form';
+import { CardEntry, CardRecord, FIRST_CARD_KEY, hasCards, lastFour, toJson } from './card-record';
+
+/** What addCardToCustomer returns. */
+export interface AddCardResult {
+  data?: { card_id?: string; customer_id?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** A failure that the message box shows as JSON. */
+class ShownFailure {
+  constructor(readonly shown: unknown) {}
+}
 
 @Component({
   selector: 'app-payment',
@@ -6,4 +38,188 @@ import { Component } from '@angular/core';
   styleUrl: './payment.page.scss',
   standalone: false,
 })
-export class PaymentPage {}
+export class PaymentPage {
+  readonly onaddCardForm = new FormGroup({
+    cardName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    cardNumber: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    cardExpiration: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    cardCvv: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  /** The user's customer at the payment provider, as the shared service held it on arrival. */
+  customerId: string;
+
+  pickerOpen = false;
+  readonly minExpiry = `${EXPIRY_FIRST_YEAR}-01-01`;
+  readonly maxExpiry = `${EXPIRY_LAST_YEAR}-12-31`;
+
+  constructor(
+    public service: DataCollector,
+    private utils: Utils,
+    private messageBox: MessageBox,
+    private tokenizer: CardTokenizer,
+    private functions: CloudFunctions,
+    private db: Database,
+    private store: LocalStore,
+    private navCtrl: NavController,
+  ) {
+    addIcons({ calendarOutline, cardOutline, lockClosedOutline, personOutline });
+    this.customerId = service.customerId || '';
+    this.tokenizer.setPublishableKey(environment.stripe.publishableKey);
+  }
+
+  // The screen fields mirror the form's controls; card details live only in the form.
+  get cardName(): string {
+    return this.onaddCardForm.controls.cardName.value;
+  }
+  get cardNumber(): string {
+    return this.onaddCardForm.controls.cardNumber.value;
+  }
+  get cardExpiration(): string {
+    return this.onaddCardForm.controls.cardExpiration.value;
+  }
+  get cardCvv(): string {
+    return this.onaddCardForm.controls.cardCvv.value;
+  }
+
+  get expiryShown(): string {
+    return formatExpiry(this.cardExpiration);
+  }
+
+  showsRequired(name: keyof PaymentPage['onaddCardForm']['controls']): boolean {
+    const c = this.onaddCardForm.controls[name];
+    return c.touched && !!c.errors?.['required'];
+  }
+
+  openPicker(): void {
+    this.pickerOpen = true;
+  }
+
+  /** The picker was closed: keep a confirmed month, and count the control as touched. */
+  pickerClosed(): void {
+    this.pickerOpen = false;
+    this.onaddCardForm.controls.cardExpiration.markAsTouched();
+  }
+
+  expiryPicked(picked: unknown): void {
+    const value = expiryValue(picked);
+    if (value) this.onaddCardForm.controls.cardExpiration.setValue(value);
+  }
+
+  async saveCard(): Promise<void> {
+    this.utils.presentLoading();
+    const expiry = splitExpiry(this.cardExpiration);
+    if (!expiry) {
+      this.utils.stopLoading();
+      await this.messageBox.show('Ivalid expiration date!');
+      return;
+    }
+
+    let token: CardToken;
+    try {
+      token = await this.tokenizer.createToken({
+        number: this.cardNumber,
+        exp_month: expiry.month,
+        exp_year: expiry.year,
+        cvc: this.cardCvv,
+      });
+    } catch (e) {
+      console.debug('Token Create', e);
+      this.utils.stopLoading();
+      await this.messageBox.show('Token Create' + toJson(e));
+      return;
+    }
+
+    let result: AddCardResult;
+    let firstCard: boolean;
+    let sentCustomerId: string;
+    try {
+      const uid = this.requireUid();
+      sentCustomerId = this.customerId;
+      firstCard = !sentCustomerId;
+      if (firstCard) {
+        // The shared customer id may not have been loaded yet: the record decides whether
+        // this is really a first card, and which customer the card joins.
+        const record = await this.db.get<CardRecord>(`creditCards/${uid}`);
+        if (hasCards(record)) {
+          firstCard = false;
+          sentCustomerId = record!.customerId || '';
+        }
+      }
+      const request = addCardRequest(token.id, this.store.get('email'), environment.placeholderEmail, sentCustomerId);
+      result = await this.functions.call<AddCardResult>('addCardToCustomer', request);
+    } catch (e) {
+      console.debug('addCardToCustomer', e);
+      this.utils.stopLoading();
+      await this.messageBox.show(toJson(e));
+      return;
+    }
+
+    await this.saveToFirebase(result, firstCard, sentCustomerId);
+  }
+
+  /**
+   * Writes the card record from the returned record of addCardToCustomer: a first card makes
+   * the whole record, a later card adds one entry and leaves the rest as it is.
+   */
+  async saveToFirebase(result: AddCardResult, firstCard = !this.customerId, sentCustomerId = this.customerId): Promise<void> {
+    try {
+      const uid = this.requireUid();
+      const data = result?.data;
+      const cardId = data?.card_id;
+      const customerId = data?.customer_id;
+      if (!isText(cardId) || (firstCard && !isText(customerId))) throw new ShownFailure(result);
+      const entry: CardEntry = {
+        cardName: this.cardName,
+        cardNumber: lastFour(this.cardNumber),
+        isDefault: firstCard,
+        card_id: cardId,
+      };
+      if (firstCard) {
+        const record: CardRecord = {
+          uid,
+          cardName: entry.cardName,
+          cardNumber: entry.cardNumber,
+          cards: { [FIRST_CARD_KEY]: entry },
+          customerId: customerId as string,
+        };
+        // Replacing the whole record is only right while it holds no cards; the transaction
+        // refuses if cards arrived since the record was read.
+        const written = await this.db.transaction<CardRecord>(`creditCards/${uid}`, (current) =>
+          hasCards(current) ? undefined : record,
+        );
+        if (!written) {
+          throw {
+            code: 'card-record-changed',
+            message: 'Your saved cards changed while this card was being added. Please try again.',
+          };
+        }
+      } else {
+        const key = await this.db.newKey(`creditCards/${uid}/cards`);
+        const values: Record<string, unknown> = { [`cards/${key}`]: { ...entry, isDefault: false } };
+        // A record with cards but no customer id gets the customer made for this card.
+        if (!sentCustomerId && isText(customerId)) values['customerId'] = customerId;
+        await this.db.update(`creditCards/${uid}`, values);
+      }
+    } catch (e) {
+      const shown = e instanceof ShownFailure ? e.shown : e;
+      console.debug('card record not written', shown);
+      this.utils.stopLoading();
+      await this.messageBox.show(toJson(shown));
+      return;
+    }
+    this.utils.stopLoading();
+    this.utils.createToast('Card Added');
+    void this.navCtrl.pop();
+  }
+
+  private requireUid(): string {
+    const uid = this.store.get('uid');
+    if (!uid) throw { code: 'not-signed-in', message: 'Sign in to save a card.' };
+    return uid;
+  }
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}

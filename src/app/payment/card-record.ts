@@ -1,0 +1,74 @@
+/** One saved card, at creditCards/<uid>/cards/<key>. Holds no card details beyond the last four. */
+export interface CardEntry {
+  cardName: string;
+  cardNumber: string;
+  isDefault: boolean;
+  card_id: string;
+}
+
+/** The user's card record at creditCards/<uid>. */
+export interface CardRecord {
+  uid: string;
+  cardName: string;
+  cardNumber: string;
+  cards?: Record<string, CardEntry>;
+  customerId?: string;
+}
+
+/** A card entry as listed on screen, with its database key (kept in memory only). */
+export interface ListedCard extends CardEntry {
+  key: string;
+}
+
+/** The fixed key of a user's first card. */
+export const FIRST_CARD_KEY = '_0';
+
+/** The last four characters of a typed card number; the whole text when shorter. */
+export function lastFour(cardNumber: string): string {
+  return String(cardNumber ?? '').slice(-4);
+}
+
+export function hasCards(record: Partial<CardRecord> | null | undefined): boolean {
+  return !!record?.cards && typeof record.cards === 'object' && Object.keys(record.cards).length > 0;
+}
+
+/** Database key order: whole-number keys first in numeric order, then the rest as text. */
+function compareKeys(a: string, b: string): number {
+  const na = /^(0|[1-9]\d*)$/.test(a);
+  const nb = /^(0|[1-9]\d*)$/.test(b);
+  if (na && nb) return Number(a) - Number(b);
+  if (na) return -1;
+  if (nb) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The record's cards in the order the database delivers them, each with its key attached. */
+export function listCards(record: Partial<CardRecord> | null | undefined): ListedCard[] {
+  if (!hasCards(record)) return [];
+  const cards = record!.cards!;
+  return Object.keys(cards)
+    .sort(compareKeys)
+    .map((key) => ({ ...cards[key], key }));
+}
+
+/** The stored form of a listed card: every field it holds, without its key. */
+export function storedEntry(card: ListedCard): CardEntry {
+  const { key: _key, ...entry } = card;
+  return entry;
+}
+
+/**
+ * An error or result as JSON for the message box. Error objects keep their message, which
+ * plain JSON.stringify drops (it would show "{}").
+ */
+export function toJson(value: unknown): string {
+  if (value instanceof Error) {
+    const own: Record<string, unknown> = { ...(value as any) };
+    return JSON.stringify({ name: value.name, message: value.message, ...own });
+  }
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
