@@ -1,0 +1,251 @@
+// The JSON tree in SQLite: one row per leaf, keyed by its path, plus a table of the
+// children named by `.indexOn`, so that a query by such a child reads only its result.
+import Database from 'better-sqlite3';
+import { getIn, isObject, pathText } from './tree.mjs';
+import { comparator, compareValues, inRange, typeRank } from './query.mjs';
+
+// '/' sorts just below '0', so a subtree is the range [path + '/', path + '0').
+const subtreeRange = (p) => [p + '/', p + '0'];
+
+function leaves(value, prefix, out) {
+  if (isObject(value)) {
+    for (const [k, v] of Object.entries(value)) leaves(v, prefix === '' ? k : prefix + '/' + k, out);
+  } else if (value !== null && value !== undefined) {
+    out.push([prefix, JSON.stringify(value)]);
+  }
+  return out;
+}
+
+function indexValue(v) {
+  const t = typeRank(v);
+  return [t, t === 3 || t === 4 ? v : null];
+}
+
+export class Store {
+  constructor(file) {
+    this.db = new Database(file ?? ':memory:');
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit reaches the disk before it returns, so an acknowledged write survives a crash.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS idx (
+        loc TEXT NOT NULL, child TEXT NOT NULL, key TEXT NOT NULL, vtype INTEGER NOT NULL, v,
+        PRIMARY KEY (loc, child, key)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS idx_by_value ON idx (loc, child, vtype, v);
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    const s = (sql) => this.db.prepare(sql);
+    this.q = {
+      exact: s('SELECT value FROM nodes WHERE path = ?'),
+      range: s('SELECT path, value FROM nodes WHERE path >= ? AND path < ?'),
+      all: s('SELECT path, value FROM nodes'),
+      anyInRange: s('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
+      delExact: s('DELETE FROM nodes WHERE path = ?'),
+      delRange: s('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      delAll: s('DELETE FROM nodes'),
+      insert: s('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+      idxUpsert: s('INSERT OR REPLACE INTO idx (loc, child, key, vtype, v) VALUES (?, ?, ?, ?, ?)'),
+      idxDel: s('DELETE FROM idx WHERE loc = ? AND child = ? AND key = ?'),
+      idxLocsUnder: s('SELECT DISTINCT loc FROM idx WHERE child = ? AND (loc = ? OR (loc >= ? AND loc < ?))'),
+      idxLocsAll: s('SELECT DISTINCT loc FROM idx WHERE child = ?'),
+      idxDelAt: s('DELETE FROM idx WHERE loc = ? AND child = ?'),
+      idxDelAll: s('DELETE FROM idx'),
+      metaGet: s('SELECT v FROM meta WHERE k = ?'),
+      metaSet: s('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)'),
+    };
+    this.indexes = [];
+    this.begin = s('BEGIN IMMEDIATE');
+    this.commitStmt = s('COMMIT');
+    this.rollbackStmt = s('ROLLBACK');
+  }
+
+  close() {
+    if (this.db.open) this.db.close();
+  }
+
+  transaction(fn) {
+    if (this.db.inTransaction) return this.savepoint(fn);
+    this.begin.run();
+    try {
+      const r = fn();
+      this.commitStmt.run();
+      return r;
+    } catch (e) {
+      if (this.db.inTransaction) this.rollbackStmt.run();
+      throw e;
+    }
+  }
+
+  savepoint(fn) {
+    this.db.exec('SAVEPOINT op');
+    try {
+      const r = fn();
+      this.db.exec('RELEASE op');
+      return r;
+    } catch (e) {
+      this.db.exec('ROLLBACK TO op');
+      this.db.exec('RELEASE op');
+      throw e;
+    }
+  }
+
+  /** Value at a path (array of keys); null when nothing is there. */
+  get(parts) {
+    const p = pathText(parts);
+    if (p === '') return this.#build(this.q.all.all(), 0);
+    const leaf = this.q.exact.get(p);
+    if (leaf) return JSON.parse(leaf.value);
+    return this.#build(this.q.range.all(...subtreeRange(p)), p.length + 1);
+  }
+
+  exists(parts) {
+    const p = pathText(parts);
+    if (p === '') return !!this.db.prepare('SELECT 1 FROM nodes LIMIT 1').get();
+    return !!this.q.exact.get(p) || !!this.q.anyInRange.get(...subtreeRange(p));
+  }
+
+  #build(rows, cut) {
+    if (!rows.length) return null;
+    if (rows.length === 1 && rows[0].path.length < cut) return JSON.parse(rows[0].value);
+    const root = {};
+    for (const { path, value } of rows) {
+      const keys = path.slice(cut).split('/');
+      let o = root;
+      for (let i = 0; i < keys.length - 1; i++) o = o[keys[i]] ??= {};
+      o[keys[keys.length - 1]] = JSON.parse(value);
+    }
+    return root;
+  }
+
+  /** Replaces the value at a path; value must be normalised. */
+  set(parts, value) {
+    const p = pathText(parts);
+    if (p === '') {
+      this.q.delAll.run();
+    } else {
+      this.q.delExact.run(p);
+      this.q.delRange.run(...subtreeRange(p));
+      // A leaf standing where a parent object must go is replaced.
+      for (let i = 1; i < parts.length; i++) this.q.delExact.run(pathText(parts.slice(0, i)));
+    }
+    for (const [path, json] of leaves(value, p, [])) this.q.insert.run(path, json);
+    this.#reindex(parts, value);
+  }
+
+  // ---- indexes ----
+
+  /** specs: [{ pattern: ['orders'] (with '*' for a wildcard), child: 'uid' }] */
+  setIndexes(specs) {
+    const sig = JSON.stringify(specs.map((s) => [s.pattern.join('/'), s.child]).sort());
+    this.indexes = specs;
+    const old = this.q.metaGet.get('indexes');
+    if (old && old.v === sig) return;
+    this.transaction(() => {
+      this.q.idxDelAll.run();
+      const rootValue = specs.length ? this.get([]) : null;
+      for (const spec of specs) this.#indexUnder([], rootValue, spec);
+      this.q.metaSet.run('indexes', sig);
+    });
+  }
+
+  static matches(pattern, parts) {
+    if (pattern.length !== parts.length) return false;
+    return pattern.every((seg, i) => seg === '*' || seg === parts[i]);
+  }
+
+  findIndex(parts, child) {
+    return this.indexes.find((s) => s.child === child && Store.matches(s.pattern, parts));
+  }
+
+  // Fills the index rows of every location of spec under the written path w, from its new value.
+  #indexUnder(w, value, spec) {
+    const walk = (parts, v, depth) => {
+      if (depth === spec.pattern.length) {
+        const loc = pathText(parts);
+        if (!isObject(v)) return;
+        for (const [k, rec] of Object.entries(v)) {
+          const [t, iv] = indexValue(getIn(rec, spec.child.split('/')));
+          this.q.idxUpsert.run(loc, spec.child, k, t, iv);
+        }
+        return;
+      }
+      if (!isObject(v)) return;
+      const seg = spec.pattern[depth];
+      if (seg === '*') for (const [k, c] of Object.entries(v)) walk([...parts, k], c, depth + 1);
+      else if (Object.hasOwn(v, seg)) walk([...parts, seg], v[seg], depth + 1);
+    };
+    walk(w, value, w.length);
+  }
+
+  #reindex(w, value) {
+    for (const spec of this.indexes) {
+      const n = spec.pattern.length;
+      if (w.length <= n) {
+        if (!spec.pattern.slice(0, w.length).every((seg, i) => seg === '*' || seg === w[i])) continue;
+        const under = pathText(w);
+        const locs = under === ''
+          ? this.q.idxLocsAll.all(spec.child)
+          : this.q.idxLocsUnder.all(spec.child, under, ...subtreeRange(under));
+        for (const { loc } of locs) {
+          if (Store.matches(spec.pattern, loc === '' ? [] : loc.split('/'))) this.q.idxDelAt.run(loc, spec.child);
+        }
+        this.#indexUnder(w, value, spec);
+      } else if (Store.matches(spec.pattern, w.slice(0, n))) {
+        const loc = w.slice(0, n);
+        const key = w[n];
+        const rec = [...loc, key];
+        if (!this.exists(rec)) {
+          this.q.idxDel.run(pathText(loc), spec.child, key);
+        } else {
+          const [t, iv] = indexValue(this.get([...rec, ...spec.child.split('/')]));
+          this.q.idxUpsert.run(pathText(loc), spec.child, key, t, iv);
+        }
+      }
+    }
+  }
+
+  /**
+   * Runs a query through the index rows, reading only the matching records.
+   * Returns undefined when the location has no index for the query's child.
+   */
+  indexedQuery(parts, query) {
+    if (query.index.startsWith('.')) return undefined;
+    const spec = this.findIndex(parts, query.index);
+    if (!spec) return undefined;
+    const loc = pathText(parts);
+    const where = ['loc = ?', 'child = ?'];
+    const args = [loc, query.index];
+    const coarse = (bound, op) => {
+      const [t, iv] = indexValue(bound.value);
+      if (iv === null) {
+        where.push(`vtype ${op}= ?`);
+        args.push(t);
+      } else {
+        where.push(`(vtype ${op} ? OR (vtype = ? AND v ${op}= ?))`);
+        args.push(t, t, iv);
+      }
+    };
+    if (query.start) coarse(query.start, '>');
+    if (query.end) coarse(query.end, '<');
+    const desc = query.limit !== null && query.from === 'r';
+    const order = desc ? 'vtype DESC, v DESC' : 'vtype, v';
+    const stmt = this.db.prepare(`SELECT key, vtype, v FROM idx WHERE ${where.join(' AND ')} ORDER BY ${order}`);
+    const asValue = (row) => (row.vtype === 0 ? null : row.vtype === 1 ? false : row.vtype === 2 ? true : row.vtype === 5 ? {} : row.v);
+    let picked = [];
+    let lastValue;
+    for (const row of stmt.iterate(...args)) {
+      const e = { key: row.key, v: asValue(row) };
+      if (query.limit !== null && picked.length >= query.limit && compareValues(e.v, lastValue) !== 0) break;
+      if (!inRange(query, e)) continue;
+      picked.push(e);
+      lastValue = e.v;
+    }
+    picked.sort(comparator(query));
+    if (query.limit !== null) picked = desc ? picked.slice(-query.limit) : picked.slice(0, query.limit);
+    if (!picked.length) return null;
+    const out = {};
+    for (const e of picked) out[e.key] = this.get([...parts, e.key]);
+    return out;
+  }
+}
