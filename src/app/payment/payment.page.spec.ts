@@ -1,0 +1,318 @@
+import { environment } from '../../environments/environment';
+import { LocalStore } from '../local-store';
+import { Utils } from '../utils';
+import { FakeDatabase } from '../../testing/fake-database';
+import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import { addCardRequest, expiryValue, formatExpiry, splitExpiry } from './card-form';
+import { lastFour } from './card-record';
+import { PaymentPage } from './payment.page';
+
+const NUMBER = '4242424242424242';
+const CVC = '987';
+
+interface Setup {
+  tree?: any;
+  customerId?: string;
+  email?: string | null;
+  result?: any;
+  utils?: any;
+}
+
+function setup(opts: Setup = {}) {
+  const db = new FakeDatabase(opts.tree ?? {});
+  const storage = new MemoryStorage();
+  const store = new LocalStore(storage);
+  store.set('uid', 'u1');
+  if (opts.email !== null) store.set('email', opts.email ?? 'ada@example.com');
+  const utils = opts.utils ?? new FakeUtils();
+  const messageBox = new FakeMessageBox();
+  const nav = new FakeNavController();
+  const tokenizer = {
+    setPublishableKey: vi.fn(),
+    createToken: vi.fn(async (_card: any) => ({ id: 'tok_1' })),
+  };
+  const functions = {
+    call: vi.fn(async (_name: string, _data: any): Promise<any> =>
+      'result' in opts ? opts.result : { data: { card_id: 'card_new', customer_id: 'cus_new' } },
+    ),
+  };
+  const service: any = { customerId: opts.customerId };
+  const page = new PaymentPage(service, utils, messageBox as any, tokenizer as any, functions as any, db as any, store, nav as any);
+  page.onaddCardForm.setValue({
+    cardName: 'Ada Lovelace',
+    cardNumber: NUMBER,
+    cardExpiration: '2025-07-22T10:30:00',
+    cardCvv: CVC,
+  });
+  return { page, db, storage, store, utils, messageBox, nav, tokenizer, functions, service };
+}
+
+const existingRecord = () => ({
+  creditCards: {
+    u1: {
+      uid: 'u1',
+      cardName: 'First Name',
+      cardNumber: '1111',
+      customerId: 'cus_old',
+      cards: { _0: { cardName: 'First Name', cardNumber: '1111', isDefault: true, card_id: 'card_old' } },
+    },
+  },
+});
+
+describe('expiry value', () => {
+  it.each([
+    ['2025-07-22T10:30:00', { year: 2025, month: 7 }],
+    ['2025-07-01', { year: 2025, month: 7 }],
+    ['2030-12-31T23:59:59.999', { year: 2030, month: 12 }],
+    ['2018-01-05T00:00:00', { year: 2018, month: 1 }],
+    ['2025-07', null],
+    ['2025', null],
+    ['', null],
+    ['2025-07-22T10:30:00-05:00', null],
+    [undefined, null],
+  ])('%s splits into %o', (value, expected) => {
+    expect(splitExpiry(value)).toEqual(expected);
+  });
+
+  it('turns what the picker gives into a full date text shown as MM/YYYY', () => {
+    expect(expiryValue('2027-03')).toBe('2027-03-01T00:00:00');
+    expect(expiryValue('2027-03-14T09:41:00')).toBe('2027-03-01T00:00:00');
+    expect(expiryValue(undefined)).toBeNull();
+    expect(splitExpiry(expiryValue('2027-03'))).toEqual({ year: 2027, month: 3 });
+    expect(formatExpiry('2027-03-01T00:00:00')).toBe('03/2027');
+    expect(formatExpiry('')).toBe('');
+  });
+});
+
+describe('PaymentPage.saveCard', () => {
+  it('sends month and year read from the picker value, and no name, to the tokenizer', async () => {
+    const { page, tokenizer } = setup();
+    await page.saveCard();
+    expect(tokenizer.createToken).toHaveBeenCalledWith({ number: NUMBER, exp_month: 7, exp_year: 2025, cvc: CVC });
+  });
+
+  it.each(['2025-07', '2025-07-22T10:30:00-05:00', ''])(
+    'refuses the expiry %j with no overlay left up, even one still being set up',
+    async (value) => {
+      // The real overlay service over a loading controller that answers only later.
+      let finishCreate!: (o: any) => void;
+      const overlay = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+      const loadingCtrl = { create: vi.fn(() => new Promise((r) => (finishCreate = r))) };
+      const utils = new Utils(loadingCtrl as any, { create: vi.fn() } as any);
+      const { page, messageBox, tokenizer, functions, db } = setup({ utils });
+      page.onaddCardForm.controls.cardExpiration.setValue(value);
+
+      await page.saveCard();
+      finishCreate(overlay);
+      await settle();
+
+      expect(messageBox.shown).toEqual(['Ivalid expiration date!']);
+      expect(utils.loader).toBeNull();
+      expect(overlay.present).not.toHaveBeenCalled();
+      expect(tokenizer.createToken).not.toHaveBeenCalled();
+      expect(functions.call).not.toHaveBeenCalled();
+      expect(db.writes).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a known customer', { customerId: 'cus_9', tree: existingRecord() }, { token: 'tok_1', email: 'ada@example.com', customerId: 'cus_9' }],
+    ['no customer yet', {}, { token: 'tok_1', email: 'ada@example.com' }],
+    ['no e-mail stored', { email: null }, { token: 'tok_1', email: environment.placeholderEmail }],
+    ['an empty stored e-mail', { email: '' }, { token: 'tok_1', email: environment.placeholderEmail }],
+  ])('asks addCardToCustomer with %s', async (_label, opts: Setup, request) => {
+    const { page, functions } = setup(opts);
+    await page.saveCard();
+    expect(functions.call).toHaveBeenCalledTimes(1);
+    const [name, sent] = functions.call.mock.calls[0];
+    expect(name).toBe('addCardToCustomer');
+    expect(sent).toStrictEqual(request);
+  });
+
+  it('makes the whole record for a first card, then says "Card Added" and goes back', async () => {
+    const { page, db, utils, nav } = setup();
+    await page.saveCard();
+    expect(db.read('creditCards/u1')).toEqual({
+      uid: 'u1',
+      cardName: 'Ada Lovelace',
+      cardNumber: '4242',
+      customerId: 'cus_new',
+      cards: { _0: { cardName: 'Ada Lovelace', cardNumber: '4242', isDefault: true, card_id: 'card_new' } },
+    });
+    expect(utils.events).toEqual(['present:', 'stop', 'toast:Card Added']);
+    expect(utils.loader).toBeNull();
+    expect(nav.calls).toEqual(['pop']);
+  });
+
+  it('adds a later card under a generated key, not default, leaving the rest as it was', async () => {
+    const before = existingRecord().creditCards.u1;
+    const { page, db } = setup({ customerId: 'cus_old', tree: existingRecord(), result: { data: { card_id: 'card_2' } } });
+    await page.saveCard();
+    const after = db.read('creditCards/u1');
+    const newKeys = Object.keys(after.cards).filter((k) => k !== '_0');
+    expect(newKeys).toHaveLength(1);
+    expect(newKeys[0]).toMatch(/^-/);
+    expect(after.cards[newKeys[0]]).toEqual({ cardName: 'Ada Lovelace', cardNumber: '4242', isDefault: false, card_id: 'card_2' });
+    const { cards, ...rest } = after;
+    const { cards: beforeCards, ...beforeRest } = before;
+    expect(rest).toEqual(beforeRest);
+    expect(cards._0).toEqual(beforeCards._0);
+    expect(db.writes.map((w) => w.op)).toEqual(['update']);
+  });
+
+  it('takes the later-card path when the shared customer id was not loaded but the record holds cards', async () => {
+    const { page, db, functions } = setup({ tree: existingRecord(), result: { data: { card_id: 'card_2' } } });
+    await page.saveCard();
+    expect(functions.call.mock.calls[0][1]).toStrictEqual({ token: 'tok_1', email: 'ada@example.com', customerId: 'cus_old' });
+    const after = db.read('creditCards/u1');
+    expect(after.customerId).toBe('cus_old');
+    expect(after.cards._0.card_id).toBe('card_old');
+    expect(Object.keys(after.cards)).toHaveLength(2);
+  });
+
+  it('refuses the first-card write when cards arrived after the record was read', async () => {
+    const { page, db, functions, messageBox, nav, utils } = setup();
+    functions.call.mockImplementationOnce(async () => {
+      db.write('creditCards/u1', existingRecord().creditCards.u1);
+      return { data: { card_id: 'card_new', customer_id: 'cus_new' } };
+    });
+    await page.saveCard();
+    expect(db.read('creditCards/u1')).toEqual(existingRecord().creditCards.u1);
+    expect(messageBox.shown).toHaveLength(1);
+    expect(JSON.parse(messageBox.shown[0]).code).toBe('card-record-changed');
+    expect(utils.loader).toBeNull();
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['16 digits', '4242424242424242', '4242'],
+    ['exactly four characters', '1234', '1234'],
+    ['three characters', '123', '123'],
+    ['one character', '7', '7'],
+  ])('stores a number of %s (%s) as %s', async (_label, typed, stored) => {
+    expect(lastFour(typed)).toBe(stored);
+    const { page, db } = setup();
+    page.onaddCardForm.controls.cardNumber.setValue(typed);
+    await page.saveCard();
+    expect(db.read('creditCards/u1/cardNumber')).toBe(stored);
+    expect(db.read('creditCards/u1/cards/_0/cardNumber')).toBe(stored);
+  });
+
+  it.each([
+    ['no card_id', { data: { customer_id: 'cus_new' } }, {}],
+    ['an empty card_id', { data: { card_id: '', customer_id: 'cus_new' } }, {}],
+    ['no customer_id for a first card', { data: { card_id: 'card_new' } }, {}],
+    ['no data at all', null, {}],
+    ['no card_id for a later card', { data: {} }, { customerId: 'cus_old', tree: existingRecord() }],
+  ])('shows a result with %s as a failure and writes nothing', async (_label, result, opts: Setup) => {
+    const s = setup({ ...opts, result });
+    const before = JSON.stringify(s.db.tree);
+    await s.page.saveCard();
+    expect(s.messageBox.shown).toEqual([JSON.stringify(result)]);
+    expect(s.db.writes).toEqual([]);
+    expect(JSON.stringify(s.db.tree)).toBe(before);
+    expect(s.utils.loader).toBeNull();
+    expect(s.nav.calls).toEqual([]);
+    expect(s.page.onaddCardForm.controls.cardNumber.value).toBe(NUMBER);
+  });
+
+  it('shows "Token Create" and the provider error when the tokenizer refuses; nothing else is asked', async () => {
+    const { page, tokenizer, functions, messageBox, utils, db } = setup();
+    const error = { type: 'card_error', code: 'incorrect_number', message: 'Your card number is incorrect.' };
+    tokenizer.createToken.mockRejectedValueOnce(error);
+    await page.saveCard();
+    expect(messageBox.shown).toEqual(['Token Create' + JSON.stringify(error)]);
+    expect(functions.call).not.toHaveBeenCalled();
+    expect(db.writes).toEqual([]);
+    expect(utils.loader).toBeNull();
+    expect(page.onaddCardForm.getRawValue()).toEqual({
+      cardName: 'Ada Lovelace',
+      cardNumber: NUMBER,
+      cardExpiration: '2025-07-22T10:30:00',
+      cardCvv: CVC,
+    });
+    expect(page.onaddCardForm.valid).toBe(true);
+  });
+
+  it('shows a function failure as JSON with its message, and writes nothing', async () => {
+    const { page, functions, messageBox, db, utils } = setup();
+    const error = Object.assign(new Error('Card declined'), { code: 'functions/failed-precondition' });
+    functions.call.mockRejectedValueOnce(error);
+    await page.saveCard();
+    expect(JSON.parse(messageBox.shown[0])).toMatchObject({ code: 'functions/failed-precondition', message: 'Card declined' });
+    expect(db.writes).toEqual([]);
+    expect(utils.loader).toBeNull();
+  });
+
+  it.each([
+    ['the read of the record', 'get'],
+    ['the write of the record', 'write'],
+  ])('reports a failure of %s and stays usable', async (_label, which) => {
+    const s = setup();
+    if (which === 'get') s.db.get = async () => Promise.reject(new Error('permission_denied at /creditCards/u1'));
+    else s.db.transaction = async () => Promise.reject(new Error('permission_denied at /creditCards/u1'));
+    await s.page.saveCard();
+    expect(s.messageBox.shown).toHaveLength(1);
+    expect(s.messageBox.shown[0]).toContain('permission_denied');
+    expect(s.utils.loader).toBeNull();
+    expect(s.nav.calls).toEqual([]);
+    expect(s.functions.call).toHaveBeenCalledTimes(which === 'get' ? 0 : 1);
+    expect(s.page.onaddCardForm.valid).toBe(true);
+  });
+
+  it('lets the full number, the expiry and the security code reach only the tokenizer', async () => {
+    const logged: unknown[] = [];
+    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logged.push(...args)),
+    );
+    try {
+      // Success, and a failure that logs.
+      const ok = setup();
+      await ok.page.saveCard();
+      const failed = setup({ result: { data: {} } });
+      await failed.page.saveCard();
+      for (const s of [ok, failed]) {
+        const seen = JSON.stringify([s.db.tree, s.db.writes, s.storage.dump(), s.functions.call.mock.calls, s.messageBox.shown]);
+        expect(seen).not.toContain(NUMBER);
+        expect(seen).not.toContain(CVC);
+        expect(seen).not.toContain('2025-07');
+      }
+      const logs = JSON.stringify(logged.map((x) => (x instanceof Error ? x.message : x)));
+      expect(logs).not.toContain(NUMBER);
+      expect(logs).not.toContain(CVC);
+    } finally {
+      spies.forEach((s) => s.mockRestore());
+    }
+  });
+
+  it('builds the request without a customerId field when there is none', () => {
+    expect(addCardRequest('tok', 'a@b.c', 'p@x', undefined)).toStrictEqual({ token: 'tok', email: 'a@b.c' });
+    expect(addCardRequest('tok', '', 'p@x', '')).toStrictEqual({ token: 'tok', email: 'p@x' });
+    expect(addCardRequest('tok', 'a@b.c', 'p@x', 'cus_1')).toStrictEqual({ token: 'tok', email: 'a@b.c', customerId: 'cus_1' });
+  });
+});
+
+describe('PaymentPage form', () => {
+  it('enables saving only while every control holds a value, and marks touched empty ones', () => {
+    const { page } = setup();
+    page.onaddCardForm.reset();
+    expect(page.onaddCardForm.valid).toBe(false);
+    page.onaddCardForm.controls.cardName.markAsTouched();
+    expect(page.showsRequired('cardName')).toBe(true);
+    expect(page.showsRequired('cardNumber')).toBe(false);
+    page.pickerClosed();
+    expect(page.showsRequired('cardExpiration')).toBe(true);
+    page.expiryPicked('2029-11');
+    expect(page.cardExpiration).toBe('2029-11-01T00:00:00');
+    expect(page.expiryShown).toBe('11/2029');
+    page.onaddCardForm.patchValue({ cardName: 'A', cardNumber: '4242', cardCvv: '1' });
+    expect(page.onaddCardForm.valid).toBe(true);
+  });
+
+  it('takes the shared customer id on arrival and sets the publishable key', () => {
+    const { page, tokenizer } = setup({ customerId: 'cus_5' });
+    expect(page.customerId).toBe('cus_5');
+    expect(tokenizer.setPublishableKey).toHaveBeenCalledWith(environment.stripe.publishableKey);
+    expect(setup().page.customerId).toBe('');
+  });
+});
