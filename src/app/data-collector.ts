@@ -53,20 +53,24 @@ export class DataCollector {
 
   /** Starts every catalogue read and the customer-id read at once; returns without waiting. */
   getCompleteMenu(): void {
-    this.getCafes();
-    this.getMenuItems();
-    this.getExtras();
-    this.getFlavours();
-    this.getMilk();
-    this.getSize();
-    this.getStrength();
-    this.getTopping();
-    this.getSugar();
+    const lists = [
+      this.getCafes(),
+      this.getMenuItems(),
+      this.getExtras(),
+      this.getFlavours(),
+      this.getMilk(),
+      this.getSize(),
+      this.getStrength(),
+      this.getTopping(),
+      this.getSugar(),
+    ];
     this.receiveCustomerId();
+    // A mark for the performance figures: every list has had its reply.
+    void Promise.allSettled(lists).then(() => globalThis.performance?.mark?.('catalogue-loaded'));
   }
 
-  getCafes(): void {
-    void this.loadCafes();
+  getCafes(): Promise<unknown> {
+    return this.loadCafes().catch(() => undefined);
   }
 
   /**
@@ -84,20 +88,20 @@ export class DataCollector {
     return this.cafesRead;
   }
 
-  getMenuItems(): void {
-    void this.loadList('menuItem', this.allMenuItem, activeText);
+  getMenuItems(): Promise<void> {
+    return this.loadList('menuItem', this.allMenuItem, activeText);
   }
 
-  getExtras(): void {
-    void this.loadList('extras', this.extras, activeText);
+  getExtras(): Promise<void> {
+    return this.loadList('extras', this.extras, activeText);
   }
 
-  getFlavours(): void {
-    void this.loadList('flavours', this.flavours, activeText);
+  getFlavours(): Promise<void> {
+    return this.loadList('flavours', this.flavours, activeText);
   }
 
-  getMilk(): void {
-    void this.loadList('milk', this.milkTypes, activeText, undefined, (kept) => {
+  getMilk(): Promise<void> {
+    return this.loadList('milk', this.milkTypes, activeText, undefined, (kept) => {
       // "Cream" goes last; of several, only the last in key order is kept.
       let cream: OptionRecord | undefined;
       const rest = kept.filter((m) => {
@@ -109,20 +113,20 @@ export class DataCollector {
     });
   }
 
-  getSize(): void {
-    void this.loadList('size', this.sizes, activeText);
+  getSize(): Promise<void> {
+    return this.loadList('size', this.sizes, activeText);
   }
 
-  getStrength(): void {
-    void this.loadList('strengths', this.strengths, activeAny);
+  getStrength(): Promise<void> {
+    return this.loadList('strengths', this.strengths, activeAny);
   }
 
-  getTopping(): void {
-    void this.loadList('toppings', this.toppings, activeAny);
+  getTopping(): Promise<void> {
+    return this.loadList('toppings', this.toppings, activeAny);
   }
 
-  getSugar(): void {
-    void this.loadList('sugar', this.sugars, activeAny);
+  getSugar(): Promise<void> {
+    return this.loadList('sugar', this.sugars, activeAny);
   }
 
   /** Sets `customerId` from the signed-in customer's card record, when there is one. */
