@@ -1,0 +1,142 @@
+// Shared by the database server's tests: temporary servers, tokens and clients.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { startDatabaseServer } from './server.mjs';
+
+setLogLevel('silent');
+
+export const PROJECT = 'demo-brevio';
+export const RULES_PATH = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+export const projectRules = () => readFileSync(RULES_PATH, 'utf8');
+
+export function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'brevio-db-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Starts a server on a free port with its own SQLite file; `t.after` stops it. */
+export async function startTestServer(t, options = {}) {
+  const { dir, cleanup } = tempDir();
+  const server = await startDatabaseServer({ port: 0, file: join(dir, 'db.sqlite'), log: () => {}, ...options });
+  t.after(async () => {
+    await server.close();
+    cleanup();
+  });
+  return server;
+}
+
+const b64 = (o) => Buffer.from(JSON.stringify(o)).toString('base64url');
+
+/** An unsigned ID token of the same form as the Authentication emulator's. */
+export function mintToken(uid, overrides = {}) {
+  const now = Math.floor(Date.now() / 1000);
+  return [
+    b64({ alg: 'none', typ: 'JWT' }),
+    b64({
+      iss: `https://securetoken.google.com/${PROJECT}`, aud: PROJECT, iat: now, exp: now + 3600, auth_time: now,
+      sub: uid, user_id: uid, firebase: { sign_in_provider: 'password', identities: {} }, ...overrides,
+    }),
+    '',
+  ].join('.');
+}
+
+let appCount = 0;
+
+/** The web client's database, signed in as uid (or signed out), over its own connection. */
+export function webDatabase(t, server, uid) {
+  const app = initializeApp(
+    { projectId: PROJECT, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}-default-rtdb` },
+    `web-${++appCount}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port, uid ? { mockUserToken: mintToken(uid) } : {});
+  t.after(() => deleteApp(app));
+  return db;
+}
+
+/** firebase-admin pointed at the server the way the Functions emulator points it. */
+export async function adminDatabase(t, server) {
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.port}`;
+  const { initializeApp: adminInit } = await import('firebase-admin/app');
+  const { getDatabase: adminDb } = await import('firebase-admin/database');
+  const app = adminInit({ projectId: PROJECT, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}` }, `admin-${++appCount}`);
+  t.after(() => app.delete());
+  return adminDb(app);
+}
+
+/** A bare WebSocket speaking the wire protocol, for what the SDKs never send. */
+export async function rawClient(t, server, ns = `${PROJECT}-default-rtdb`) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
+  const inbox = [];
+  const waiters = [];
+  let frames = null;
+  const deliver = (msg) => {
+    inbox.push(msg);
+    for (const w of [...waiters]) {
+      const i = inbox.findIndex(w.match);
+      if (i >= 0) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(inbox.splice(i, 1)[0]);
+      }
+    }
+  };
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (frames) {
+      frames.parts.push(text);
+      if (frames.parts.length === frames.total) {
+        const whole = frames.parts.join('');
+        frames = null;
+        deliver(JSON.parse(whole));
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      frames = { total: Number(text), parts: [] };
+      return;
+    }
+    deliver(JSON.parse(text));
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  t.after(() => ws.terminate());
+  let r = 0;
+  const client = {
+    ws,
+    frames: () => frames,
+    next(match = () => true, ms = 5000) {
+      const i = inbox.findIndex(match);
+      if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]);
+      return new Promise((resolve, reject) => {
+        const w = { match, resolve };
+        waiters.push(w);
+        setTimeout(() => {
+          const k = waiters.indexOf(w);
+          if (k >= 0) {
+            waiters.splice(k, 1);
+            reject(new Error('no matching message'));
+          }
+        }, ms).unref();
+      });
+    },
+    sendText: (text) => ws.send(text),
+    /** Sends a request and resolves with the reply's body. */
+    async request(a, b) {
+      const n = ++r;
+      ws.send(JSON.stringify({ t: 'd', d: { r: n, a, b } }));
+      const msg = await client.next((m) => m.t === 'd' && m.d.r === n);
+      return msg.d.b;
+    },
+    controlError: () => client.next((m) => m.t === 'c' && m.d.t === 'e'),
+  };
+  const hello = await client.next((m) => m.t === 'c' && m.d.t === 'h');
+  client.hello = hello.d.d;
+  return client;
+}
