@@ -3,9 +3,12 @@ import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -15,7 +18,7 @@ import { CartPage } from './cart.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: CartPage }]),
-    IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar,
+    IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
   ],
   declarations: [CartPage],
 })

@@ -1,4 +1,32 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
+import { AlertController, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, remove, trashOutline } from 'ionicons/icons';
+import { DataCollector } from '../data-collector';
+import { LocalStore } from '../local-store';
+import { CartLine, DrinkLine, ExtraLine, isExtraLine } from '../models';
+import { plainAmount, toCents } from '../money';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
+import { RandomSource } from '../platform/random';
+import { Utils } from '../utils';
+import { buildOrderRecord, drawOrderNumber, errorAsJson } from './order-record';
+import { HeldOrder, UnsavedOrder } from './unsaved-order';
+
+export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
+export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
+
+/** How long the overlay waits for the database to confirm the order before telling the customer. */
+export const ORDER_WRITE_WAIT_MS = 20000;
+
+/** What the customer is told when the charge went through and the order record has not landed. */
+export function unsavedOrderMessage(total: number, button = 'Save Order'): string {
+  return (
+    `Your payment of $${plainAmount(total)} went through, but your order has not been saved yet. ` +
+    `Tap "${button}" to try again. Your card will not be charged again.`
+  );
+}
 
 @Component({
   selector: 'app-cart',
@@ -6,4 +34,241 @@ import { Component } from '@angular/core';
   styleUrl: './cart.page.scss',
   standalone: false,
 })
-export class CartPage {}
+export class CartPage implements OnDestroy {
+  /** Drawn once per screen; every checkout from this screen, retries included, uses it. */
+  readonly orderNumber: string;
+  readonly defaultDrinkImage = DEFAULT_DRINK_IMAGE;
+  readonly defaultExtraImage = DEFAULT_EXTRA_IMAGE;
+  readonly plainAmount = plainAmount;
+  readonly isExtraLine = isExtraLine;
+  private destroyed = false;
+
+  constructor(
+    public dataCollector: DataCollector,
+    private alertCtrl: AlertController,
+    private navCtrl: NavController,
+    private utils: Utils,
+    private functions: CloudFunctions,
+    private db: Database,
+    private store: LocalStore,
+    private messageBox: MessageBox,
+    random: RandomSource,
+    private unsaved: UnsavedOrder,
+    private cdr: ChangeDetectorRef,
+  ) {
+    addIcons({ add, remove, trashOutline });
+    this.orderNumber = drawOrderNumber(() => random.fraction());
+    this.dataCollector.calculateTotal();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  get cart(): CartLine[] {
+    return this.dataCollector.cart;
+  }
+
+  /** A paid order whose record has not landed: checkout and editing wait for it. */
+  get heldOrder(): HeldOrder | null {
+    return this.unsaved.held;
+  }
+
+  get checkoutDisabled(): boolean {
+    return this.cart.length === 0 || !!this.unsaved.held;
+  }
+
+  asDrink(line: CartLine): DrinkLine {
+    return line as DrinkLine;
+  }
+
+  asExtra(line: CartLine): ExtraLine {
+    return line as ExtraLine;
+  }
+
+  /** The six option lines of a drink row in their fixed places; a missing option leaves its line empty. */
+  optionLines(line: DrinkLine): string[] {
+    return [
+      line.milk ? `${line.milk.name ?? ''}, ` : '',
+      line.strength?.name ?? '',
+      line.topping?.name ?? '',
+      line.sugar?.name ?? '',
+      line.flavour?.name ?? '',
+      line.size?.name ?? '',
+    ];
+  }
+
+  decreaseCount(index: number): void {
+    const line = this.cart[index];
+    if (!line || this.unsaved.held || line.count <= 1) return;
+    line.count -= 1;
+    this.dataCollector.calculateTotal();
+  }
+
+  increaseCount(index: number): void {
+    const line = this.cart[index];
+    if (!line || this.unsaved.held) return;
+    line.count += 1;
+    this.dataCollector.calculateTotal();
+  }
+
+  async removeItemConfirm(index: number): Promise<void> {
+    if (this.unsaved.held) return;
+    const alert = await this.alertCtrl.create({
+      header: 'Remove Item!',
+      message: 'Are you sure you want to remove this items from your cart?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Okay',
+          handler: () => {
+            if (index < 0 || index >= this.cart.length) return;
+            this.cart.splice(index, 1);
+            this.dataCollector.calculateTotal();
+            this.cdr.markForCheck();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Checkout, step 1: the customer needs a payment-provider customer id. */
+  async cardAttached(): Promise<void> {
+    if (this.checkoutDisabled) return;
+    if (!this.dataCollector.customerId) {
+      const alert = await this.alertCtrl.create({
+        header: 'Card not Attached',
+        message: 'There is no card attached to process the payment, please attach a card and then place order.',
+        buttons: [
+          {
+            text: 'Okay',
+            handler: () => {
+              void this.navCtrl.navigateRoot('my-cards');
+            },
+          },
+        ],
+      });
+      await alert.present();
+      return;
+    }
+    await this.presentAlertConfirm();
+  }
+
+  /** Checkout, step 2: the amount, confirmed. */
+  async presentAlertConfirm(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirm!',
+      message: 'Your Card will be charged $' + plainAmount(this.dataCollector.cartTotal),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Okay',
+          handler: () => {
+            void this.chargeCustomer();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Checkout, steps 3 and 4: the charge. The order number makes a repeated call charge once. */
+  async chargeCustomer(): Promise<void> {
+    if (this.unsaved.held) return;
+    this.utils.presentLoading('Placing Order');
+    try {
+      await this.functions.call('chargeCustomer', {
+        amount: toCents(this.dataCollector.cartTotal),
+        customerId: this.dataCollector.customerId,
+        orderId: this.orderNumber,
+      });
+    } catch (e) {
+      this.utils.stopLoading();
+      await this.messageBox.show(errorAsJson(e));
+      return;
+    }
+    await this.orderProcess();
+  }
+
+  /** Checkout, steps 5 and 6: the order record, written once the charge has gone through. */
+  async orderProcess(): Promise<void> {
+    let order: HeldOrder;
+    try {
+      const key = await this.db.newKey('orders');
+      const record = buildOrderRecord({
+        uid: this.store.get('uid') ?? '',
+        cafe: this.dataCollector.selectedCafe ?? '',
+        cart: this.dataCollector.cart,
+        orderTotal: this.dataCollector.cartTotal,
+        orderId: this.orderNumber,
+        now: Date.now(),
+      });
+      order = { key, record, unsaved: false };
+    } catch (e) {
+      // No key could be made: nothing was written, and the charge stands. The customer checks
+      // out again from this screen, which the same order number keeps from charging twice.
+      console.debug('order record not built', e);
+      this.utils.stopLoading();
+      await this.messageBox.show(unsavedOrderMessage(this.dataCollector.cartTotal, 'Checkout'));
+      return;
+    }
+    this.unsaved.held = order;
+    await this.writeOrder(order);
+  }
+
+  /** Writes the held order again, at the same key and with the same record. */
+  async saveOrder(): Promise<void> {
+    const order = this.unsaved.held;
+    if (!order) return;
+    this.utils.presentLoading('Placing Order');
+    await this.writeOrder(order);
+  }
+
+  private async writeOrder(order: HeldOrder): Promise<void> {
+    const write = this.db.set(`orders/${order.key}`, order.record);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      write.then(
+        () => 'saved' as const,
+        (e) => ({ failed: e }),
+      ),
+      new Promise<'waiting'>((done) => (timer = setTimeout(() => done('waiting'), ORDER_WRITE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'saved') return this.orderSaved(order);
+    if (outcome === 'waiting') {
+      // The database client keeps the write and sends it once it can.
+      write.then(
+        () => this.orderSaved(order),
+        () => undefined,
+      );
+    } else {
+      console.debug('order write failed', outcome.failed);
+      // A write whose confirmation got lost may have landed all the same.
+      if (await this.isStored(order)) return this.orderSaved(order);
+    }
+    order.unsaved = true;
+    this.cdr.markForCheck();
+    this.utils.stopLoading();
+    await this.messageBox.show(unsavedOrderMessage(order.record.orderTotal));
+  }
+
+  private async isStored(order: HeldOrder): Promise<boolean> {
+    try {
+      const stored = await this.db.get<{ orderId?: string }>(`orders/${order.key}`);
+      return stored?.orderId === order.record.orderId;
+    } catch {
+      return false;
+    }
+  }
+
+  private orderSaved(order: HeldOrder): void {
+    if (this.unsaved.held !== order) return;
+    this.unsaved.held = null;
+    this.dataCollector.clearCart();
+    this.cdr.markForCheck();
+    this.utils.stopLoading();
+    if (!this.destroyed) void this.navCtrl.navigateForward('order-process');
+  }
+}

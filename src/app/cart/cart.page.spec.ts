@@ -1,0 +1,346 @@
+import { FakeDatabase } from '../../testing/fake-database';
+import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import { DataCollector } from '../data-collector';
+import { LocalStore } from '../local-store';
+import { CartLine } from '../models';
+import { CartPage, ORDER_WRITE_WAIT_MS, unsavedOrderMessage } from './cart.page';
+import { drawOrderNumber } from './order-record';
+import { UnsavedOrder } from './unsaved-order';
+
+/** Records the alerts a screen opens and presses their buttons by text. */
+class FakeAlertController {
+  opened: any[] = [];
+  async create(opts: any) {
+    return { present: async () => void this.opened.push(opts) };
+  }
+  get last() {
+    return this.opened[this.opened.length - 1];
+  }
+  press(text: string) {
+    const button = this.last.buttons.find((b: any) => b.text === text);
+    if (!button) throw new Error(`no button ${text} on ${this.last.header}`);
+    button.handler?.();
+  }
+}
+
+class FakeFunctions {
+  calls: { name: string; data: any }[] = [];
+  failWith: unknown = null;
+  async call(name: string, data: unknown) {
+    this.calls.push({ name, data });
+    if (this.failWith) throw this.failWith;
+    return { data: { id: 'ch_1' } };
+  }
+}
+
+/** Finds every path in a value that holds undefined, which the database client refuses. */
+function undefinedPaths(v: any, at = ''): string[] {
+  if (v === undefined) return [at || '(root)'];
+  if (!v || typeof v !== 'object') return [];
+  return Object.entries(v).flatMap(([k, c]) => undefinedPaths(c, `${at}/${k}`));
+}
+
+const rec = (key: string, name: string, price?: number, more: object = {}): any => ({ key, name, active: 'true', price, ...more });
+
+// The drink of the pricing examples: 4 + 0.5 + 0.8 + 0.5 + 0.5 (flavour and sugar not added), times 2.
+const latte = (): CartLine => ({
+  item: rec('m1', 'Latte', 4, { itemImage: '' }),
+  milk: rec('k1', 'Full Cream Milk', 0.8),
+  strength: rec('s1', 'Strong', 0.5),
+  topping: rec('t1', 'Chocolate', 0.5),
+  sugar: rec('g1', 'One Sugar', 0.2),
+  flavour: rec('f1', 'Vanilla', 1),
+  size: rec('z1', 'Medium', 0.5),
+  count: 2,
+});
+// A tea: no size, strength or topping (the fields are left undefined, as a screen may leave them).
+const tea = (): CartLine => ({
+  item: rec('m2', 'Tea', 3),
+  milk: rec('k2', 'No Milk', 0),
+  size: undefined,
+  strength: undefined,
+  topping: undefined,
+  count: 1,
+});
+const muffin = (): CartLine => ({ extra: { ...rec('e1', 'Muffin', 3.3, { image: 'assets/x.png' }), falvour: undefined }, count: 3 });
+
+function setup(opts: { cart?: CartLine[]; customerId?: string; uid?: string; randoms?: number[]; unsaved?: UnsavedOrder } = {}) {
+  const db = new FakeDatabase({});
+  const setValues: { path: string; value: unknown }[] = [];
+  const realSet = db.set.bind(db);
+  db.set = (path: string, value: unknown) => {
+    setValues.push({ path, value });
+    return realSet(path, value);
+  };
+  const storage = new MemoryStorage();
+  const store = new LocalStore(storage);
+  store.set('uid', opts.uid ?? 'u1');
+  const dc = new DataCollector(db as any, store);
+  dc.cart = opts.cart ?? [latte(), tea(), muffin()];
+  dc.customerId = 'customerId' in opts ? opts.customerId : 'cus_1';
+  dc.selectedCafe = 'cafe-7';
+  const alerts = new FakeAlertController();
+  const nav = new FakeNavController();
+  const utils = new FakeUtils();
+  const fns = new FakeFunctions();
+  const box = new FakeMessageBox();
+  const randoms = [...(opts.randoms ?? [0.02938528806584362, 0.5])];
+  let draws = 0;
+  const random = { fraction: () => (draws++, randoms.shift() ?? 0.1) };
+  const unsaved = opts.unsaved ?? new UnsavedOrder();
+  const page = new CartPage(dc, alerts as any, nav as any, utils as any, fns as any, db as any, store, box as any, random as any, unsaved, { markForCheck() {} } as any);
+  return { page, dc, db, setValues, alerts, nav, utils, fns, box, unsaved, draws: () => draws };
+}
+
+/** Checkout through both alerts, pressing "Okay" on each. */
+async function checkout(t: ReturnType<typeof setup>) {
+  await t.page.cardAttached();
+  t.alerts.press('Okay');
+  await settle();
+}
+
+describe('order number', () => {
+  it.each([
+    { draws: [0.02938528806584362, 0.999999], number: '123ZZZ', why: 'three base-36 digits from each draw' },
+    { draws: [1 / 1296, 0.1], number: '013LL', why: 'leading zero digits count; a short draw gives fewer' },
+    { draws: [0.5, 0.25], number: 'I9', why: 'one half is 0.i' },
+    { draws: [0, 0.02938528806584362], number: '123', why: 'zero gives no digits' },
+    { draws: [1e-7, 0.123456789], number: '0004FZ', why: 'a tiny fraction is written out, not in exponent form' },
+  ])('$why: $number', ({ draws, number }) => {
+    const seq = [...draws];
+    expect(drawOrderNumber(() => seq.shift()!)).toBe(number);
+  });
+
+  it('is drawn once when the screen is created, from two draws', () => {
+    const t = setup();
+    expect(t.draws()).toBe(2);
+    expect(t.page.orderNumber).toBe('123I');
+  });
+});
+
+describe('CartPage lines', () => {
+  it('prices the cart when created and shows the options in their fixed places', () => {
+    const t = setup();
+    expect(t.dc.cart.map((l) => l.itemTotal)).toEqual([12.6, 3, 9.9]);
+    expect(t.dc.cartTotal).toBe(25.5);
+    expect(t.page.optionLines(t.dc.cart[0] as any)).toEqual(['Full Cream Milk, ', 'Strong', 'Chocolate', 'One Sugar', 'Vanilla', 'Medium']);
+    expect(t.page.optionLines(t.dc.cart[1] as any)).toEqual(['No Milk, ', '', '', '', '', '']);
+    expect(t.page.optionLines({ item: rec('m3', 'Plain', 2), count: 1 } as any)).toEqual(['', '', '', '', '', '']);
+    // The header circle counts lines, not the sum of counts.
+    expect(t.page.cart.length).toBe(3);
+  });
+
+  it.each([
+    { op: 'decrease at 1', act: (p: CartPage) => p.decreaseCount(1), counts: [2, 1, 3], lines: [12.6, 3, 9.9], total: 25.5 },
+    { op: 'decrease above 1', act: (p: CartPage) => p.decreaseCount(0), counts: [1, 1, 3], lines: [6.3, 3, 9.9], total: 19.2 },
+    { op: 'increase', act: (p: CartPage) => p.increaseCount(1), counts: [2, 2, 3], lines: [12.6, 6, 9.9], total: 28.5 },
+    { op: 'increase an extra', act: (p: CartPage) => p.increaseCount(2), counts: [2, 1, 4], lines: [12.6, 3, 13.2], total: 28.8 },
+  ])('$op changes the count and reprices at once', ({ act, counts, lines, total }) => {
+    const t = setup();
+    act(t.page);
+    expect(t.dc.cart.map((l) => l.count)).toEqual(counts);
+    expect(t.dc.cart.map((l) => l.itemTotal)).toEqual(lines);
+    expect(t.dc.cartTotal).toBe(total);
+  });
+
+  it('removes a line only on "Okay" of the removal alert', async () => {
+    const t = setup();
+    await t.page.removeItemConfirm(1);
+    expect(t.alerts.last.header).toBe('Remove Item!');
+    expect(t.alerts.last.message).toBe('Are you sure you want to remove this items from your cart?');
+    t.alerts.press('Cancel');
+    expect(t.dc.cart.length).toBe(3);
+    t.alerts.press('Okay');
+    expect(t.dc.cart.map((l) => (l as any).item?.name ?? (l as any).extra.name)).toEqual(['Latte', 'Muffin']);
+    expect(t.dc.cartTotal).toBe(22.5);
+  });
+
+  it('disables "Checkout" once the last line is removed', async () => {
+    const t = setup({ cart: [muffin()] });
+    expect(t.page.checkoutDisabled).toBe(false);
+    await t.page.removeItemConfirm(0);
+    t.alerts.press('Okay');
+    expect(t.page.checkoutDisabled).toBe(true);
+    expect(t.dc.cartTotal).toBe(0);
+  });
+});
+
+describe('CartPage checkout', () => {
+  it.each([{ customerId: undefined }, { customerId: '' }])('without a customer id ($customerId) asks for a card and never charges', async ({ customerId }) => {
+    const t = setup({ customerId });
+    await t.page.cardAttached();
+    expect(t.alerts.opened).toHaveLength(1);
+    expect(t.alerts.last.header).toBe('Card not Attached');
+    expect(t.alerts.last.message).toBe('There is no card attached to process the payment, please attach a card and then place order.');
+    expect(t.alerts.last.buttons.map((b: any) => b.text)).toEqual(['Okay']);
+    t.alerts.press('Okay');
+    await settle();
+    expect(t.nav.calls).toEqual(['root:my-cards']);
+    expect(t.fns.calls).toEqual([]);
+    expect(t.dc.cart.length).toBe(3);
+  });
+
+  it.each([
+    { cart: () => [latte(), tea(), muffin()], text: 'Your Card will be charged $25.5' },
+    { cart: () => [tea(), tea(), tea(), tea()], text: 'Your Card will be charged $12' },
+    { cart: () => [{ extra: rec('e2', 'Cookie', 1.005), count: 1 }, { extra: rec('e3', 'Cookie', 1.005), count: 1 }], text: 'Your Card will be charged $2.01' },
+  ])('confirms with the amount: $text', async ({ cart, text }) => {
+    const t = setup({ cart: cart() as CartLine[] });
+    await t.page.cardAttached();
+    expect(t.alerts.last.header).toBe('Confirm!');
+    expect(t.alerts.last.message).toBe(text);
+    t.alerts.press('Cancel');
+    await settle();
+    expect(t.fns.calls).toEqual([]);
+    expect(t.db.writes).toEqual([]);
+  });
+
+  it('charges whole cents, then writes the order record once, empties the cart and opens the progress screen', async () => {
+    const t = setup();
+    const before = Date.now();
+    await checkout(t);
+    expect(t.fns.calls).toEqual([{ name: 'chargeCustomer', data: { amount: 2550, customerId: 'cus_1', orderId: '123I' } }]);
+    expect(t.setValues).toHaveLength(1);
+    const { path, value } = t.setValues[0] as { path: string; value: any };
+    expect(path).toBe('orders/-K000001');
+    expect(undefinedPaths(value)).toEqual([]);
+    expect(Object.keys(value)).toEqual(['uid', 'cafe', 'cart', 'orderTotal', 'timestamp', 'orderId', 'customerCharged', 'status']);
+    expect(value).toMatchObject({ uid: 'u1', cafe: 'cafe-7', orderTotal: 25.5, orderId: '123I', customerCharged: true, status: 'pending' });
+    expect(value.timestamp).toBeGreaterThanOrEqual(before);
+    expect(value.timestamp).toBeLessThanOrEqual(Date.now());
+    // Whole catalogue records with their keys, counts and line prices; empty fields absent.
+    expect(value.cart).toEqual([
+      { ...latte(), itemTotal: 12.6 },
+      { item: rec('m2', 'Tea', 3), milk: rec('k2', 'No Milk', 0), count: 1, itemTotal: 3 },
+      { extra: rec('e1', 'Muffin', 3.3, { image: 'assets/x.png' }), count: 3, itemTotal: 9.9 },
+    ]);
+    expect('falvour' in value.cart[2].extra).toBe(false);
+    expect(t.db.read('orders/-K000001/cart/1/item/key')).toBe('m2');
+    expect(t.dc.cart).toEqual([]);
+    expect(t.dc.cartTotal).toBe(0);
+    expect(t.page.checkoutDisabled).toBe(true);
+    expect(t.utils.events).toEqual(['present:Placing Order', 'stop']);
+    expect(t.nav.calls).toEqual(['forward:order-process']);
+  });
+
+  it('keeps the stored order apart from the cart it was made from', async () => {
+    const t = setup();
+    const shared = t.dc.cart[0] as any;
+    await checkout(t);
+    shared.item.name = 'Changed later';
+    expect((t.setValues[0].value as any).cart[0].item.name).toBe('Latte');
+  });
+
+  it('shows a failed charge as JSON, writes nothing, keeps the cart, and retries with the same number', async () => {
+    const t = setup();
+    const error = Object.assign(new Error('Your card was declined.'), {
+      code: 'functions/failed-precondition',
+      details: { code: 'card_declined', decline_code: 'generic_decline' },
+    });
+    t.fns.failWith = error;
+    await checkout(t);
+    expect(t.box.shown).toHaveLength(1);
+    expect(JSON.parse(t.box.shown[0])).toMatchObject({
+      message: 'Your card was declined.',
+      code: 'functions/failed-precondition',
+      details: { code: 'card_declined', decline_code: 'generic_decline' },
+    });
+    expect(t.db.writes).toEqual([]);
+    expect(t.dc.cart.length).toBe(3);
+    expect(t.dc.cartTotal).toBe(25.5);
+    expect(t.utils.events).toEqual(['present:Placing Order', 'stop']);
+    expect(t.nav.calls).toEqual([]);
+
+    t.fns.failWith = null;
+    await checkout(t);
+    expect(t.fns.calls.map((c) => c.data.orderId)).toEqual(['123I', '123I']);
+    expect(t.db.read('orders/-K000001/orderId')).toBe('123I');
+  });
+});
+
+describe('CartPage order write failing after the charge', () => {
+  it('tells the customer, keeps the cart, and saves the same record without charging again', async () => {
+    const t = setup();
+    t.db.failing.add('orders/-K000001');
+    await checkout(t);
+    expect(t.fns.calls).toHaveLength(1);
+    expect(t.box.shown).toEqual([unsavedOrderMessage(25.5)]);
+    expect(t.box.shown[0]).toContain('$25.5 went through');
+    expect(t.utils.loader).toBeNull();
+    expect(t.dc.cart.length).toBe(3);
+    expect(t.nav.calls).toEqual([]);
+    expect(t.page.heldOrder?.unsaved).toBe(true);
+    // No second checkout, and no edits that would part the cart from what was paid.
+    expect(t.page.checkoutDisabled).toBe(true);
+    const alertsBefore = t.alerts.opened.length;
+    await t.page.cardAttached();
+    t.page.increaseCount(0);
+    expect(t.alerts.opened).toHaveLength(alertsBefore);
+    expect(t.dc.cart[0].count).toBe(2);
+
+    await t.page.saveOrder(); // still failing
+    expect(t.box.shown).toHaveLength(2);
+
+    t.db.failing.clear();
+    await t.page.saveOrder();
+    expect(t.fns.calls).toHaveLength(1);
+    expect(t.setValues.map((s) => s.path)).toEqual(['orders/-K000001', 'orders/-K000001', 'orders/-K000001']);
+    expect(t.setValues[2].value).toEqual(t.setValues[0].value);
+    expect(t.db.read('orders/-K000001/orderId')).toBe('123I');
+    expect(t.dc.cart).toEqual([]);
+    expect(t.page.heldOrder).toBeNull();
+    expect(t.nav.calls).toEqual(['forward:order-process']);
+    expect(t.utils.loader).toBeNull();
+  });
+
+  it('keeps the paid order across a new cart screen, which cannot charge for it again', async () => {
+    const unsaved = new UnsavedOrder();
+    const first = setup({ unsaved });
+    first.db.failing.add('orders/-K000001');
+    await checkout(first);
+    first.page.ngOnDestroy();
+    const again = setup({ unsaved, cart: first.dc.cart });
+    expect(again.page.heldOrder?.record.orderId).toBe('123I');
+    expect(again.page.checkoutDisabled).toBe(true);
+    await again.page.saveOrder();
+    expect(again.db.read('orders/-K000001/orderId')).toBe('123I');
+    expect(again.fns.calls).toEqual([]);
+  });
+
+  it('counts a refused write whose record did land as saved', async () => {
+    const t = setup();
+    const realSet = t.db.set;
+    t.db.set = async (path: string, value: unknown) => {
+      await realSet(path, value);
+      throw new Error('permission_denied');
+    };
+    await checkout(t);
+    expect(t.box.shown).toEqual([]);
+    expect(t.dc.cart).toEqual([]);
+    expect(t.nav.calls).toEqual(['forward:order-process']);
+  });
+
+  it('takes the overlay down while the database has not confirmed, and finishes once it does', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      let confirm!: () => void;
+      t.db.set = () => new Promise<void>((done) => (confirm = done));
+      await t.page.cardAttached();
+      t.alerts.press('Okay');
+      await vi.advanceTimersByTimeAsync(ORDER_WRITE_WAIT_MS - 1);
+      expect(t.box.shown).toEqual([]);
+      expect(t.utils.loader).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.box.shown).toEqual([unsavedOrderMessage(25.5)]);
+      expect(t.utils.loader).toBeNull();
+      expect(t.dc.cart.length).toBe(3);
+      confirm();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.dc.cart).toEqual([]);
+      expect(t.nav.calls).toEqual(['forward:order-process']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,81 @@
+import { CartLine } from '../models';
+
+/** An order as stored at `orders/<key>`; the fields in the order the app builds them. */
+export interface OrderRecord {
+  uid: string;
+  cafe: string;
+  cart: CartLine[];
+  orderTotal: number;
+  timestamp: number;
+  orderId: string;
+  customerCharged: true;
+  status: string;
+}
+
+/**
+ * An order number: two draws, each written in base 36, three digits after the point from each,
+ * upper case. A draw with fewer digits after the point (0.5 is 0.i, zero has none) gives fewer.
+ */
+export function drawOrderNumber(fraction: () => number): string {
+  const digits = () => fraction().toString(36).substring(2, 5);
+  const first = digits();
+  const second = digits();
+  return (first + second).toUpperCase();
+}
+
+/**
+ * A deep copy without the fields that hold no value: the database client refuses `undefined`
+ * anywhere in a value, and a stored order must not change when the cart does later.
+ */
+export function withoutEmptyFields<T>(value: T): T {
+  if (Array.isArray(value)) {
+    return value.filter((v) => v !== undefined && v !== null).map((v) => withoutEmptyFields(v)) as T;
+  }
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (v === undefined || v === null) continue;
+      out[k] = withoutEmptyFields(v);
+    }
+    return out as T;
+  }
+  return value;
+}
+
+/** The order record for a charged cart. */
+export function buildOrderRecord(args: {
+  uid: string;
+  cafe: string;
+  cart: CartLine[];
+  orderTotal: number;
+  orderId: string;
+  now: number;
+}): OrderRecord {
+  return {
+    uid: args.uid,
+    cafe: args.cafe,
+    cart: withoutEmptyFields(args.cart),
+    orderTotal: args.orderTotal,
+    timestamp: args.now,
+    orderId: args.orderId,
+    customerCharged: true,
+    status: 'pending',
+  };
+}
+
+/**
+ * A failed call as JSON text for the message box. Error objects keep their message and every
+ * field they carry (code, details), which plain JSON.stringify would drop or hide.
+ */
+export function errorAsJson(error: unknown): string {
+  try {
+    if (error instanceof Error) {
+      const fields: Record<string, unknown> = { name: error.name, message: error.message };
+      for (const [k, v] of Object.entries(error)) fields[k] = v;
+      return JSON.stringify(fields);
+    }
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
