@@ -1,21 +1,14 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { HomePage } from './home.page';
 
 @NgModule({
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: HomePage }]),
-    IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
+    IonButton, IonButtons, IonContent, IonHeader, IonToolbar,
   ],
   declarations: [HomePage],
 })

@@ -1,9 +1,42 @@
 import { Component } from '@angular/core';
+import { MenuController, NavController } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { Utils } from '../utils';
+import { InAppBrowser } from '../platform/browser';
 
+/** The signed-in customer's starting screen. It reads and writes no data. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   standalone: false,
 })
-export class HomePage {}
+export class HomePage {
+  constructor(
+    private navCtrl: NavController,
+    private menuCtrl: MenuController,
+    private utils: Utils,
+    private browser: InAppBrowser,
+  ) {}
+
+  toggleMenu(): void {
+    void this.menuCtrl.toggle();
+  }
+
+  /** Ordering and store finding both start on the cafe map; no card check is made here. */
+  cardAttached(): void {
+    void this.navCtrl.navigateForward('/map');
+  }
+
+  openLink(): void {
+    this.browser.open(environment.webShopUrl).catch((e) => console.debug('web shop failed to open', e));
+  }
+
+  presentToast(): void {
+    this.utils.createToast('Coming Soon', 'top');
+  }
+
+  openNotifications(): void {
+    void this.navCtrl.navigateForward('/notifications');
+  }
+}

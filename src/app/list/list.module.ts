@@ -5,7 +5,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -15,7 +20,7 @@ import { ListPage } from './list.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: ListPage }]),
-    IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
+    IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton, IonNote, IonTitle, IonToolbar,
   ],
   declarations: [ListPage],
 })

@@ -1,4 +1,24 @@
 import { Component } from '@angular/core';
+import { addIcons } from 'ionicons';
+import {
+  americanFootball,
+  basketball,
+  beer,
+  bluetooth,
+  boat,
+  build,
+  flask,
+  football,
+  paperPlane,
+  wifi,
+} from 'ionicons/icons';
+import { RandomSource } from '../platform/random';
+
+export interface ListItem {
+  title: string;
+  note: string;
+  icon: string;
+}
 
 @Component({
   selector: 'app-list',
@@ -6,4 +26,28 @@ import { Component } from '@angular/core';
   styleUrl: './list.page.scss',
   standalone: false,
 })
-export class ListPage {}
+export class ListPage {
+  readonly icons = [
+    'flask',
+    'wifi',
+    'beer',
+    'football',
+    'basketball',
+    'paper-plane',
+    'american-football',
+    'boat',
+    'bluetooth',
+    'build',
+  ];
+
+  readonly items: ListItem[] = [];
+
+  constructor(random: RandomSource) {
+    addIcons({ flask, wifi, beer, football, basketball, paperPlane, americanFootball, boat, bluetooth, build });
+    for (let n = 1; n <= 10; n++) {
+      // Each row draws its own icon, so two rows may share one.
+      const pick = Math.min(this.icons.length - 1, Math.floor(random.fraction() * this.icons.length));
+      this.items.push({ title: 'Item ' + n, note: 'This is item #' + n, icon: this.icons[pick] });
+    }
+  }
+}

@@ -1,19 +1,16 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { LoginPage } from './login.page';
 
 @NgModule({
   imports: [
     CommonModule,
+    ReactiveFormsModule,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
-    IonContent, IonHeader, IonTitle, IonToolbar,
+    IonButton, IonContent, IonInput,
   ],
   declarations: [LoginPage],
 })

@@ -1,4 +1,25 @@
 import { Component } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { AlertController, NavController } from '@ionic/angular';
+import { AppEvents } from '../app-events';
+import { LocalStore } from '../local-store';
+import { UserRecord } from '../register/user-record';
+import { listWithToken, tokenList } from '../push-tokens';
+import { Utils } from '../utils';
+import { AuthClient } from '../platform/auth';
+import { Database } from '../platform/database';
+import { MessageBox } from '../platform/message-box';
+import { EMAIL_PATTERN } from './email-pattern';
+
+export interface LoginValues {
+  email: string;
+  password: string;
+}
+
+/** Shown when the account signs in but has no customer record to go with it. */
+export const NO_RECORD_MESSAGE =
+  'We could not find the customer details for this account, so you have not been signed in. ' +
+  'Please try again later or contact Brevio.';
 
 @Component({
   selector: 'app-login',
@@ -6,4 +27,139 @@ import { Component } from '@angular/core';
   styleUrl: './login.page.scss',
   standalone: false,
 })
-export class LoginPage {}
+export class LoginPage {
+  readonly onLoginForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  readonly validation_messages: Record<'email' | 'password', { type: string; message: string }[]> = {
+    email: [
+      { type: 'required', message: '*Email is required.' },
+      { type: 'pattern', message: '*Enter a valid email.' },
+    ],
+    password: [{ type: 'required', message: '*Password is required.' }],
+  };
+
+  /** The id of the account just signed in. */
+  uid = '';
+
+  constructor(
+    private navCtrl: NavController,
+    private utils: Utils,
+    private auth: AuthClient,
+    private db: Database,
+    private store: LocalStore,
+    private events: AppEvents,
+    private alertCtrl: AlertController,
+    private messageBox: MessageBox,
+  ) {}
+
+  /** "Sign in" is usable once both fields hold something; the address pattern does not block it. */
+  get canSignIn(): boolean {
+    const { email, password } = this.onLoginForm.getRawValue();
+    return email !== '' && password !== '';
+  }
+
+  /** The messages of the rules a field breaks, once it has been changed or has lost focus. */
+  messagesFor(field: 'email' | 'password'): string[] {
+    const control = this.onLoginForm.controls[field];
+    if (!control.dirty && !control.touched) return [];
+    return this.validation_messages[field].filter((m) => control.hasError(m.type)).map((m) => m.message);
+  }
+
+  submit(): void {
+    if (!this.canSignIn) return;
+    void this.loginAccount(this.onLoginForm.getRawValue());
+  }
+
+  async loginAccount(values: LoginValues): Promise<void> {
+    this.utils.presentLoading();
+    try {
+      // Exactly as typed: no trimming, no change of case.
+      const user = await this.auth.signIn(values.email, values.password);
+      this.uid = user.uid;
+    } catch (e) {
+      this.utils.stopLoading();
+      this.utils.createToast(messageOf(e));
+      return;
+    }
+    await this.getUserData();
+  }
+
+  async getUserData(): Promise<void> {
+    let record: UserRecord | null;
+    try {
+      record = await this.db.get<UserRecord>(`users/${this.uid}`);
+    } catch (e) {
+      this.utils.stopLoading();
+      this.utils.createToast(messageOf(e));
+      return;
+    }
+
+    if (!record) {
+      // An account without its customer record cannot use the app: undo the sign-in.
+      this.utils.stopLoading();
+      try {
+        await this.auth.signOut();
+      } catch (e) {
+        console.debug('sign-out after missing user record failed', e);
+      }
+      await this.messageBox.show(NO_RECORD_MESSAGE);
+      return;
+    }
+
+    const uid = record.uid || this.uid;
+    const token = this.store.get('deviceToken');
+    if (token && !tokenList(record.deviceTokens).includes(token)) {
+      // Atomic against another phone of the same customer changing the list meanwhile.
+      this.db
+        .transaction(`users/${uid}/deviceTokens`, (current) => listWithToken(current, token))
+        .catch((e) => console.debug('device token write failed', e));
+    }
+
+    this.store.set('fullName', record.fullName ?? '');
+    this.store.set('profileUrl', record.profileUrl ?? '');
+    this.store.set('email', record.email ?? '');
+    this.store.set('userLoggedIn', 'true');
+    this.store.set('uid', uid);
+    this.events.publish('dataUpdated', 'true');
+    this.utils.stopLoading();
+    void this.navCtrl.navigateRoot('/home');
+  }
+
+  async forgotPass(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Forgot Password?',
+      message: 'Enter you email address to send a password reset link.',
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Email' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Send',
+          handler: (data: { email?: string }) => {
+            void this.sendEmail(data?.email ?? '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async sendEmail(email: string): Promise<void> {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+      this.utils.createToast('Reset password link sent via email');
+    } catch (e) {
+      await this.messageBox.show(messageOf(e));
+    }
+  }
+
+  register(): void {
+    void this.navCtrl.navigateForward('/register');
+  }
+}
+
+function messageOf(e: unknown): string {
+  return (e as { message?: string })?.message ?? String(e);
+}

@@ -1,19 +1,20 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/angular';
+import { TermsPageModule } from '../terms/terms.module';
 import { RegisterPage } from './register.page';
 
 @NgModule({
   imports: [
     CommonModule,
+    ReactiveFormsModule,
+    // Listed before TermsPageModule so that this screen's own '' route is the one matched.
     RouterModule.forChild([{ path: '', component: RegisterPage }]),
-    IonContent, IonHeader, IonTitle, IonToolbar,
+    // The terms screen opens as a modal over this one.
+    TermsPageModule,
+    IonButton, IonCheckbox, IonContent, IonInput,
   ],
   declarations: [RegisterPage],
 })

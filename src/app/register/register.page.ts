@@ -1,4 +1,25 @@
 import { Component } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { ModalController, NavController } from '@ionic/angular';
+import { AppEvents } from '../app-events';
+import { LocalStore } from '../local-store';
+import { Utils } from '../utils';
+import { EMAIL_PATTERN } from '../login/email-pattern';
+import { AuthClient } from '../platform/auth';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
+import { TermsPage } from '../terms/terms.page';
+import { RegisterValues, newUserRecord, phoneNumber } from './user-record';
+
+type TextField = 'firstName' | 'lastName' | 'phone' | 'email' | 'password';
+
+export function recordFailedMessage(reason: string): string {
+  return (
+    `Your account was created, but your details could not be saved (${reason}). ` +
+    'Press "Sign Up" to try saving them again.'
+  );
+}
 
 @Component({
   selector: 'app-register',
@@ -6,4 +27,130 @@ import { Component } from '@angular/core';
   styleUrl: './register.page.scss',
   standalone: false,
 })
-export class RegisterPage {}
+export class RegisterPage {
+  readonly onRegisterForm = new FormGroup({
+    firstName: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    lastName: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    phone: new FormControl<number | null>(null, { validators: [Validators.required] }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    checkBoxPromo: new FormControl(false, { nonNullable: true }),
+    checkBox: new FormControl(false, { nonNullable: true }),
+  });
+
+  uid = '';
+
+  /**
+   * Set while the account exists but its record could not be written: "Sign Up" then
+   * tries the record write again with the values the account was made with.
+   */
+  pendingRecord: RegisterValues | null = null;
+
+  constructor(
+    private navCtrl: NavController,
+    private modalCtrl: ModalController,
+    private utils: Utils,
+    private auth: AuthClient,
+    private db: Database,
+    private functions: CloudFunctions,
+    private store: LocalStore,
+    private events: AppEvents,
+    private messageBox: MessageBox,
+  ) {}
+
+  get values(): RegisterValues {
+    const v = this.onRegisterForm.getRawValue();
+    return { ...v, phone: phoneNumber(v.phone) };
+  }
+
+  /** Every text field filled, a phone number other than zero, and the terms accepted. */
+  get canSignUp(): boolean {
+    const v = this.values;
+    if (this.pendingRecord) return true;
+    return (
+      v.firstName !== '' &&
+      v.lastName !== '' &&
+      v.email !== '' &&
+      v.password !== '' &&
+      v.phone !== null &&
+      v.phone !== 0 &&
+      v.checkBox === true
+    );
+  }
+
+  /** "This field is required" under an empty field, once it has been changed or has lost focus. */
+  showRequired(field: TextField): boolean {
+    const control = this.onRegisterForm.controls[field];
+    return (control.dirty || control.touched) && control.hasError('required');
+  }
+
+  submit(): void {
+    if (!this.canSignUp) return;
+    if (this.pendingRecord) {
+      this.utils.presentLoading();
+      void this.saveDatatoUserTableAfterRegister(this.pendingRecord);
+      return;
+    }
+    void this.createAccount(this.values);
+  }
+
+  async createAccount(values: RegisterValues): Promise<void> {
+    this.utils.presentLoading();
+    try {
+      const user = await this.auth.createAccount(values.email, values.password);
+      this.uid = user.uid;
+    } catch (e) {
+      this.utils.stopLoading();
+      await this.messageBox.show(messageOf(e));
+      return;
+    }
+    this.store.set('email', values.email);
+    this.store.set('fullName', '');
+    this.store.set('uid', this.uid);
+    this.store.set('userLoggedIn', 'true');
+    this.events.publish('dataUpdated', 'true');
+    // The record write and the welcome mail run side by side; neither waits for the other.
+    void this.saveDatatoUserTableAfterRegister(values);
+    void this.sendWelcomeMail(values);
+  }
+
+  async saveDatatoUserTableAfterRegister(values: RegisterValues): Promise<void> {
+    const record = newUserRecord(values, this.uid, this.store.get('deviceToken'), Date.now());
+    try {
+      // One write of the whole record: whatever stood at this key before is replaced.
+      await this.db.set(`users/${this.uid}`, record);
+    } catch (e) {
+      this.pendingRecord = values;
+      this.utils.stopLoading();
+      await this.messageBox.show(recordFailedMessage(messageOf(e)));
+      return;
+    }
+    this.pendingRecord = null;
+    this.utils.stopLoading();
+    await this.messageBox.show('Account Created Successfully');
+    void this.navCtrl.navigateRoot('/home');
+  }
+
+  /** Its outcome goes to the debug log only; the form's contents never do. */
+  async sendWelcomeMail(values: RegisterValues): Promise<void> {
+    try {
+      await this.functions.post('sendMail', { dest: values.email, name: values.firstName + '  ' + values.lastName });
+      console.debug('welcome mail requested');
+    } catch {
+      console.debug('welcome mail request failed');
+    }
+  }
+
+  async presentModal(): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: TermsPage });
+    await modal.present();
+  }
+
+  popView(): void {
+    void this.navCtrl.pop();
+  }
+}
+
+function messageOf(e: unknown): string {
+  return (e as { message?: string })?.message ?? String(e);
+}
