@@ -254,10 +254,11 @@ export class CartPage implements OnDestroy {
     await this.messageBox.show(unsavedOrderMessage(order.record.orderTotal));
   }
 
+  /** Whether the record is in the database already; orders are readable only by owner query. */
   private async isStored(order: HeldOrder): Promise<boolean> {
     try {
-      const stored = await this.db.get<{ orderId?: string }>(`orders/${order.key}`);
-      return stored?.orderId === order.record.orderId;
+      const mine = await this.db.queryByChild<{ orderId?: string }>('orders', 'uid', order.record.uid);
+      return mine.some((o) => o.key === order.key && o.value?.orderId === order.record.orderId);
     } catch {
       return false;
     }
