@@ -77,30 +77,34 @@ export class DataCollector {
    * The cafes, read once and shared: a caller that comes while the read is under way joins it,
    * so `allCafes` holds each active cafe once whatever the order of replies. Once filled, the
    * list itself is returned; an empty list (nothing stored, or a failed read) may be read again.
+   * Rejects when the read fails, so the map can tell a failure from an empty list.
    */
   loadCafes(): Promise<CafeRecord[]> {
     if (this.allCafes.length) return Promise.resolve(this.allCafes);
     this.cafesRead ??= this.loadList('cafe', this.allCafes, activeText, (cafe: CafeRecord) => {
       if (!cafe.processingTime) cafe.processingTime = 10;
     })
-      .then(() => this.allCafes)
+      .then((ok) => {
+        if (!ok) throw new Error('cafe read failed');
+        return this.allCafes;
+      })
       .finally(() => (this.cafesRead = undefined));
     return this.cafesRead;
   }
 
-  getMenuItems(): Promise<void> {
+  getMenuItems(): Promise<unknown> {
     return this.loadList('menuItem', this.allMenuItem, activeText);
   }
 
-  getExtras(): Promise<void> {
+  getExtras(): Promise<unknown> {
     return this.loadList('extras', this.extras, activeText);
   }
 
-  getFlavours(): Promise<void> {
+  getFlavours(): Promise<unknown> {
     return this.loadList('flavours', this.flavours, activeText);
   }
 
-  getMilk(): Promise<void> {
+  getMilk(): Promise<unknown> {
     return this.loadList('milk', this.milkTypes, activeText, undefined, (kept) => {
       // "Cream" goes last; of several, only the last in key order is kept.
       let cream: OptionRecord | undefined;
@@ -113,19 +117,19 @@ export class DataCollector {
     });
   }
 
-  getSize(): Promise<void> {
+  getSize(): Promise<unknown> {
     return this.loadList('size', this.sizes, activeText);
   }
 
-  getStrength(): Promise<void> {
+  getStrength(): Promise<unknown> {
     return this.loadList('strengths', this.strengths, activeAny);
   }
 
-  getTopping(): Promise<void> {
+  getTopping(): Promise<unknown> {
     return this.loadList('toppings', this.toppings, activeAny);
   }
 
-  getSugar(): Promise<void> {
+  getSugar(): Promise<unknown> {
     return this.loadList('sugar', this.sugars, activeAny);
   }
 
@@ -172,13 +176,13 @@ export class DataCollector {
     isActive: ActiveRule,
     fix?: (record: T) => void,
     arrange?: (kept: T[]) => T[],
-  ): Promise<void> {
+  ): Promise<boolean> {
     let children: Child<T>[];
     try {
       children = await this.db.getChildren<T>(path);
     } catch (e) {
       console.debug(`catalogue read of ${path} failed`, e);
-      return;
+      return false;
     }
     let kept: T[] = [];
     for (const { key, value } of children) {
@@ -191,6 +195,7 @@ export class DataCollector {
     }
     if (arrange) kept = arrange(kept);
     list.push(...kept);
+    return true;
   }
 }
 

@@ -5,17 +5,24 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonLabel,
   IonMenuButton,
-  IonTitle,
+  IonSegment,
+  IonSegmentButton,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, callOutline } from 'ionicons/icons';
 import { OrderPage } from './order.page';
+
+addIcons({ add, callOutline });
 
 @NgModule({
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: OrderPage }]),
-    IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
+    IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonMenuButton, IonSegment, IonSegmentButton, IonToolbar,
   ],
   declarations: [OrderPage],
 })

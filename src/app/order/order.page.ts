@@ -1,4 +1,57 @@
 import { Component } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { DataCollector } from '../data-collector';
+import { CafeRecord, ExtraLine, ExtrasRecord, MenuItemRecord } from '../models';
+import { Dialer } from '../platform/dialer';
+import { Utils } from '../utils';
+
+/** The drinks the menu offers, in the order it shows them; names are compared exactly. */
+export const DRINK_SLOTS = [
+  'Flat White ',
+  'Latte',
+  'Cappuccino',
+  'Short Black',
+  'Long Black',
+  'Americano',
+  'Piccolo',
+  'Short Macchiato',
+  'Long Macchiato',
+  'Mochaccino',
+  'Hot Chocolate',
+  'Chai Latte',
+  'English Breakfast Tea',
+  'Earl Grey Tea',
+  'Green Tea',
+] as const;
+
+export const DEFAULT_DRINK_IMAGE = '/assets/order/drink-default.svg';
+
+export type Segment = 'drinks' | 'extras';
+
+export interface Availability {
+  /** The add control is shown and the extra can be added. */
+  available: boolean;
+  /** The cafe's note shown under the extra, when it has a non-empty one. */
+  note?: string;
+}
+
+/** How the cafe offers an extra, from its own setting for the extra's key. */
+export function extraAvailability(cafe: CafeRecord | undefined, extra: ExtrasRecord): Availability {
+  const setting = cafe?.settingExtras?.[extra.key];
+  if (!setting || typeof setting !== 'object') return { available: true };
+  const note = typeof setting.note === 'string' && setting.note !== '' ? setting.note : undefined;
+  return note === undefined ? { available: !!setting.status } : { available: !!setting.status, note };
+}
+
+/** Keeps the menu items with one of the fixed names, one per name (the later one wins), in slot order. */
+export function sortCoffe(items: readonly MenuItemRecord[]): MenuItemRecord[] {
+  const slots: (MenuItemRecord | undefined)[] = new Array(DRINK_SLOTS.length).fill(undefined);
+  for (const item of items) {
+    const slot = (DRINK_SLOTS as readonly string[]).indexOf(item?.name);
+    if (slot >= 0) slots[slot] = item;
+  }
+  return slots.filter((s): s is MenuItemRecord => !!s);
+}
 
 @Component({
   selector: 'app-order',
@@ -6,4 +59,78 @@ import { Component } from '@angular/core';
   styleUrl: './order.page.scss',
   standalone: false,
 })
-export class OrderPage {}
+export class OrderPage {
+  activeSegment: Segment = 'drinks';
+  allMenuItem: MenuItemRecord[];
+  allExtras: ExtrasRecord[];
+  cafe?: CafeRecord;
+  phoneNumber?: string;
+  readonly defaultDrinkImage = DEFAULT_DRINK_IMAGE;
+
+  constructor(
+    public dataCollector: DataCollector,
+    private navCtrl: NavController,
+    private utils: Utils,
+    private dialer: Dialer,
+  ) {
+    this.allMenuItem = dataCollector.allMenuItem;
+    this.allExtras = dataCollector.extras;
+    const index = dataCollector.selectedCafeIndex;
+    this.cafe = index === undefined ? undefined : dataCollector.allCafes[index];
+    this.phoneNumber = this.cafe?.contactNo;
+    this.sortCoffe();
+  }
+
+  /** The phone number is shown unless the cafe gives none. */
+  get showPhone(): boolean {
+    return typeof this.phoneNumber === 'string' && this.phoneNumber !== '' && this.phoneNumber !== 'None';
+  }
+
+  sortCoffe(): void {
+    this.allMenuItem = sortCoffe(this.dataCollector.allMenuItem);
+  }
+
+  segmentChange(segment: unknown): void {
+    if (segment === 'drinks' || segment === 'extras') this.activeSegment = segment;
+  }
+
+  availability(extra: ExtrasRecord): Availability {
+    return extraAvailability(this.cafe, extra);
+  }
+
+  orderDetail(index: number): void {
+    const drink = this.allMenuItem[index];
+    if (!drink) return;
+    this.dataCollector.itemTemp = drink;
+    void this.navCtrl.navigateForward('order-detail');
+  }
+
+  addExtra(index: number, extra: ExtrasRecord): void {
+    if (!extra || !this.availability(extra).available) return;
+    const setting = this.cafe?.settingExtras?.[extra.key];
+    // A copy per line: the cafe's note belongs to this line, not to the shared catalogue record.
+    const { falvour: _stale, ...record } = extra;
+    const lineExtra: ExtrasRecord = setting && typeof setting === 'object' && 'note' in setting ? { ...record, falvour: setting.note } : { ...record };
+    const line: ExtraLine = { extra: lineExtra, count: 1 };
+    this.dataCollector.orderItem = line;
+    this.dataCollector.cart.push(line);
+    this.utils.createToast(extra.name + ' Added to Cart');
+  }
+
+  openCart(): void {
+    void this.navCtrl.navigateForward('cart');
+  }
+
+  call(): void {
+    if (!this.showPhone) return;
+    try {
+      this.dialer.call(this.phoneNumber as string);
+    } catch (e) {
+      console.debug('dialer failed', e);
+    }
+  }
+
+  drinkImage(item: MenuItemRecord): string {
+    return item.itemImage || DEFAULT_DRINK_IMAGE;
+  }
+}

@@ -1,0 +1,231 @@
+/// <reference types="google.maps" />
+import { Injectable } from '@angular/core';
+import { environment } from '../../environments/environment';
+import type { LatLng } from './position';
+
+/** Brand style of the map: white land, orange labels, grey roads, sand-coloured water. */
+export const MAP_STYLE: google.maps.MapTypeStyle[] = [
+  { elementType: 'geometry', stylers: [{ color: '#FFFFFF' }] },
+  { elementType: 'labels.text.fill', stylers: [{ color: '#f15f2c' }] },
+  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#f15f2c' }] },
+  { featureType: 'poi.park', elementType: 'labels.text.fill', stylers: [{ color: '#6b9a76' }] },
+  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#cecece' }] },
+  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#E9DBCE' }] },
+  { featureType: 'water', elementType: 'labels.text.fill', stylers: [{ color: '#E9DBCE' }] },
+  { featureType: 'water', elementType: 'labels.text.stroke', stylers: [{ color: '#E9DBCE' }] },
+];
+
+export const PIN_IMAGES = {
+  cafe: { url: '/assets/order/pin-cafe.svg', width: 34, height: 46 },
+  position: { url: '/assets/order/pin-position.svg', width: 30, height: 30 },
+};
+
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+}
+
+export interface PinSpec {
+  position: LatLng;
+  kind: keyof typeof PIN_IMAGES;
+  /** Accessible name of the pin; shown as plain text, never as markup. */
+  label: string;
+  /** Let the pin fall into place. */
+  drop?: boolean;
+}
+
+/** An info window; its content is a DOM node the caller built. */
+export interface MapWindow {
+  open(): void;
+  close(): void;
+}
+
+export interface MapPin {
+  onTap(handler: () => void): void;
+  /** A window anchored at this pin; several windows may be open at once. */
+  window(content: HTMLElement): MapWindow;
+}
+
+export interface MapSurface {
+  addPin(spec: PinSpec): MapPin;
+  setCenter(position: LatLng): void;
+  /** Re-measures the map's element; needed once the page holding it is laid out. */
+  refreshSize(): void;
+  destroy(): void;
+}
+
+/**
+ * The map view: Google Maps when a maps key is set, otherwise Leaflet, which needs no network
+ * (a white ground in the brand colours, or the tile layer of `mapTileUrl` when one is set).
+ * Both come up with their default controls off.
+ */
+@Injectable({ providedIn: 'root' })
+export class MapView {
+  create(element: HTMLElement, options: MapOptions): Promise<MapSurface> {
+    return environment.mapsKey ? googleMap(element, options, environment.mapsKey) : leafletMap(element, options);
+  }
+}
+
+let googleOptionsSet = false;
+
+async function googleMap(element: HTMLElement, options: MapOptions, key: string): Promise<MapSurface> {
+  const loader = await import('@googlemaps/js-api-loader');
+  if (!googleOptionsSet) {
+    loader.setOptions({ key, v: 'weekly' });
+    googleOptionsSet = true;
+  }
+  const [{ Map, InfoWindow }, { Marker, Animation }] = await Promise.all([
+    loader.importLibrary('maps'),
+    loader.importLibrary('marker'),
+  ]);
+  const map = new Map(element, {
+    center: options.center,
+    zoom: options.zoom,
+    disableDefaultUI: true,
+    mapTypeId: 'roadmap',
+    styles: MAP_STYLE,
+    clickableIcons: false,
+  });
+  const markers: google.maps.Marker[] = [];
+  const windows: google.maps.InfoWindow[] = [];
+  return {
+    addPin(spec) {
+      const img = PIN_IMAGES[spec.kind];
+      const marker = new Marker({
+        map,
+        position: spec.position,
+        title: spec.label,
+        icon: {
+          url: img.url,
+          scaledSize: new google.maps.Size(img.width, img.height),
+          anchor: new google.maps.Point(img.width / 2, spec.kind === 'cafe' ? img.height : img.height / 2),
+        },
+        animation: spec.drop ? Animation.DROP : undefined,
+        optimized: false,
+      });
+      markers.push(marker);
+      return {
+        onTap: (handler) => void marker.addListener('click', handler),
+        window(content) {
+          const win = new InfoWindow({ content });
+          windows.push(win);
+          return { open: () => win.open({ map, anchor: marker }), close: () => win.close() };
+        },
+      };
+    },
+    setCenter: (p) => map.setCenter(p),
+    refreshSize: () => undefined,
+    destroy() {
+      windows.forEach((w) => w.close());
+      markers.forEach((m) => m.setMap(null));
+      google.maps.event.clearInstanceListeners(map);
+      element.replaceChildren();
+    },
+  };
+}
+
+async function leafletMap(element: HTMLElement, options: MapOptions): Promise<MapSurface> {
+  const mod: any = await import('leaflet');
+  const L = mod.default ?? mod;
+  const map = L.map(element, {
+    center: [options.center.lat, options.center.lng],
+    zoom: options.zoom,
+    zoomControl: false,
+    attributionControl: false,
+  });
+  element.classList.add('brand-map');
+  if (environment.mapTileUrl) {
+    L.tileLayer(environment.mapTileUrl, { maxZoom: 19 }).addTo(map);
+  } else {
+    groundLayer(L).addTo(map);
+  }
+  return {
+    addPin(spec) {
+      const img = PIN_IMAGES[spec.kind];
+      const icon = L.icon({
+        iconUrl: img.url,
+        iconSize: [img.width, img.height],
+        iconAnchor: [img.width / 2, spec.kind === 'cafe' ? img.height : img.height / 2],
+        className: `pin pin-${spec.kind}${spec.drop ? ' pin-drop' : ''}`,
+      });
+      const marker = L.marker([spec.position.lat, spec.position.lng], {
+        icon,
+        title: spec.label,
+        alt: spec.label,
+        keyboard: true,
+        riseOnHover: true,
+        zIndexOffset: spec.kind === 'position' ? 1000 : 0,
+      }).addTo(map);
+      if (spec.kind === 'cafe') {
+        // The name beside the pin stands in for the map labels that the offline ground lacks.
+        const label = document.createElement('span');
+        label.textContent = spec.label;
+        label.setAttribute('aria-hidden', 'true');
+        marker.bindTooltip(label, { permanent: true, direction: 'right', offset: [img.width / 2 - 4, -img.height / 2], className: 'pin-label', interactive: false });
+      }
+      return {
+        onTap(handler) {
+          marker.on('click', handler);
+          marker.on('keypress', (e: any) => {
+            const key = e.originalEvent?.key;
+            if (key === 'Enter' || key === ' ') handler();
+          });
+        },
+        window(content) {
+          const popup = L.popup({
+            autoClose: false,
+            closeOnClick: false,
+            autoPan: true,
+            minWidth: 200,
+            maxWidth: 280,
+            offset: [0, spec.kind === 'cafe' ? -img.height + 6 : -img.height / 2],
+            className: 'cafe-window',
+          }).setContent(content);
+          return {
+            open: () => {
+              popup.setLatLng(marker.getLatLng());
+              if (!map.hasLayer(popup)) popup.openOn(map);
+            },
+            close: () => {
+              if (map.hasLayer(popup)) map.closePopup(popup);
+            },
+          };
+        },
+      };
+    },
+    setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
+    refreshSize: () => map.invalidateSize(),
+    destroy: () => map.remove(),
+  };
+}
+
+/** A white ground with a faint grey grid, so the offline map reads as a map. */
+function groundLayer(L: any) {
+  const Ground = L.GridLayer.extend({
+    createTile(coords: { x: number; y: number }) {
+      const tile = document.createElement('canvas');
+      const size = this.getTileSize();
+      tile.width = size.x;
+      tile.height = size.y;
+      const ctx = tile.getContext('2d');
+      if (ctx) {
+        ctx.fillStyle = '#FFFFFF';
+        ctx.fillRect(0, 0, size.x, size.y);
+        ctx.strokeStyle = '#cecece';
+        ctx.globalAlpha = 0.55;
+        ctx.lineWidth = 1;
+        ctx.beginPath();
+        for (let i = 0; i < 4; i++) {
+          const o = (i * size.x) / 4 + 0.5;
+          ctx.moveTo(o, 0);
+          ctx.lineTo(o, size.y);
+          ctx.moveTo(0, o);
+          ctx.lineTo(size.x, o);
+        }
+        ctx.stroke();
+      }
+      return tile;
+    },
+  });
+  return new Ground({ tileSize: 256 });
+}
