@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, checkmarkCircle, trashOutline } from 'ionicons/icons';
@@ -32,6 +32,7 @@ export class MyCardsPage {
     private store: LocalStore,
     private alertCtrl: AlertController,
     private navCtrl: NavController,
+    private cdr?: ChangeDetectorRef,
   ) {
     addIcons({ addCircleOutline, checkmarkCircle, trashOutline });
   }
@@ -56,6 +57,7 @@ export class MyCardsPage {
       console.debug('card record read failed', e);
     } finally {
       this.loaded = true;
+      this.changed();
     }
   }
 
@@ -106,6 +108,7 @@ export class MyCardsPage {
           [`cards/${chosen.key}`]: storedEntry(chosen),
         })
         .catch((e) => console.debug('default flag write failed', e));
+      this.changed();
     }
     this.utils.stopLoading();
   }
@@ -151,5 +154,11 @@ export class MyCardsPage {
   private drop(card: ListedCard): void {
     const at = this.myMethods.indexOf(card);
     if (at >= 0) this.myMethods.splice(at, 1);
+    this.changed();
+  }
+
+  /** Replies arrive outside any template event: ask for the view to be checked. */
+  private changed(): void {
+    this.cdr?.markForCheck();
   }
 }
