@@ -1,0 +1,180 @@
+// database.rules.json, each rule both ways, through @firebase/rules-unit-testing.
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { assertFails, assertSucceeds, initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import { PROJECT, projectRules, startTestServer } from './test-helpers.mjs';
+
+let env;
+let server;
+let closeServer;
+const exp = () => Math.floor(Date.now() / 1000) + 3600;
+// The library's mock tokens expire in 1970 unless given an expiry; the server checks it.
+const as = (uid) => env.authenticatedContext(uid, { exp: exp() }).database();
+const anon = () => env.unauthenticatedContext().database();
+const seed = (fn) => env.withSecurityRulesDisabled((ctx) => fn(ctx.database()));
+
+before(async () => {
+  const hooks = [];
+  server = await startTestServer({ after: (fn) => hooks.push(fn) });
+  closeServer = () => Promise.all(hooks.map((fn) => fn()));
+  env = await initializeTestEnvironment({
+    projectId: PROJECT,
+    database: { host: '127.0.0.1', port: server.port, rules: projectRules() },
+  });
+});
+after(async () => {
+  await env?.cleanup();
+  await closeServer?.();
+});
+beforeEach(() => env.clearDatabase());
+
+const CATALOGUE = ['cafe', 'menuItem', 'extras', 'flavours', 'milk', 'size', 'strengths', 'toppings', 'sugar'];
+
+const user = (uid, extra = {}) => ({
+  firstName: 'Ada', lastName: 'Lovelace', email: 'ada@example.com', phone: 412345678, checkBox: true,
+  checkBoxPromo: false, uid, timestamp: 1700000000000, deviceTokens: '', ...extra,
+});
+const cardRecord = (uid) => ({
+  uid, cardName: 'Ada', cardNumber: '4242', customerId: 'cus_1',
+  cards: { _0: { cardName: 'Ada', cardNumber: '4242', isDefault: true, card_id: 'card_1' } },
+});
+const order = (uid, extra = {}) => ({
+  uid, cafe: 'cafe1', cart: [{ menuItem: { key: 'm1', name: 'Latte', price: 4.5 }, count: 1, itemTotal: 4.5 }],
+  orderTotal: 4.5, timestamp: 1700000000000, orderId: 'AB12CD', customerCharged: true, status: 'pending', ...extra,
+});
+const receipt = (dollars) => ({ cents: Math.round(dollars * 100), dollars, chargeId: 'ch_1', timestamp: 1700000000000 });
+
+test('catalogue lists: readable signed in or not, writable by no client', async () => {
+  await seed(async (db) => {
+    for (const p of CATALOGUE) await db.ref(`${p}/k1`).set({ name: p, active: 'true' });
+  });
+  for (const p of CATALOGUE) {
+    assert.deepEqual((await assertSucceeds(anon().ref(p).once('value'))).val(), { k1: { name: p, active: 'true' } });
+    await assertSucceeds(as('alice').ref(p).once('value'));
+    await assertFails(as('alice').ref(`${p}/k2`).set({ name: 'x' }));
+    await assertFails(anon().ref(`${p}/k1`).remove());
+  }
+});
+
+test('user record: only its owner reads and writes it', async () => {
+  await assertSucceeds(as('alice').ref('users/alice').set(user('alice')));
+  await assertSucceeds(as('alice').ref('users/alice').once('value'));
+  await assertSucceeds(as('alice').ref('users/alice/deviceTokens').set(['tok1', 'tok2']));
+  await assertSucceeds(as('alice').ref('users/alice/deviceTokens').remove());
+  await assertFails(as('bob').ref('users/alice').once('value'));
+  await assertFails(as('bob').ref('users/alice/firstName').set('Eve'));
+  await assertFails(anon().ref('users/alice').once('value'));
+  await assertFails(anon().ref('users/alice').set(user('alice')));
+  await assertFails(as('alice').ref('users').once('value'));
+});
+
+test('user record: fields are checked by type', async () => {
+  const cases = [
+    [{}, true],
+    [{ deviceTokens: ['t1'] }, true],
+    [{ fullName: 'Ada L', profileUrl: 'https://example.com/a.png' }, true],
+    [{ phone: '0412345678' }, false],
+    [{ uid: 'bob' }, false],
+    [{ checkBox: 'true' }, false],
+    [{ timestamp: 'today' }, false],
+    [{ deviceTokens: 'tok' }, false],
+    [{ deviceTokens: [1] }, false],
+    [{ deviceTokens: { a: 'x' } }, false],
+    [{ email: 5 }, false],
+  ];
+  for (const [extra, ok] of cases) {
+    const p = as('alice').ref('users/alice').set(user('alice', extra));
+    await (ok ? assertSucceeds(p) : assertFails(p));
+  }
+});
+
+test('card record: only its owner reads, writes, changes and removes it; entries are typed', async () => {
+  await assertSucceeds(as('alice').ref('creditCards/alice').set(cardRecord('alice')));
+  await assertSucceeds(as('alice').ref('creditCards/alice/cards').update({
+    k2: { cardName: 'Ada', cardNumber: '1111', isDefault: false, card_id: 'card_2' },
+  }));
+  await assertSucceeds(as('alice').ref('creditCards/alice/cards').update({
+    _0: { cardName: 'Ada', cardNumber: '4242', isDefault: false, card_id: 'card_1' },
+    k2: { cardName: 'Ada', cardNumber: '1111', isDefault: true, card_id: 'card_2' },
+  }));
+  assert.equal((await as('alice').ref('creditCards/alice/customerId').once('value')).val(), 'cus_1');
+  await assertSucceeds(as('alice').ref('creditCards/alice/cards/k2').remove());
+  await assertFails(as('bob').ref('creditCards/alice').once('value'));
+  await assertFails(as('bob').ref('creditCards/alice/cards/x').set({ cardName: 'E', cardNumber: '1', isDefault: true, card_id: 'c' }));
+  await assertFails(anon().ref('creditCards/alice').once('value'));
+  await assertFails(as('alice').ref('creditCards/alice/cards/k3').set({ cardName: 'Ada', cardNumber: '1', card_id: 'c' }));
+  await assertFails(as('alice').ref('creditCards/alice/cards/k3').set({ cardName: 'Ada', cardNumber: '1', isDefault: 'yes', card_id: 'c' }));
+  await assertFails(as('alice').ref('creditCards/alice/customerId').set(42));
+  await assertSucceeds(as('alice').ref('creditCards/alice').remove());
+});
+
+test('orders: read only through the query by the caller\'s uid', async () => {
+  await seed(async (db) => {
+    await db.ref('orders/o1').set(order('alice'));
+    await db.ref('orders/o2').set(order('bob'));
+  });
+  const mine = await assertSucceeds(as('alice').ref('orders').orderByChild('uid').equalTo('alice').once('value'));
+  assert.deepEqual(Object.keys(mine.val()), ['o1']);
+  await assertFails(as('alice').ref('orders').orderByChild('uid').equalTo('bob').once('value'));
+  await assertFails(as('alice').ref('orders').once('value'));
+  await assertFails(as('alice').ref('orders/o1').once('value'));
+  await assertFails(as('alice').ref('orders').orderByChild('cafe').equalTo('alice').once('value'));
+  await assertFails(anon().ref('orders').orderByChild('uid').equalTo('alice').once('value'));
+});
+
+test('orders: created once, by their owner, only with a matching receipt', async () => {
+  await seed((db) => db.ref('charges').set({ alice: { AB12CD: receipt(4.5), ZZ99ZZ: receipt(9) }, bob: { BOB111: receipt(4.5) } }));
+  const alice = as('alice');
+  const cases = [
+    ['matching receipt', order('alice'), true],
+    ['no receipt for the order number', order('alice', { orderId: 'NOPE00' }), false],
+    ['receipt for another amount', order('alice', { orderId: 'ZZ99ZZ' }), false],
+    ['receipt of another user', order('alice', { orderId: 'BOB111' }), false],
+    ['for someone else', order('bob', { orderId: 'BOB111' }), false],
+    ['status not pending', order('alice', { status: 'done' }), false],
+    ['not charged', order('alice', { customerCharged: false }), false],
+    ['total as text', order('alice', { orderTotal: '4.5' }), false],
+    ['missing cafe', order('alice', { cafe: null }), false],
+    ['empty cart', order('alice', { cart: null }), false],
+    ['line without count', order('alice', { cart: [{ itemTotal: 4.5 }] }), false],
+  ];
+  for (const [why, record, ok] of cases) {
+    const p = alice.ref('orders').push().set(record);
+    await (ok ? assertSucceeds(p) : assertFails(p)).catch((e) => assert.fail(`${why}: ${e.message}`));
+  }
+  await assertFails(anon().ref('orders').push().set(order('alice')));
+
+  const key = alice.ref('orders').push().key;
+  await assertSucceeds(alice.ref(`orders/${key}`).set(order('alice')));
+  await assertFails(alice.ref(`orders/${key}`).set(order('alice')));
+  await assertFails(alice.ref(`orders/${key}/status`).set('pending'));
+  await assertFails(alice.ref(`orders/${key}`).remove());
+  await assertFails(alice.ref('orders').set(null));
+  await assertFails(as('bob').ref(`orders/${key}`).remove());
+});
+
+test('receipts: written only by the server, read only by their owner', async () => {
+  await seed((db) => db.ref('charges/alice/AB12CD').set(receipt(4.5)));
+  await assertSucceeds(as('alice').ref('charges/alice').once('value'));
+  await assertFails(as('bob').ref('charges/alice').once('value'));
+  await assertFails(anon().ref('charges/alice/AB12CD').once('value'));
+  await assertFails(as('alice').ref('charges/alice/FAKE01').set(receipt(4.5)));
+  await assertFails(as('alice').ref('charges/alice/AB12CD/dollars').set(100));
+});
+
+test('notifications: read only through the query by the caller\'s uid, written by no client', async () => {
+  await seed((db) => db.ref('notifications').set({ n1: { uid: 'alice', title: 'Hi', message: 'Ready' }, n2: { uid: 'bob', title: 'Yo' } }));
+  const mine = await assertSucceeds(as('alice').ref('notifications').orderByChild('uid').equalTo('alice').once('value'));
+  assert.deepEqual(Object.keys(mine.val()), ['n1']);
+  await assertFails(as('alice').ref('notifications').orderByChild('uid').equalTo('bob').once('value'));
+  await assertFails(as('alice').ref('notifications').once('value'));
+  await assertFails(anon().ref('notifications').orderByChild('uid').equalTo('alice').once('value'));
+  await assertFails(as('alice').ref('notifications/n3').set({ uid: 'alice', title: 'Fake', message: 'x' }));
+  await assertFails(as('alice').ref('notifications/n1').remove());
+});
+
+test('everything else is closed', async () => {
+  await assertFails(as('alice').ref('/').once('value'));
+  await assertFails(as('alice').ref('other/x').set(1));
+  await assertFails(anon().ref('users').set({ alice: user('alice') }));
+});
