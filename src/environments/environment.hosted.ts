@@ -21,6 +21,6 @@ export const environment: Environment = {
   },
   mapsKey: '',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  webShopUrl: 'https://shop.brevio.example/',
+  webShopUrl: 'https://shop.brevio.example/shop/',
   placeholderEmail: 'customer@brevio.example',
 };

@@ -27,7 +27,7 @@ export const environment = {
   mapsKey: '',
   // Optional tile layer for the Leaflet map, e.g. an OpenStreetMap tile URL template.
   mapTileUrl: '',
-  webShopUrl: 'https://shop.brevio.example/',
+  webShopUrl: 'https://shop.brevio.example/shop/',
   placeholderEmail: 'customer@brevio.example',
 };
 

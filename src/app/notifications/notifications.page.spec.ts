@@ -1,0 +1,50 @@
+import { LocalStore } from '../local-store';
+import { FakeDatabase } from '../../testing/fake-database';
+import { FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import { NotificationsPage } from './notifications.page';
+
+const tree = {
+  notifications: {
+    '-N1aaaa': { uid: 'me', title: 'Welcome', message: 'Thanks for joining', timestamp: 1 },
+    '-N1bbbb': { uid: 'other', title: 'Not yours', message: 'Someone else' },
+    '-N1cccc': { uid: 'me', title: 'No body' },
+    '-N1dddd': { uid: 'me', title: 'Latest', message: 'Your order is ready' },
+  },
+};
+
+async function open(uid: string | null, db = new FakeDatabase(tree)) {
+  const store = new LocalStore(new MemoryStorage());
+  if (uid) store.set('uid', uid);
+  const nav = new FakeNavController();
+  const utils = new FakeUtils();
+  const page = new NotificationsPage(db as any, store, nav as any, utils as any);
+  page.ngOnInit();
+  await settle();
+  return { page, nav, utils };
+}
+
+describe('NotificationsPage', () => {
+  it("shows the customer's own records only, newest key first, a missing message as no body", async () => {
+    const { page } = await open('me');
+    expect(page.allNotifications.map((n) => [n.title, n.message])).toEqual([
+      ['Latest', 'Your order is ready'],
+      ['No body', undefined],
+      ['Welcome', 'Thanks for joining'],
+    ]);
+  });
+
+  it('shows nothing without a signed-in customer, and a toast when the list cannot be read', async () => {
+    expect((await open(null)).page.allNotifications).toEqual([]);
+    const db = new FakeDatabase(tree);
+    db.failing.add('notifications');
+    const { page, utils } = await open('me', db);
+    expect(page.allNotifications).toEqual([]);
+    expect(utils.toasts).toEqual(['permission_denied at /notifications']);
+  });
+
+  it('opens the cart from the empty circle', async () => {
+    const { page, nav } = await open('me');
+    page.openCart();
+    expect(nav.calls).toEqual(['forward:/cart']);
+  });
+});
