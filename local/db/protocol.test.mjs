@@ -1,0 +1,187 @@
+// The wire protocol at frame level: what the SDKs never send, bad input, and auth checks.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import WebSocket from 'ws';
+import { get, ref, set } from 'firebase/database';
+import { mintToken, rawClient, startTestServer, webDatabase } from './test-helpers.mjs';
+
+const OPEN = { rules: { '.read': true, '.write': true } };
+
+test('handshake, ping, keep-alive, and requests split into frames', async (t) => {
+  const server = await startTestServer(t, { rules: OPEN });
+  const c = await rawClient(t, server);
+  assert.equal(c.hello.v, '5');
+  assert.match(c.hello.h, /^127\.0\.0\.1:\d+$/);
+  assert.equal(typeof c.hello.ts, 'number');
+  assert.equal(typeof c.hello.s, 'string');
+
+  c.sendText(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+  assert.deepEqual(await c.next((m) => m.t === 'c'), { t: 'c', d: { t: 'o', d: {} } });
+
+  c.sendText('0'); // keep-alive: no reply, nothing breaks
+  const text = 'ü'.repeat(40_000);
+  const msg = JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: '/big', d: text } } });
+  const pieces = msg.match(/[^]{1,16384}/g);
+  c.sendText(String(pieces.length));
+  for (const p of pieces) c.sendText(p);
+  const ack = await c.next((m) => m.t === 'd' && m.d.r === 99);
+  assert.deepEqual(ack.d.b, { s: 'ok' });
+  assert.deepEqual(await c.request('g', { p: '/big' }), { s: 'ok', d: text });
+});
+
+test('listen gets data before its ok; unlisten stops the pushes; a transaction on stale data is refused', async (t) => {
+  const server = await startTestServer(t, { rules: OPEN });
+  const c = await rawClient(t, server);
+  const other = await rawClient(t, server);
+  await other.request('p', { p: 'n', d: { v: 1 } });
+
+  c.sendText(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/n', h: '' } } }));
+  const first = await c.next((m) => m.t === 'd');
+  assert.deepEqual(first.d, { a: 'd', b: { p: '/n', d: { v: 1 } } });
+  assert.deepEqual((await c.next((m) => m.t === 'd')).d, { r: 1, b: { s: 'ok', d: {} } });
+
+  await other.request('p', { p: 'n/v', d: 2 });
+  assert.deepEqual((await c.next((m) => m.t === 'd' && m.d.a === 'd')).d.b, { p: 'n/v', d: 2 });
+
+  assert.deepEqual(await c.request('p', { p: 'n/v', d: 3, h: 'not the hash' }), { s: 'datastale', d: 'Transaction hash does not match' });
+  assert.deepEqual((await c.request('g', { p: 'n/v' })).d, 2);
+
+  await c.request('n', { p: '/n' });
+  await other.request('p', { p: 'n/v', d: 4 });
+  // Pushes go out before later replies, so none can still be on its way.
+  await c.request('g', { p: 'n' });
+  await assert.rejects(c.next((m) => m.t === 'd' && m.d.a, 50));
+});
+
+test('malformed frames and requests get an error reply and the server keeps serving', async (t) => {
+  const server = await startTestServer(t, { rules: OPEN });
+  const bad = await rawClient(t, server);
+  const cases = [
+    ['{not json', 'control'],
+    ['[1,2]', 'control'],
+    [JSON.stringify({ t: 'x', d: {} }), 'control'],
+    [JSON.stringify({ t: 'd', d: { a: 'g', b: { p: '/' } } }), 'control'],
+    [JSON.stringify({ t: 'd', d: { r: 1, a: 7 } }), 'invalid_request'],
+    [JSON.stringify({ t: 'd', d: { r: 2, a: 'zz', b: {} } }), 'invalid_request'],
+    [JSON.stringify({ t: 'd', d: { r: 3, a: 'g' } }), 'invalid_request'],
+    [JSON.stringify({ t: 'd', d: { r: 4, a: 'g', b: { p: 5 } } }), 'invalid_data'],
+    [JSON.stringify({ t: 'd', d: { r: 5, a: 'm', b: { p: '/', d: 'x' } } }), 'invalid_data'],
+    [JSON.stringify({ t: 'd', d: { r: 6, a: 'g', b: { p: '/', q: { l: -1 } } } }), 'invalid_query'],
+    [JSON.stringify({ t: 'd', d: { r: 7, a: 'm', b: { p: '/', d: { a: 1, 'a/b': 2 } } } }), 'invalid_data'],
+  ];
+  for (const [text, expected] of cases) {
+    bad.sendText(text);
+    if (expected === 'control') {
+      const e = await bad.controlError();
+      assert.match(e.d.d, /Malformed/, text);
+    } else {
+      const reply = await bad.next((m) => m.t === 'd' && m.d.r !== undefined);
+      assert.equal(reply.d.b.s, expected, text);
+      assert.equal(typeof reply.d.b.d, 'string');
+    }
+  }
+  // A split message that grows past the limit is dropped with an error.
+  const tiny = await startTestServer(t, { rules: OPEN, maxValueBytes: 1000 });
+  const small = await rawClient(t, tiny);
+  small.sendText('3');
+  small.sendText('x'.repeat(70_000));
+  assert.match((await small.controlError()).d.d, /too large/);
+  assert.deepEqual(await small.request('g', { p: '/' }), { s: 'ok', d: null });
+
+  const web = webDatabase(t, server);
+  await set(ref(web, 'still'), 'serving');
+  assert.equal((await get(ref(web, 'still'))).val(), 'serving');
+});
+
+test('invalid paths and keys, oversize values and deep nesting are refused; the rest goes on', async (t) => {
+  const server = await startTestServer(t, { rules: OPEN, maxValueBytes: 100_000 });
+  const c = await rawClient(t, server);
+  const badKeys = ['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\u0001b', 'a\u007fb', 'k'.repeat(769)];
+  for (const k of badKeys) {
+    for (const [a, b] of [['g', { p: `/x/${k}` }], ['p', { p: `/x/${k}`, d: 1 }], ['p', { p: '/x', d: { [k]: 1 } }],
+      ['m', { p: '/x', d: { [k]: 1 } }], ['q', { p: `/x/${k}`, h: '' }]]) {
+      const reply = await c.request(a, b);
+      assert.equal(reply.s, 'invalid_data', `${a} ${JSON.stringify(b).slice(0, 60)}`);
+      assert.match(reply.d, /Invalid/);
+    }
+  }
+  const oversize = await c.request('p', { p: '/x', d: 'v'.repeat(100_001) });
+  assert.equal(oversize.s, 'write_too_big');
+  let deep = 'leaf';
+  for (let i = 0; i < 40; i++) deep = { n: deep };
+  const tooDeep = await c.request('p', { p: '/x', d: deep });
+  assert.equal(tooDeep.s, 'invalid_data');
+  assert.match(tooDeep.d, /deeper/);
+  let ok = 'leaf';
+  for (let i = 0; i < 30; i++) ok = { n: ok };
+  assert.deepEqual(await c.request('p', { p: '/x', d: ok }), { s: 'ok' });
+  assert.deepEqual(await c.request('p', { p: '/x/n/n', d: { n: { '.sv': 'nonsense' } } }), { s: 'invalid_data', d: 'Invalid data: unknown server value' });
+  assert.deepEqual((await c.request('g', { p: '/x' })).d, ok, 'refused writes changed nothing');
+
+  const web = webDatabase(t, server);
+  await set(ref(web, 'fine'), { a: 1 });
+  assert.deepEqual((await get(ref(web, 'fine'))).val(), { a: 1 });
+});
+
+test('an unknown namespace is refused', async (t) => {
+  const server = await startTestServer(t, { rules: OPEN });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=someone-else`);
+  const first = await new Promise((resolve) => ws.once('message', (m) => resolve(JSON.parse(m.toString()))));
+  assert.equal(first.d.t, 'e');
+  assert.match(first.d.d, /Unknown namespace/);
+  await new Promise((resolve) => ws.once('close', resolve));
+  await rawClient(t, server, 'demo-brevio');
+});
+
+test('ID tokens: issuer, audience, expiry and form are checked; the admin credential bypasses rules', async (t) => {
+  const server = await startTestServer(t, {
+    rules: { rules: { mine: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } } } },
+  });
+  const c = await rawClient(t, server);
+  const now = Math.floor(Date.now() / 1000);
+  const rs256 = mintToken('alice').replace(/^[^.]+/, Buffer.from('{"alg":"RS256"}').toString('base64url'));
+  const cases = [
+    [mintToken('alice', { iss: 'https://securetoken.google.com/other' }), 'invalid_token'],
+    [mintToken('alice', { aud: 'other' }), 'invalid_token'],
+    [mintToken('alice', { exp: now - 10 }), 'expired_token'],
+    [mintToken('alice', { sub: '' }), 'invalid_token'],
+    [rs256, 'invalid_token'],
+    ['garbage', 'invalid_token'],
+    ['a.b.c', 'invalid_token'],
+  ];
+  for (const [cred, status] of cases) {
+    const reply = await c.request('auth', { cred });
+    assert.equal(reply.s, status);
+    assert.ok(!reply.d.includes(cred), 'the reply does not echo the token');
+  }
+  assert.equal((await c.request('p', { p: 'mine/alice', d: 1 })).s, 'permission_denied');
+
+  const good = await c.request('auth', { cred: mintToken('alice') });
+  assert.equal(good.s, 'ok');
+  assert.equal(good.d.auth.user_id, 'alice');
+  assert.deepEqual(await c.request('p', { p: 'mine/alice', d: 1 }), { s: 'ok' });
+  assert.equal((await c.request('p', { p: 'mine/bob', d: 1 })).s, 'permission_denied');
+
+  // A listen the new identity may not read is revoked.
+  await c.request('q', { p: '/mine/alice', h: '' });
+  await c.request('auth', { cred: mintToken('bob') });
+  const revoked = await c.next((m) => m.t === 'd' && m.d.a === 'c');
+  assert.deepEqual(revoked.d.b, { p: '/mine/alice' });
+
+  assert.equal((await c.request('gauth', { cred: 'not-the-admin' })).s, 'invalid_token');
+  assert.equal((await c.request('gauth', { cred: 'owner' })).s, 'ok');
+  assert.deepEqual(await c.request('p', { p: 'anything', d: 1 }), { s: 'ok' });
+  await c.request('unauth', {});
+  assert.equal((await c.request('g', { p: 'anything' })).s, 'permission_denied');
+});
+
+test('a signed-in connection loses its identity when the token expires', async (t) => {
+  const server = await startTestServer(t, { rules: { rules: { '.read': 'auth != null' } } });
+  const c = await rawClient(t, server);
+  const soon = Math.floor(Date.now() / 1000) + 1;
+  assert.equal((await c.request('auth', { cred: mintToken('alice', { exp: soon }) })).s, 'ok');
+  assert.equal((await c.request('g', { p: 'x' })).s, 'ok');
+  const revoked = await c.next((m) => m.t === 'd' && m.d.a === 'ac', 5000);
+  assert.equal(revoked.d.b.s, 'expired_token');
+  assert.equal((await c.request('g', { p: 'x' })).s, 'permission_denied');
+});
