@@ -479,14 +479,17 @@ export async function startDatabaseServer({
     return new Promise((resolve, reject) => {
       const chunks = [];
       let size = 0;
+      let tooBig = false;
       req.on('data', (c) => {
         size += c.length;
         if (size > maxMessageChars) {
+          // Keep draining the body so that the refusal reaches the client.
+          tooBig = true;
+          chunks.length = 0;
           reject(new DataError(`Value too large: over ${maxValueBytes} bytes`, 'write_too_big'));
-          req.destroy();
           return;
         }
-        chunks.push(c);
+        if (!tooBig) chunks.push(c);
       });
       req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
       req.on('error', reject);
