@@ -7,6 +7,7 @@ import {
   startAt, update, goOffline,
 } from 'firebase/database';
 import { adminDatabase, startTestServer, webDatabase } from './test-helpers.mjs';
+import { valueHash } from './tree.mjs';
 
 const OPEN = { rules: { '.read': true, '.write': true, items: { '.indexOn': ['n', 'tag'] } } };
 
@@ -134,6 +135,8 @@ test('transactions: concurrent increments from two clients all count, on a value
   const b = webDatabase(t, server);
   // The base-value hash must match the client's for this whole value, or every try is stale.
   await set(ref(a, 'txn'), { count: 0, s: 'é ü 😀', f: -0.1, big: 1e21, t: true, list: [1, 'two'], 12: 'numeric key', k: { x: 1 } });
+  const snap = await get(ref(b, 'txn'));
+  assert.equal(valueHash(snap.val()), snap._node.hash(), 'same hash as the client computes');
   const bump = (db) => runTransaction(ref(db, 'txn'), (v) => (v ? { ...v, count: v.count + 1 } : v));
   const results = await Promise.all([...Array(10)].flatMap(() => [bump(a), bump(b)]));
   assert.ok(results.every((r) => r.committed));
