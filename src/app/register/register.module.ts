@@ -6,12 +6,21 @@ import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/angular';
 import { TermsPageModule } from '../terms/terms.module';
 import { RegisterPage } from './register.page';
 
+/**
+ * This screen's own '' route, in a module of its own listed before TermsPageModule: the router
+ * matches the first '' route it was given, and the terms module brings one too.
+ */
+@NgModule({
+  imports: [RouterModule.forChild([{ path: '', component: RegisterPage }])],
+  exports: [RouterModule],
+})
+export class RegisterPageRoutingModule {}
+
 @NgModule({
   imports: [
     CommonModule,
     ReactiveFormsModule,
-    // Listed before TermsPageModule so that this screen's own '' route is the one matched.
-    RouterModule.forChild([{ path: '', component: RegisterPage }]),
+    RegisterPageRoutingModule,
     // The terms screen opens as a modal over this one.
     TermsPageModule,
     IonButton, IonCheckbox, IonContent, IonInput,
