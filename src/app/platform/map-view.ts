@@ -157,11 +157,11 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
         zIndexOffset: spec.kind === 'position' ? 1000 : 0,
       }).addTo(map);
       if (spec.kind === 'cafe') {
-        // The name beside the pin stands in for the map labels that the offline ground lacks.
+        // The name on hover stands in for the map labels that the offline ground lacks.
         const label = document.createElement('span');
         label.textContent = spec.label;
         label.setAttribute('aria-hidden', 'true');
-        marker.bindTooltip(label, { permanent: true, direction: 'right', offset: [img.width / 2 - 4, -img.height / 2], className: 'pin-label', interactive: false });
+        marker.bindTooltip(label, { direction: 'right', offset: [img.width / 2 - 4, -img.height / 2], className: 'pin-label' });
       }
       return {
         onTap(handler) {
