@@ -71,10 +71,20 @@ export class Database {
    */
   async transaction<T = any>(path: string, change: (current: T | null) => T | null | undefined): Promise<boolean> {
     const { sdk, db } = await this.load();
-    const result = await sdk.runTransaction(sdk.ref(db, path), (current) => change(current ?? null), {
-      applyLocally: false,
+    const target = sdk.ref(db, path);
+    // The client first runs `change` on its cached value, null when it holds none; a change that
+    // gives up on null (nothing to remove) would then never see the stored value. Listening first
+    // puts the stored value in the cache.
+    let stop = () => {};
+    await new Promise<void>((resolve, reject) => {
+      stop = sdk.onValue(target, () => resolve(), reject);
     });
-    return result.committed;
+    try {
+      const result = await sdk.runTransaction(target, (current) => change(current ?? null), { applyLocally: false });
+      return result.committed;
+    } finally {
+      stop();
+    }
   }
 }
 
