@@ -101,6 +101,8 @@ async function googleMap(element: HTMLElement, options: MapOptions, key: string)
           anchor: new google.maps.Point(img.width / 2, spec.kind === 'cafe' ? img.height : img.height / 2),
         },
         animation: spec.drop ? Animation.DROP : undefined,
+        clickable: spec.kind === 'cafe',
+        zIndex: spec.kind === 'cafe' ? 1 : 0,
         optimized: false,
       });
       markers.push(marker);
@@ -148,13 +150,16 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
         iconAnchor: [img.width / 2, spec.kind === 'cafe' ? img.height : img.height / 2],
         className: `pin pin-${spec.kind}${spec.drop ? ' pin-drop' : ''}`,
       });
+      // The position pin takes no taps, so it never covers a cafe's pin.
+      const tappable = spec.kind === 'cafe';
       const marker = L.marker([spec.position.lat, spec.position.lng], {
         icon,
         title: spec.label,
         alt: spec.label,
-        keyboard: true,
-        riseOnHover: true,
-        zIndexOffset: spec.kind === 'position' ? 1000 : 0,
+        interactive: tappable,
+        keyboard: tappable,
+        riseOnHover: tappable,
+        zIndexOffset: tappable ? 0 : -1000,
       }).addTo(map);
       if (spec.kind === 'cafe') {
         // The name on hover stands in for the map labels that the offline ground lacks.
@@ -176,6 +181,8 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
             autoClose: false,
             closeOnClick: false,
             autoPan: true,
+            // Keep clear of the bar floating over the top of the map.
+            autoPanPaddingTopLeft: [12, 80],
             minWidth: 200,
             maxWidth: 280,
             offset: [0, spec.kind === 'cafe' ? -img.height + 6 : -img.height / 2],
