@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { DataCollector } from './data-collector';
 import { LocalStore } from './local-store';
 import { listWithToken, listWithoutToken } from './push-tokens';
