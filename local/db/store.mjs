@@ -27,6 +27,7 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit reaches the disk before it returns, so an acknowledged write survives a crash.
     this.db.pragma('synchronous = FULL');
+    this.db.pragma('cache_size = -65536');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS idx (
@@ -205,32 +206,46 @@ export class Store {
     }
   }
 
-  /**
-   * Runs a query through the index rows, reading only the matching records.
-   * Returns undefined when the location has no index for the query's child.
-   */
-  indexedQuery(parts, query) {
+  #indexSelect(parts, query) {
     if (query.index.startsWith('.')) return undefined;
     const spec = this.findIndex(parts, query.index);
     if (!spec) return undefined;
-    const loc = pathText(parts);
     const where = ['loc = ?', 'child = ?'];
-    const args = [loc, query.index];
+    const args = [pathText(parts), query.index];
     const coarse = (bound, op) => {
       const [t, iv] = indexValue(bound.value);
+      // Row values keep the search on the index (an OR would scan every row of the child).
       if (iv === null) {
         where.push(`vtype ${op}= ?`);
         args.push(t);
       } else {
-        where.push(`(vtype ${op} ? OR (vtype = ? AND v ${op}= ?))`);
-        args.push(t, t, iv);
+        where.push(`(vtype, v) ${op}= (?, ?)`);
+        args.push(t, iv);
       }
     };
     if (query.start) coarse(query.start, '>');
     if (query.end) coarse(query.end, '<');
     const desc = query.limit !== null && query.from === 'r';
     const order = desc ? 'vtype DESC, v DESC' : 'vtype, v';
-    const stmt = this.db.prepare(`SELECT key, vtype, v FROM idx WHERE ${where.join(' AND ')} ORDER BY ${order}`);
+    return { sql: `SELECT key, vtype, v FROM idx WHERE ${where.join(' AND ')} ORDER BY ${order}`, args, desc };
+  }
+
+  /** SQLite's plan for a query's index search, so tests can see it is a search, not a scan. */
+  indexPlan(parts, query) {
+    const plan = this.#indexSelect(parts, query);
+    return plan && this.db.prepare('EXPLAIN QUERY PLAN ' + plan.sql).all(...plan.args).map((r) => r.detail);
+  }
+
+  /**
+   * Runs a query through the index rows, reading only the matching records.
+   * Returns undefined when the location has no index for the query's child.
+   */
+  indexedQuery(parts, query) {
+    const plan = this.#indexSelect(parts, query);
+    if (!plan) return undefined;
+    const desc = plan.desc;
+    const stmt = this.db.prepare(plan.sql);
+    const args = plan.args;
     const asValue = (row) => (row.vtype === 0 ? null : row.vtype === 1 ? false : row.vtype === 2 ? true : row.vtype === 5 ? {} : row.v);
     let picked = [];
     let lastValue;

@@ -63,6 +63,11 @@ test('a query through the index reads only the records it returns', () => {
   const result = store.indexedQuery(['orders'], parseQuery({ i: 'uid', sp: 'me', sin: true, ep: 'me', ein: true }));
   assert.deepEqual(Object.keys(result).sort(), ['o0', 'o1000', 'o1500', 'o500']);
   assert.deepEqual(reads.sort(), ['orders/o0', 'orders/o1000', 'orders/o1500', 'orders/o500']);
+  for (const wire of QUERIES) {
+    const plan = store.indexPlan(['orders'], parseQuery(wire)).join(' ');
+    assert.match(plan, /SEARCH idx USING (COVERING )?INDEX/, JSON.stringify(wire));
+    if (wire.sp !== undefined && wire.sp !== null) assert.match(plan, /\(vtype,v\)>/, 'the bound narrows the search');
+  }
   store.close();
 });
 
