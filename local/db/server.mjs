@@ -319,6 +319,11 @@ export async function startDatabaseServer({
     queue = [];
     scheduled = false;
     const out = [];
+    if (!store.db.open) {
+      for (const item of batch) item.fail?.(new Error('the server is shutting down'));
+      idleResolve?.();
+      return;
+    }
     try {
       store.transaction(() => {
         for (const item of batch) item.run(out);
@@ -670,6 +675,8 @@ export async function startDatabaseServer({
       await new Promise((r) => wss.close(() => r()));
       server.closeAllConnections?.();
       await new Promise((r) => server.close(() => r()));
+      // Let the closed connections' last requests finish before the file closes.
+      await new Promise((r) => setImmediate(r));
       await idle;
       store.close();
     })();
