@@ -104,9 +104,8 @@ test('read and write cascade: a grant above covers everything below, and nothing
   assert.equal(read(e, 'users/alice', null), false);
   assert.equal(write(e, [['users/alice/secret', 1]]), true);
   assert.equal(write(e, [['open/locked/x', 1]]), true);
-  // A write above the grants is allowed when every changed child is granted.
-  assert.equal(write(e, [['users', { ...DATA.users, alice: { name: 'A' } }]]), true);
-  assert.equal(write(e, [['users', { bob: { name: 'B' } }]]), false, 'removing alice and adding bob needs both grants');
+  // A write above the grants is not granted by them, even when it changes only alice's record.
+  assert.equal(write(e, [['users', { ...DATA.users, alice: { name: 'A' } }]]), false);
   assert.equal(write(e, [['users/alice/name', 'A'], ['users/bob/name', 'B']]), false, 'one denied path denies the update');
   assert.equal(write(e, [['users/alice/name', 'A'], ['open/x', 1]]), true);
 });

@@ -342,40 +342,12 @@ export class RulesEngine {
     return null;
   }
 
+  // A write needs a .write grant at its location or above; rules below never grant it.
   #writeAllowed(parts, env) {
-    let last = null;
     for (const step of this.#walk(parts)) {
       if (grants(step.node.write, this.#ctx(env, parts.slice(0, step.depth), step.vars))) return true;
-      last = step;
     }
-    if (!last || last.depth !== parts.length) return false;
-    // No rule above grants it: every changed child must be granted by rules further down.
-    return this.#childrenAllowed(last.node, parts, last.vars, env);
-  }
-
-  #childrenAllowed(node, parts, vars, env) {
-    const before = env.oldView(parts);
-    const after = env.newView(parts);
-    const keys = new Set([...(isObject(before) ? Object.keys(before) : []), ...(isObject(after) ? Object.keys(after) : [])]);
-    let changed = 0;
-    for (const k of keys) {
-      const b = isObject(before) ? before[k] ?? null : null;
-      const a = isObject(after) ? after[k] ?? null : null;
-      if (JSON.stringify(a) === JSON.stringify(b)) continue;
-      changed++;
-      let child = null;
-      let cvars = vars;
-      if (node.children.has(k)) child = node.children.get(k);
-      else if (node.wildcard) {
-        child = node.wildcard.node;
-        cvars = { ...vars, [node.wildcard.name]: k };
-      }
-      if (!child) return false;
-      const cparts = [...parts, k];
-      if (grants(child.write, this.#ctx(env, cparts, cvars))) continue;
-      if (!this.#childrenAllowed(child, cparts, cvars, env)) return false;
-    }
-    return changed > 0;
+    return false;
   }
 
   // .validate on every location from the root to the written one, and on the new data below it.
