@@ -68,6 +68,27 @@ async function toast(page, text) {
   await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached', timeout: 10000 });
 }
 
+/** Before a screenshot: the side menu is closed (or beside the content) and no page transition runs. */
+async function still(page) {
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('ion-menu');
+    const menuAway = !menu || menu.classList.contains('menu-pane-visible') || !menu.classList.contains('show-menu');
+    const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    return menuAway && shown.length === 1 && !shown[0].classList.contains('ion-page-invisible');
+  });
+}
+
+async function noToast(page) {
+  await page.waitForFunction(() => !document.querySelector('ion-toast'), null, { timeout: 10000 });
+}
+
+/** Before a screenshot of the saved cards: the add-card screen has left and no toast shows. */
+async function quiet(page) {
+  await page.locator('app-payment').waitFor({ state: 'detached' });
+  await noToast(page);
+  await still(page);
+}
+
 async function confirmAlert(page, header, message) {
   const alert = page.locator('ion-alert').last();
   await alert.waitFor();
@@ -96,7 +117,7 @@ async function fillCard(page, { name, number, month = 'July', year = '2029', cvc
     }));
   }
   await picker.locator('#confirm-button').click();
-  await page.locator('ion-modal.expiry-modal').waitFor({ state: 'detached' });
+  await page.locator('ion-modal.expiry-modal').waitFor({ state: 'hidden' });
 }
 
 async function saveCard(page) {
@@ -134,6 +155,7 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     assert.equal(await rows(page).count(), 0);
     assert.equal((await page.locator('app-my-cards ion-button.add-card').textContent()).trim(), 'Add Card');
     await page.locator('app-my-cards ion-button.add-new').waitFor();
+    await still(page);
     await shot(page, 'payment-my-cards-empty');
   });
 
@@ -143,6 +165,7 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     await waitForRoute(page, '/payment');
     await fillCard(page, { name: 'Ada Lovelace', number: SUCCESS });
     assert.equal(await page.locator('app-payment .expiry-value').innerText(), '07/2029');
+    await still(page);
     await shot(page, 'payment-add-card-filled');
     await saveCard(page);
     await toast(page, 'Card Added');
@@ -186,12 +209,16 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     assert.match(cards[added[0]].card_id, /^card_/);
     // Generated keys sort before "_0" in the database's order.
     assert.deepEqual(await rowTexts(page), ['Work Card •••• 0341', 'Ada Lovelace •••• 4242']);
+    await quiet(page);
     await shot(page, 'payment-my-cards-two');
   });
 
   it('makes the second card the default: exactly one default on screen and in the record', async () => {
     const { page } = app;
     await rows(page).nth(0).locator('.card-main').click();
+    await page.locator('ion-alert').last().waitFor();
+    await still(page);
+    await shot(page, 'payment-my-cards-confirm-default');
     await confirmAlert(page, 'Confirm!', 'Are you sure you want to make this card default?');
     await page.waitForFunction(() => document.querySelectorAll('app-my-cards .card-row')[0]?.querySelector('.default-mark'));
     assert.deepEqual(await defaultRows(page), [0]);
@@ -209,6 +236,8 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     await openSavedCards(page);
     await rows(page).nth(1).waitFor();
     assert.deepEqual(await defaultRows(page), [0]);
+    await quiet(page);
+    await shot(page, 'payment-my-cards-new-default');
   });
 
   it('refuses to remove the default card while another exists', async () => {
@@ -252,7 +281,9 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     await page.locator('app-my-cards ion-button.add-card').click();
     await waitForRoute(page, '/payment');
     await fillCard(page, { name: 'Typo', number: BAD_NUMBER });
+    await noToast(page);
     await saveCard(page);
+    await still(page);
     const shown = await waitForDialog(dialogs, /^Token Create/);
     const error = JSON.parse(shown.slice('Token Create'.length));
     assert.equal(error.type, 'card_error');
@@ -271,6 +302,7 @@ describe('coupon screen', () => {
     const coupon = page.locator('app-add-coupon');
     await coupon.getByText('Redeem a').waitFor();
     assert.equal((await coupon.locator('.enter').innerText()).trim(), 'Enter here');
+    await still(page);
     await shot(page, 'payment-coupon');
     await coupon.locator('ion-input input').fill('FREECOFFEE');
     await coupon.locator('ion-button.apply').click();
@@ -288,14 +320,43 @@ describe('coupon screen', () => {
     await context.close();
   });
 
+  it('a second card added before the saved cards were opened keeps the first one', async () => {
+    // Signed in during this run, the shared customer id was never loaded: only the record tells
+    // that the second card is not a first card.
+    const { page, context, customer } = await freshCustomer();
+    await enterRoute(page, '/add-coupon');
+    for (const [name, number] of [['First', SUCCESS], ['Second', ATTACHES_CHARGE_FAILS]]) {
+      await page.locator('app-add-coupon ion-button.apply').click();
+      await waitForRoute(page, '/payment');
+      await fillCard(page, { name, number });
+      await saveCard(page);
+      await toast(page, 'Card Added');
+      await waitForRoute(page, '/add-coupon');
+      await page.locator('app-payment').waitFor({ state: 'detached' });
+    }
+    const record = await dbRead(`creditCards/${customer.uid}`);
+    const keys = Object.keys(record.cards);
+    assert.equal(keys.length, 2);
+    assert.deepEqual(record.cards._0 && { ...record.cards._0, card_id: 'x' }, { cardName: 'First', cardNumber: '4242', isDefault: true, card_id: 'x' });
+    const later = record.cards[keys.find((k) => k !== '_0')];
+    assert.equal(later.cardName, 'Second');
+    assert.equal(later.isDefault, false);
+    assert.equal(record.cardName, 'First');
+    await openSavedCards(page);
+    await page.waitForFunction(() => document.querySelectorAll('app-my-cards .card-row').length === 2);
+    await context.close();
+  });
+
   it('looks finished on a wide screen', async () => {
     const { page, context } = await freshCustomer(DESKTOP);
     await enterRoute(page, '/add-coupon');
     await page.locator('app-add-coupon').getByText('Redeem a').waitFor();
+    await still(page);
     await shot(page, 'payment-coupon-desktop');
     await page.locator('app-add-coupon ion-button.apply').click();
     await waitForRoute(page, '/payment');
     await page.locator('app-payment .card-preview').waitFor();
+    await still(page);
     await shot(page, 'payment-add-card-desktop');
     await context.close();
   });
