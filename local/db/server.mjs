@@ -326,7 +326,17 @@ export async function startDatabaseServer({
     }
     try {
       store.transaction(() => {
-        for (const item of batch) item.run(out);
+        for (const item of batch) {
+          // A fault in one request undoes only that request.
+          const mine = [];
+          try {
+            store.savepoint(() => item.run(mine));
+            out.push(...mine);
+          } catch (e) {
+            log(`database: request failed: ${e.message}`);
+            out.push([() => item.fail?.(e), null]);
+          }
+        }
       });
     } catch (e) {
       log(`database: batch failed: ${e.message}`);
