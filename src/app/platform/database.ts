@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { Database as FirebaseDatabase } from 'firebase/database';
 import { environment } from '../../environments/environment';
+import { AuthClient } from './auth';
 import { firebaseApp } from './firebase-app';
 
 /** A child of a list, in the order the database delivers it. */
@@ -16,8 +17,15 @@ type DatabaseSdk = typeof import('firebase/database');
 export class Database {
   private ready?: Promise<{ sdk: DatabaseSdk; db: FirebaseDatabase }>;
 
+  constructor(private auth: AuthClient) {}
+
   private load() {
-    this.ready ??= Promise.all([import('firebase/database'), firebaseApp()]).then(([sdk, app]) => ({
+    this.ready ??= Promise.all([
+      import('firebase/database'),
+      firebaseApp(),
+      // The saved session must be restored first: a read made before it goes out signed out and is refused.
+      this.auth.currentUser().catch(() => null),
+    ]).then(([sdk, app]) => ({
       sdk,
       db: sdk.getDatabase(app, environment.firebase.databaseURL),
     }));
