@@ -59,6 +59,7 @@ export class Store {
     this.begin = s('BEGIN IMMEDIATE');
     this.commitStmt = s('COMMIT');
     this.rollbackStmt = s('ROLLBACK');
+    this.sp = { begin: s('SAVEPOINT op'), release: s('RELEASE op'), rollback: s('ROLLBACK TO op') };
   }
 
   close() {
@@ -79,14 +80,14 @@ export class Store {
   }
 
   savepoint(fn) {
-    this.db.exec('SAVEPOINT op');
+    this.sp.begin.run();
     try {
       const r = fn();
-      this.db.exec('RELEASE op');
+      this.sp.release.run();
       return r;
     } catch (e) {
-      this.db.exec('ROLLBACK TO op');
-      this.db.exec('RELEASE op');
+      this.sp.rollback.run();
+      this.sp.release.run();
       throw e;
     }
   }
