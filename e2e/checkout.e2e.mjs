@@ -294,6 +294,7 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
     await page.evaluate(() => document.querySelector('ion-menu')?.open());
     await page.locator('ion-menu').getByText('My Orders', { exact: true }).click();
     await waitForRoute(page, '/my-orders');
+    await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
     const first = page.locator('app-my-orders .order').first();
     await first.waitFor();
     const { total } = price(lines);
@@ -303,6 +304,69 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
       [`${cafe.cafeName} $ ${total}`, `Order Id: ${app.orderId}`, `${d.getMonth() + 1}/${d.getDate()}/${String(d.getFullYear() % 100).padStart(2, '0')} pending`],
     );
     await shot(page, 'checkout-my-orders-phone');
+  });
+});
+
+describe('an order write refused after the charge', () => {
+  it('tells the customer, keeps the cart, and "Save Order" writes the same order without a second charge', async () => {
+    const cafe = orderingCafe();
+    const app = await signedIn(demo);
+    const { context, page, dialogs } = app;
+    // The database refuses the first write of an order; everything else passes through.
+    let refused = 0;
+    await context.routeWebSocket(/\/\.ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        let frame;
+        try {
+          frame = JSON.parse(message);
+        } catch {
+          frame = null;
+        }
+        const req = frame?.t === 'd' ? frame.d : null;
+        if (req?.a === 'p' && /^\/?orders\//.test(req.b?.p ?? '') && refused === 0) {
+          refused++;
+          ws.send(JSON.stringify({ t: 'd', d: { r: req.r, b: { s: 'permission_denied', d: 'Permission denied' } } }));
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await page.reload();
+    await waitForRoute(page, '/home');
+
+    await openMenu(page, cafe);
+    const extraKey = Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k].status === true);
+    const extra = record('extras', catalogue.extras[extraKey].name);
+    await addExtra(page, extra.name);
+    await openCart(page);
+    const { total } = price([{ extra, count: 1 }]);
+    const customerId = (await dbRead(`creditCards/${demo.uid}`)).customerId;
+    const chargesBefore = await sandboxCharges({ customer: customerId });
+    const ordersBefore = new Set((await ordersOf(demo.uid)).map(([k]) => k));
+
+    dialogs.length = 0;
+    await page.locator('app-cart ion-button', { hasText: 'Checkout' }).click();
+    await pressAlert(page, 'Confirm!', 'Okay');
+    const told = await waitForDialog(dialogs, 'went through');
+    assert.equal(told, `Your payment of $${total} went through, but your order has not been saved yet. Tap "Save Order" to try again. Your card will not be charged again.`);
+    assert.equal(refused, 1);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('app-cart .line').count(), 1);
+    assert.notEqual(await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'), null);
+    assert.deepEqual((await ordersOf(demo.uid)).filter(([k]) => !ordersBefore.has(k)), []);
+    await shot(page, 'checkout-unsaved-phone');
+
+    await page.locator('app-cart .unsaved ion-button', { hasText: 'Save Order' }).click();
+    await waitForRoute(page, '/order-process');
+    const added = (await ordersOf(demo.uid)).filter(([k]) => !ordersBefore.has(k));
+    assert.equal(added.length, 1);
+    assert.equal(added[0][1].orderTotal, total);
+    const charges = (await sandboxCharges({ customer: customerId })).filter((c) => !chargesBefore.some((b) => b.id === c.id));
+    assert.equal(charges.length, 1);
+    assert.equal(charges[0].amount, Math.round(total * 100));
+    await context.close();
   });
 });
 
@@ -324,7 +388,10 @@ describe('checkout that cannot charge', () => {
       await pressAlert(page, 'Confirm!', 'Okay');
       const text = await waitForDialog(dialogs, /^\{/);
       const error = JSON.parse(text);
-      assert.match(JSON.stringify(error), /card_declined|processing_error|declined/i, text);
+      // The call's own code and message, and the provider's code in its details.
+      assert.match(error.code, /^functions\//, text);
+      assert.match(error.message, /declined/i, text);
+      assert.equal(error.details?.code, 'card_declined', text);
       await page.locator('ion-loading').waitFor({ state: 'detached' });
     }
     assert.equal(await page.locator('app-cart .line').count(), 1);
