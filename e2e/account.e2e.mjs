@@ -66,7 +66,9 @@ async function toast(page, match) {
   return handle.jsonValue();
 }
 
-const inputValue = (page, name) => page.locator(`ion-input[formcontrolname="${name}"] input`).inputValue();
+// Scoped to the registration screen: the sign-in screen below it in the stack has inputs of the same names.
+const regInput = (page, name) => page.locator(`app-register ion-input[formcontrolname="${name}"] input`);
+const inputValue = (page, name) => regInput(page, name).inputValue();
 const checked = (page, cls) => page.locator(`ion-checkbox.${cls}`).evaluate((el) => el.checked);
 const disabled = (page, cls) => page.locator(`ion-button.${cls}`).evaluate((el) => el.disabled);
 
@@ -102,11 +104,11 @@ describe('registration, logout and sign-in of a new customer', () => {
     await page.locator('app-register ion-input').first().waitFor();
     await shot(page, 'account-register-phone');
 
-    await fill(page, 'firstName', 'Grace');
-    await fill(page, 'lastName', 'Hopper');
-    await fill(page, 'phone', '0412345678');
-    await fill(page, 'email', email);
-    await fill(page, 'password', password);
+    await regInput(page, 'firstName').fill('Grace');
+    await regInput(page, 'lastName').fill('Hopper');
+    await regInput(page, 'phone').fill('0412345678');
+    await regInput(page, 'email').fill(email);
+    await regInput(page, 'password').fill(password);
     await page.locator('ion-checkbox.promo').click();
     assert.equal(await disabled(page, 'sign-up'), true, 'terms not yet accepted');
     // Tick the terms box beside its text, not on the link inside it.
@@ -207,7 +209,7 @@ describe('sign-in refusals and the password reset', () => {
     assert.equal(new URL(page.url()).pathname, '/login');
     assert.deepEqual(await storeOf(page), { deviceToken: 'e2e-wrong-pass' });
     assert.deepEqual(await dbRead(`users/${customer.uid}`), before);
-    assert.equal(await inputValue(page, 'email'), customer.email);
+    assert.equal(await page.locator('app-login ion-input[formcontrolname="email"] input').inputValue(), customer.email);
     await context.close();
   });
 
@@ -222,7 +224,7 @@ describe('sign-in refusals and the password reset', () => {
     assert.equal(new URL(page.url()).pathname, '/login');
     assert.deepEqual(await storeOf(page), {});
     assert.equal(await dbRead(`users/${customer.uid}`), null);
-    assert.equal(await page.locator('ion-loading').count(), 0);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await context.close();
   });
 

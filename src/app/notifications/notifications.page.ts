@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
@@ -28,6 +28,7 @@ export class NotificationsPage implements OnInit {
     private store: LocalStore,
     private navCtrl: NavController,
     private utils: Utils,
+    private cdr: ChangeDetectorRef,
   ) {
     addIcons({ notificationsOutline });
   }
@@ -44,6 +45,7 @@ export class NotificationsPage implements OnInit {
       // Children come in ascending key order; generated keys sort by creation, so reversed is newest first.
       for (const child of children) this.allNotifications.push(child.value);
       this.allNotifications.reverse();
+      this.cdr.markForCheck();
     } catch (e) {
       // Without this an unreadable list would look like an empty one.
       this.utils.createToast((e as { message?: string })?.message ?? String(e));
