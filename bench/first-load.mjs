@@ -1,0 +1,135 @@
+// First load of the app in headless Chromium with a cold cache, beside a blank Ionic Angular
+// page built from the same packages in the same run. Prints figures; asserts nothing.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { startWebServer } from '../local/web-server.mjs';
+import { urls } from '../local/settings.mjs';
+import { median, ng, root, withStack } from './support.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// The first screen of each: the sign-in form's button, the blank page's content.
+const APP_SCREEN = 'app-login ion-button.sign-in';
+const BLANK_SCREEN = '#blank';
+
+/** Builds a blank Ionic Angular page with the app's own packages and build settings. */
+function buildBlank() {
+  const dir = mkdtempSync(join(tmpdir(), 'brevio-blank-'));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  mkdirSync(join(dir, 'src'));
+  const w = (f, s) => writeFileSync(join(dir, f), s);
+  w('angular.json', JSON.stringify({
+    version: 1,
+    projects: { blank: { projectType: 'application', root: '', sourceRoot: 'src', architect: { build: {
+      builder: '@angular/build:application',
+      options: { browser: 'src/main.ts', tsConfig: 'tsconfig.json', index: 'src/index.html', styles: ['src/styles.scss'], outputPath: 'dist' },
+    } } } },
+    cli: { analytics: false },
+  }));
+  w('tsconfig.json', JSON.stringify({
+    compilerOptions: { target: 'ES2022', module: 'preserve', moduleResolution: 'bundler', strict: true, experimentalDecorators: true, lib: ['ES2022', 'dom'], skipLibCheck: true },
+    files: ['src/main.ts'],
+  }));
+  w('src/index.html', '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title><base href="/"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><app-root></app-root></body></html>');
+  w('src/styles.scss', ['core', 'normalize', 'structure', 'typography'].map((c) => `@import '@ionic/angular/css/${c}.css';`).join('\n'));
+  w('src/main.ts', `
+import { Component, NgModule } from '@angular/core';
+import { BrowserModule, platformBrowser } from '@angular/platform-browser';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { provideIonicAngular } from '@ionic/angular/provide';
+@Component({ selector: 'app-root', standalone: false, template: '<ion-app><ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding" id="blank">The world is your oyster.</ion-content></ion-app>' })
+class AppComponent {}
+@NgModule({ declarations: [AppComponent], imports: [BrowserModule, IonApp, IonHeader, IonToolbar, IonTitle, IonContent], providers: [provideIonicAngular({ mode: 'md' })], bootstrap: [AppComponent] })
+class AppModule {}
+platformBrowser().bootstrapModule(AppModule).catch((e) => console.error(e));
+`);
+  execFileSync(process.execPath, [ng, 'build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  return { dir, out: join(dir, 'dist/browser') };
+}
+
+/** Whether the element is on screen: laid out, its Ionic component loaded, not hidden by a page transition. */
+function shownPredicate(sel) {
+  const el = document.querySelector(sel);
+  if (!el || el.getBoundingClientRect().height === 0) return false;
+  if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
+  if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+  for (let e = el; e; e = e.parentElement) {
+    const cs = getComputedStyle(e);
+    if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) return false;
+  }
+  globalThis.__shownAt ??= performance.now();
+  return true;
+}
+
+/** One cold load: bytes of JS/CSS received before the first screen, time to it, time to the catalogue. */
+async function load(browser, url, screen, withCatalogue) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const bodies = [];
+  let shown = false;
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (shown || (type !== 'script' && type !== 'stylesheet')) return;
+    bodies.push(res.body().then((b) => ({ type, raw: b.length, gzip: gzipSync(b).length }), () => null));
+  });
+  await page.goto(url);
+  await page.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
+  shown = true;
+  const rendered = await page.evaluate(() => globalThis.__shownAt);
+  let catalogue = null;
+  if (withCatalogue) {
+    await page.waitForFunction(() => performance.getEntriesByName('catalogue-loaded').length > 0, null, { timeout: 30000 });
+    catalogue = await page.evaluate(() => performance.getEntriesByName('catalogue-loaded')[0].startTime);
+  }
+  const got = (await Promise.all(bodies)).filter(Boolean);
+  await context.close();
+  const sum = (type, f) => got.filter((b) => b.type === type).reduce((s, b) => s + b[f], 0);
+  return { rendered, catalogue, js: sum('script', 'raw'), jsGz: sum('script', 'gzip'), css: sum('stylesheet', 'raw'), cssGz: sum('stylesheet', 'gzip') };
+}
+
+async function main() {
+  const blank = buildBlank();
+  const blankServer = await startWebServer({ port: 0, root: blank.out });
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: CHROMIUM_ARGS });
+  try {
+    // One load of each first, not counted (a fresh browser's first page pays its own start-up);
+    // then the two alternate so drift on the machine hits both alike.
+    await load(browser, `${urls.app}/`, APP_SCREEN, true);
+    await load(browser, `${blankServer.url}/`, BLANK_SCREEN, false);
+    const appRuns = [];
+    const baseRuns = [];
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await load(browser, `${urls.app}/`, APP_SCREEN, true));
+      baseRuns.push(await load(browser, `${blankServer.url}/`, BLANK_SCREEN, false));
+    }
+    const pick = (runs) => Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
+    const app = pick(appRuns);
+    const base = pick(baseRuns);
+    const kb = (n) => (n / 1024).toFixed(1) + ' kB';
+    const ms = (n) => n.toFixed(0) + ' ms';
+    const row = (label, a, b, f) => console.log(`${label.padEnd(34)} ${f(a).padStart(10)} ${f(b).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`);
+    console.log(`first load, cold cache, median of ${RUNS} (phone viewport)`);
+    console.log(`${''.padEnd(34)} ${'app'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`);
+    row('JavaScript before first screen', app.js, base.js, kb);
+    row('  gzip', app.jsGz, base.jsGz, kb);
+    row('CSS before first screen', app.css, base.css, kb);
+    row('  gzip', app.cssGz, base.cssGz, kb);
+    row('time to first screen', app.rendered, base.rendered, ms);
+    console.log(`${'time to catalogue lists filled'.padEnd(34)} ${ms(app.catalogue).padStart(10)}`);
+    return { app, blank: base };
+  } finally {
+    await browser.close();
+    await blankServer.close();
+    rmSync(blank.dir, { recursive: true, force: true });
+  }
+}
+
+await withStack(main);
