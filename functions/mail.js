@@ -1,0 +1,126 @@
+// The welcome mail: sent only to the signed-in account's own address. Locally each mail is a
+// JSON file in an outbox folder; hosted, it goes out over SMTP.
+const fs = require('node:fs');
+const path = require('node:path');
+const nodemailer = require('nodemailer');
+
+const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+const escapeHtml = (s) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+/** The mail for a customer's name, as the registration screen sends it ("First  Last"). */
+function welcomeMail(name) {
+  const shown = name.replace(/\s+/g, ' ').trim();
+  return {
+    subject: 'Welcome to Brevio',
+    text:
+      `Hi ${shown},\n\n` +
+      'Welcome to Brevio! Your account is ready. Pick a cafe on the map, put together your order ' +
+      'and pay with a saved card, and we will let you know when it is on its way.\n\n' +
+      'See you soon,\nThe Brevio team\n',
+    html:
+      `<p>Hi ${escapeHtml(shown)},</p>` +
+      '<p>Welcome to Brevio! Your account is ready. Pick a cafe on the map, put together your order ' +
+      'and pay with a saved card, and we will let you know when it is on its way.</p>' +
+      '<p>See you soon,<br>The Brevio team</p>',
+  };
+}
+
+/** A transport that writes each mail as one JSON file into `folder`. */
+function outboxTransport(folder) {
+  const json = nodemailer.createTransport({ jsonTransport: true });
+  return {
+    async sendMail(message) {
+      const info = await json.sendMail(message);
+      fs.mkdirSync(folder, { recursive: true });
+      const id = String(info.messageId || Date.now()).replace(/[^A-Za-z0-9._-]/g, '');
+      const file = path.join(folder, `${Date.now()}-${id}.json`);
+      // Written aside and renamed, so that a reader never sees half a mail.
+      fs.writeFileSync(`${file}.tmp`, info.message);
+      fs.renameSync(`${file}.tmp`, file);
+      return { messageId: info.messageId, file };
+    },
+  };
+}
+
+function smtpTransport({ host, port, user, password }) {
+  return nodemailer.createTransport({
+    host,
+    port,
+    secure: port === 465,
+    auth: user ? { user, pass: password } : undefined,
+  });
+}
+
+function firstValue(v) {
+  return Array.isArray(v) ? undefined : v;
+}
+
+/**
+ * The HTTP handler over injected parts: `verifyIdToken(token)` gives the caller's claims,
+ * `userEmail(uid)` the account's address when the token lacks it, `transport()` the mail
+ * transport, `settings()` gives { from, origins }.
+ */
+function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () => {} }) {
+  return async function sendMail(req, res) {
+    const { from, origins } = settings();
+    const origin = req.headers.origin;
+    if (origin && origins.includes(origin)) {
+      res.set('Access-Control-Allow-Origin', origin);
+      res.set('Vary', 'Origin');
+      res.set('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      res.set('Access-Control-Allow-Methods', 'POST, OPTIONS');
+      res.set('Access-Control-Max-Age', '600');
+    }
+    const fail = (status, message) => res.status(status).json({ error: { status, message } });
+    if (req.method === 'OPTIONS') return res.status(204).send('');
+    if (req.method !== 'POST') {
+      res.set('Allow', 'POST');
+      return fail(405, 'Use POST.');
+    }
+
+    const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization || '');
+    if (!auth) return fail(401, 'Sign in first: the request needs the ID token as "Authorization: Bearer <token>".');
+    let claims;
+    try {
+      claims = await verifyIdToken(auth[1]);
+    } catch {
+      return fail(401, 'The ID token is not valid.');
+    }
+
+    const dest = firstValue(req.query.dest);
+    const name = firstValue(req.query.name);
+    if (dest === undefined || dest === '') return fail(400, 'Missing query key "dest": the e-mail address to welcome.');
+    if (typeof dest !== 'string' || dest.length > 254 || !EMAIL_PATTERN.test(dest)) {
+      return fail(400, 'Query key "dest" must be one e-mail address.');
+    }
+    if (name === undefined) return fail(400, 'Missing query key "name": the customer\'s name.');
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 200) {
+      return fail(400, 'Query key "name" must be a name of 1 to 200 characters.');
+    }
+
+    let own = claims.email;
+    if (!own) {
+      try {
+        own = await userEmail(claims.uid);
+      } catch {
+        own = undefined;
+      }
+    }
+    if (!own || own.toLowerCase() !== dest.toLowerCase()) {
+      return fail(403, 'The welcome mail goes only to the signed-in account\'s own address.');
+    }
+
+    try {
+      const info = await transport().sendMail({ from, to: own, ...welcomeMail(name) });
+      log('welcome mail sent', { uid: claims.uid, messageId: info.messageId });
+      return res.status(200).json({ sent: true, messageId: info.messageId });
+    } catch (e) {
+      log('welcome mail failed', { uid: claims.uid, error: String(e && e.message) });
+      return fail(500, 'The mail could not be sent.');
+    }
+  };
+}
+
+module.exports = { makeSendMail, welcomeMail, escapeHtml, outboxTransport, smtpTransport };

@@ -1,0 +1,178 @@
+// Cards and charges at the payment provider, on behalf of the signed-in caller. The caller's
+// provider customer is the one named in the caller's own card record; a customer id in a request
+// is only a claim, checked against that record.
+const { createHash } = require('node:crypto');
+const { HttpsError } = require('firebase-functions/v2/https');
+
+const ID_PATTERN = /^[A-Za-z0-9_]{1,255}$/;
+const ORDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+function callerOf(request) {
+  const uid = request.auth && request.auth.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Sign in to use your cards.');
+  return uid;
+}
+
+function dataOf(request) {
+  const data = request.data;
+  if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    throw new HttpsError('invalid-argument', 'The request must be a record.');
+  }
+  return data;
+}
+
+function providerId(data, field, prefix) {
+  const v = data[field];
+  if (typeof v !== 'string' || !ID_PATTERN.test(v) || (prefix && !v.startsWith(prefix))) {
+    throw new HttpsError('invalid-argument', `${field} must be the payment provider's ${prefix || ''}... id (text).`);
+  }
+  return v;
+}
+
+/** A provider failure as a failed call that carries the provider's code and message. */
+function providerError(e) {
+  if (e instanceof HttpsError) return e;
+  const raw = (e && e.raw) || {};
+  const message = raw.message || (e && e.message) || 'The payment provider refused the request.';
+  const details = {
+    provider: 'stripe',
+    type: raw.type || (e && e.type) || null,
+    code: raw.code || (e && e.code) || null,
+    decline_code: raw.decline_code || (e && e.decline_code) || null,
+    message,
+  };
+  let status = 'internal';
+  if (details.type === 'card_error' || details.type === 'StripeCardError') status = 'failed-precondition';
+  else if (details.type === 'invalid_request_error' || details.type === 'StripeInvalidRequestError') status = 'failed-precondition';
+  else if (details.type === 'idempotency_error' || details.type === 'StripeIdempotencyError') status = 'aborted';
+  else if (details.type === 'StripeConnectionError' || details.type === 'api_connection_error') status = 'unavailable';
+  else if (details.type === 'StripeRateLimitError' || details.type === 'rate_limit_error') status = 'resource-exhausted';
+  return new HttpsError(status, message, details);
+}
+
+/**
+ * The three callables over injected parts: `stripe()` gives the provider's client, `db` reads and
+ * writes the database as the server, `settings()` gives { currency, ceilingCents }, `log` logs.
+ */
+function makePayments({ stripe, db, settings, log = () => {} }) {
+  async function ownCustomer(uid) {
+    const v = await db.get(`creditCards/${uid}/customerId`);
+    return typeof v === 'string' && v !== '' ? v : null;
+  }
+
+  /** The caller's customer: the one of the card record, which a sent customerId must equal. */
+  async function callerCustomer(uid, data, { required }) {
+    const claimed = data.customerId;
+    const own = await ownCustomer(uid);
+    if (claimed !== undefined && claimed !== null) {
+      if (typeof claimed !== 'string' || claimed === '') {
+        throw new HttpsError('invalid-argument', 'customerId must be text.');
+      }
+      if (claimed !== own) throw new HttpsError('permission-denied', 'That customer is not yours.');
+    }
+    if (!own && required) throw new HttpsError('failed-precondition', 'There is no card attached to this account.');
+    return own;
+  }
+
+  async function addCardToCustomer(request) {
+    const uid = callerOf(request);
+    const data = dataOf(request);
+    const token = providerId(data, 'token', 'tok_');
+    const email = data.email;
+    if (typeof email !== 'string' || email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
+      throw new HttpsError('invalid-argument', 'email must be an e-mail address.');
+    }
+    const own = await callerCustomer(uid, data, { required: false });
+    try {
+      if (own) {
+        const card = await stripe().customers.createSource(own, { source: token });
+        log('card attached', { uid, customer: own, card: card.id });
+        return { data: { card_id: card.id, customer_id: own } };
+      }
+      const customer = await stripe().customers.create({ email, source: token, metadata: { uid } });
+      log('customer created', { uid, customer: customer.id, card: customer.default_source });
+      return { data: { card_id: customer.default_source, customer_id: customer.id } };
+    } catch (e) {
+      throw providerError(e);
+    }
+  }
+
+  async function changeDefaultCard(request) {
+    const uid = callerOf(request);
+    const data = dataOf(request);
+    const cardId = providerId(data, 'card_id');
+    const customer = await callerCustomer(uid, data, { required: true });
+    try {
+      await stripe().customers.retrieveSource(customer, cardId);
+    } catch (e) {
+      if (e && (e.statusCode === 404 || e.code === 'resource_missing')) {
+        throw new HttpsError('permission-denied', 'That card is not attached to your customer.');
+      }
+      throw providerError(e);
+    }
+    try {
+      await stripe().customers.update(customer, { default_source: cardId });
+    } catch (e) {
+      throw providerError(e);
+    }
+    log('default card changed', { uid, customer, card: cardId });
+    return { data: { card_id: cardId } };
+  }
+
+  async function chargeCustomer(request) {
+    const uid = callerOf(request);
+    const data = dataOf(request);
+    const { currency, ceilingCents } = settings();
+    const amount = data.amount;
+    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) {
+      throw new HttpsError('invalid-argument', 'amount must be a positive whole number of cents.');
+    }
+    if (amount > ceilingCents) {
+      throw new HttpsError('invalid-argument', `amount must be at most ${ceilingCents} cents.`);
+    }
+    const orderId = data.orderId;
+    if (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId)) {
+      throw new HttpsError('invalid-argument', 'orderId must be the order number (letters and digits).');
+    }
+    const customer = await callerCustomer(uid, data, { required: true });
+
+    const receiptPath = `charges/${uid}/${orderId}`;
+    const receipt = await db.get(receiptPath);
+    if (receipt) {
+      // A repeated call for an order already paid: the same answer, no second charge.
+      if (receipt.cents === amount) return { data: { charge_id: receipt.chargeId, amount } };
+      throw new HttpsError('failed-precondition', `Order ${orderId} has already been charged a different amount.`);
+    }
+
+    // The same caller, order and amount make the same key, so a retried call charges once.
+    const idempotencyKey = `charge-${createHash('sha256').update(JSON.stringify([uid, orderId, amount])).digest('hex')}`;
+    let charge;
+    try {
+      charge = await stripe().charges.create(
+        { amount, currency, customer, description: `Brevio order ${orderId}`, metadata: { uid, orderId } },
+        { idempotencyKey },
+      );
+    } catch (e) {
+      const err = providerError(e);
+      log('charge refused', { uid, orderId, amount, code: err.details && err.details.code });
+      throw err;
+    }
+    if (charge.status !== 'succeeded') {
+      throw new HttpsError('failed-precondition', `The charge was not completed (${charge.status}).`, {
+        provider: 'stripe', code: charge.failure_code || null, message: charge.failure_message || null,
+      });
+    }
+    try {
+      await db.set(receiptPath, { cents: amount, dollars: amount / 100, chargeId: charge.id, timestamp: Date.now() });
+    } catch (e) {
+      log('receipt not written', { uid, orderId, charge: charge.id, error: String(e && e.message) });
+      throw new HttpsError('unavailable', 'The card was charged but the receipt could not be saved; try again, it will not charge twice.');
+    }
+    log('charged', { uid, orderId, amount, charge: charge.id });
+    return { data: { charge_id: charge.id, amount } };
+  }
+
+  return { addCardToCustomer, changeDefaultCard, chargeCustomer };
+}
+
+module.exports = { makePayments, providerError };

@@ -1,0 +1,199 @@
+// The Authentication and Functions emulators of firebase-tools, running the real functions/
+// code against the local database server and the payment sandbox. Each start gets its own
+// firebase.json and settings file under .firebase/, so several can run on different ports.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Reads a dotenv file into an object (KEY=value lines, # comments, optional quotes). */
+export function parseDotenv(text) {
+  const out = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!m || line.trimStart().startsWith('#')) continue;
+    let v = m[2];
+    if (/^".*"$/.test(v) || /^'.*'$/.test(v)) v = v.slice(1, -1);
+    out[m[1]] = v;
+  }
+  return out;
+}
+
+const dotenvLine = (k, v) => {
+  const s = String(v);
+  if (/[\r\n"]/.test(s)) throw new Error(`setting ${k} cannot hold quotes or line breaks`);
+  return `${k}="${s}"\n`;
+};
+
+/**
+ * The emulator reads the functions' secrets from functions/.secret.local, which is never
+ * committed: made from the committed template when missing, holding the sandbox's test key.
+ */
+export function ensureLocalSecrets(functionsDir, stripeSecretKey) {
+  const file = join(functionsDir, '.secret.local');
+  if (!existsSync(file)) {
+    const template = readFileSync(join(functionsDir, '.secret.local.example'), 'utf8');
+    const filled = stripeSecretKey
+      ? template.replace(/^STRIPE_SECRET_KEY=.*$/m, `STRIPE_SECRET_KEY=${stripeSecretKey}`)
+      : template;
+    writeFileSync(file, filled, { mode: 0o600, flag: 'wx' });
+    return;
+  }
+  const current = parseDotenv(readFileSync(file, 'utf8'));
+  if (!current.STRIPE_SECRET_KEY) throw new Error(`${relative(ROOT, file)} has no STRIPE_SECRET_KEY`);
+  if (stripeSecretKey && current.STRIPE_SECRET_KEY !== stripeSecretKey) {
+    throw new Error(
+      `${relative(ROOT, file)} holds a STRIPE_SECRET_KEY other than the payment sandbox's key; ` +
+        'delete the file to have it made again from .secret.local.example',
+    );
+  }
+}
+
+function portOpen(host, port) {
+  return new Promise((done) => {
+    const s = net.connect({ host, port });
+    s.once('connect', () => {
+      s.destroy();
+      done(true);
+    });
+    s.once('error', () => done(false));
+  });
+}
+
+/**
+ * Starts `firebase emulators:start --only auth,functions`; resolves once both answer and the
+ * functions are loaded. `close()` stops the emulators (exporting the accounts to `importDir`
+ * when one is given) and ends the whole process group.
+ */
+export async function startEmulators({
+  root = ROOT,
+  projectId = 'demo-brevio',
+  host = '127.0.0.1',
+  dbHost = '127.0.0.1:9000',
+  sandboxUrl = 'http://127.0.0.1:12111',
+  stripeSecretKey,
+  outbox,
+  authPort = 9099,
+  functionsPort = 5001,
+  hubPort = 4400,
+  loggingPort = 4500,
+  importDir,
+  ceilingCents = 50000,
+  currency = 'aud',
+  appOrigins = ['http://127.0.0.1:8100', 'http://localhost:8100'],
+  timeoutMs = 120000,
+  log = () => {},
+} = {}) {
+  const functionsDir = join(root, 'functions');
+  ensureLocalSecrets(functionsDir, stripeSecretKey);
+  const sandbox = new URL(sandboxUrl);
+  const protocol = sandbox.protocol.replace(':', '');
+  const runDir = join(root, '.firebase', `emulators-${functionsPort}`);
+  rmSync(runDir, { recursive: true, force: true });
+  mkdirSync(runDir, { recursive: true });
+  const config = {
+    functions: [{ source: relative(runDir, functionsDir), codebase: 'default', runtime: 'nodejs20', configDir: '.' }],
+    emulators: {
+      auth: { host, port: authPort },
+      functions: { host, port: functionsPort },
+      hub: { host, port: hubPort },
+      logging: { host, port: loggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  writeFileSync(join(runDir, 'firebase.json'), JSON.stringify(config, null, 2));
+  writeFileSync(join(runDir, '.firebaserc'), JSON.stringify({ projects: { default: projectId } }));
+  const settings = {
+    STRIPE_API_HOST: sandbox.hostname,
+    STRIPE_API_PORT: sandbox.port || (protocol === 'https' ? 443 : 80),
+    STRIPE_API_PROTOCOL: protocol,
+    CHARGE_CURRENCY: currency,
+    CHARGE_CEILING_CENTS: ceilingCents,
+    MAIL_FROM: 'Brevio <welcome@brevio.example>',
+    MAIL_OUTBOX: resolve(outbox ?? join(root, '.data', 'outbox')),
+    SMTP_HOST: '',
+    SMTP_PORT: 587,
+    SMTP_USER: '',
+    APP_ORIGINS: appOrigins.join(','),
+  };
+  writeFileSync(join(runDir, '.env'), Object.entries(settings).map(([k, v]) => dotenvLine(k, v)).join(''));
+
+  const args = [
+    join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'),
+    'emulators:start', '--only', 'auth,functions', '--project', projectId,
+    '--config', join(runDir, 'firebase.json'),
+  ];
+  if (importDir) {
+    mkdirSync(importDir, { recursive: true });
+    if (existsSync(join(importDir, 'firebase-export-metadata.json'))) args.push('--import', importDir);
+    args.push('--export-on-exit', importDir);
+  }
+  const env = {
+    ...process.env,
+    FIREBASE_DATABASE_EMULATOR_HOST: dbHost,
+    NO_UPDATE_NOTIFIER: '1',
+    FORCE_COLOR: '0',
+  };
+  for (const k of ['FIREBASE_AUTH_EMULATOR_HOST', 'FUNCTIONS_EMULATOR_HOST', 'FIREBASE_EMULATOR_HUB', 'GCLOUD_PROJECT']) delete env[k];
+  const child = spawn(process.execPath, args, { cwd: runDir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  let output = '';
+  let exited = null;
+  const exitedPromise = new Promise((done) => child.once('exit', (code, signal) => {
+    exited = { code, signal };
+    done();
+  }));
+  const onData = (chunk) => {
+    const text = chunk.toString();
+    output = (output + text.replace(/\x1b\[[0-9;]*m/g, '')).slice(-20000);
+    // eslint-disable-next-line no-control-regex
+    for (const line of text.replace(/\x1b\[[0-9;]*m/g, '').split('\n')) if (line.trim()) log(`[emulators] ${line}`);
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+
+  const killGroup = (signal) => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // the group is gone already
+    }
+  };
+  let closing;
+  const close = () => {
+    closing ??= (async () => {
+      if (!exited) {
+        killGroup('SIGINT');
+        await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 15000))]);
+      }
+      killGroup('SIGKILL');
+      rmSync(runDir, { recursive: true, force: true });
+    })();
+    return closing;
+  };
+
+  const started = Date.now();
+  try {
+    for (;;) {
+      if (exited) throw new Error(`the emulators exited (${exited.code ?? exited.signal}):\n${output.slice(-3000)}`);
+      if (Date.now() - started > timeoutMs) throw new Error(`the emulators did not start within ${timeoutMs} ms:\n${output.slice(-3000)}`);
+      if (/All emulators ready/.test(output) && /Loaded functions definitions/.test(output)) {
+        if ((await portOpen(host, authPort)) && (await portOpen(host, functionsPort))) break;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return {
+    authUrl: `http://${host}:${authPort}`,
+    functionsUrl: `http://${host}:${functionsPort}/${projectId}/us-central1`,
+    output: () => output,
+    close,
+  };
+}
