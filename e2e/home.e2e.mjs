@@ -39,15 +39,23 @@ describe('home screen', () => {
 
   it('opens the side menu from the top-left icon and from the bottom-right icon', async () => {
     const { context, page } = await home();
+    /** Resolves once the menu has finished opening or closing. */
+    const menuEvent = (name) =>
+      page.locator('ion-menu').evaluate((m, n) => new Promise((done) => m.addEventListener(n, () => done(true), { once: true })), name);
     assert.equal(await menuOpen(page), false);
+    let opened = menuEvent('ionDidOpen');
     await page.locator('app-home button.bar-icon').first().click();
-    await page.waitForFunction(() => document.querySelector('ion-menu').classList.contains('show-menu'));
+    await opened;
     assert.equal(await menuOpen(page), true);
     await shot(page, 'home-menu-phone');
+    const closed = menuEvent('ionDidClose');
     await page.locator('ion-menu').evaluate((m) => m.close());
-    await page.waitForFunction(async () => !(await document.querySelector('ion-menu').isOpen()));
+    await closed;
+    assert.equal(await menuOpen(page), false);
+    opened = menuEvent('ionDidOpen');
     await page.locator('app-home button.corner').click();
-    await page.waitForFunction(async () => document.querySelector('ion-menu').isOpen());
+    await opened;
+    assert.equal(await menuOpen(page), true);
     await context.close();
   });
 
