@@ -80,6 +80,12 @@ describe('cafe map', () => {
         (await win.locator('h3, p, button').allInnerTexts()).map((t) => t.trim()),
         [cafe.cafeName, `Order processing time: ${cafe.processingTime || 10} min`, 'Order Now'],
       );
+      // A second window opens beside the first.
+      const east = listed().filter((c) => c !== cafe).sort((x, y) => y.geometryLocation.lng - x.geometryLocation.lng)[0];
+      await pin(page, east.cafeName).click();
+      await windowOf(page, east.cafeName).waitFor();
+      assert.equal(await win.count(), 1);
+      assert.equal(await page.locator('.leaflet-popup').count(), 2);
       await page.waitForTimeout(1100);
       await shot(page, `order-map-${tag}`);
       assert.deepEqual(errors, []);

@@ -192,6 +192,7 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
             open: () => {
               popup.setLatLng(marker.getLatLng());
               if (!map.hasLayer(popup)) popup.openOn(map);
+              else popup.bringToFront();
             },
             close: () => {
               if (map.hasLayer(popup)) map.closePopup(popup);
