@@ -23,6 +23,17 @@ import {
   waitForRoute,
 } from './support.mjs';
 
+/** Waits until the screen has finished its entering transition, so a picture shows it alone. */
+async function calm(page, selector) {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    if (!el || el.classList.contains('ion-page-invisible') || document.querySelector('ion-loading')) return false;
+    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
+    return shown.length === 1 && shown[0] === el;
+  }, selector);
+  await page.waitForTimeout(150);
+}
+
 let browser;
 before(async () => (browser = await launchBrowser()));
 after(async () => {
@@ -102,6 +113,7 @@ describe('registration, logout and sign-in of a new customer', () => {
     await page.getByText('Sign up here.').click();
     await waitForRoute(page, '/register');
     await page.locator('app-register ion-input').first().waitFor();
+    await calm(page, 'app-register');
     await shot(page, 'account-register-phone');
 
     await regInput(page, 'firstName').fill('Grace');
@@ -236,6 +248,7 @@ describe('sign-in refusals and the password reset', () => {
     const alert = page.locator('ion-alert');
     await alert.locator('input').waitFor();
     assert.match(await alert.innerText(), /Enter you email address to send a password reset link\./);
+    await page.waitForTimeout(400); // the dialog's entering animation
     await shot(page, 'account-forgot-phone');
     await alert.locator('input').fill(customer.email);
     await alert.locator('button', { hasText: 'Send' }).click();
@@ -287,6 +300,7 @@ describe('notifications', () => {
       await signIn(page);
       await page.locator('app-home button.notifications').click();
       assert.deepEqual(await titles(page, want.length), want);
+      await calm(page, 'app-notifications');
       await shot(page, `account-notifications-${tag}`);
       await page.locator('app-notifications button.open-cart').click();
       await waitForRoute(page, '/cart');

@@ -3,6 +3,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DESKTOP, PHONE, launchBrowser, openApp, shot, urls, waitForRoute } from './support.mjs';
 
+/** Waits until the screen has finished its entering transition, so a picture shows it alone. */
+async function calm(page, selector) {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    if (!el || el.classList.contains('ion-page-invisible') || document.querySelector('ion-loading')) return false;
+    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
+    return shown.length === 1 && shown[0] === el;
+  }, selector);
+  await page.waitForTimeout(150);
+}
+
 let browser;
 before(async () => (browser = await launchBrowser()));
 after(async () => browser?.close());
@@ -32,6 +43,7 @@ describe('home screen', () => {
       const buttons = (await page.locator('app-home ion-button.action').allInnerTexts()).map((t) => t.split('\n')[0].trim());
       assert.deepEqual(buttons, ['Order Coffee and Snacks', 'Buy Coffee beans', 'Buy STAMPLO Card', 'Find your local store']);
       if (viewport === DESKTOP) assert.equal(await page.locator('ion-split-pane').evaluate((p) => p.classList.contains('split-pane-visible')), true);
+      await calm(page, 'app-home');
       await shot(page, `home-${tag}`);
       await context.close();
     }
@@ -128,6 +140,7 @@ describe('sample list', () => {
       const icons = ['flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build'];
       for (const [, , icon] of data) assert.ok(icons.includes(icon), icon);
       assert.equal((await page.locator('app-list ion-title').innerText()).trim(), 'List');
+      await calm(page, 'app-list');
       await shot(page, `list-${tag}`);
       await context.close();
     }
