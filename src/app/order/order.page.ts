@@ -65,7 +65,6 @@ export class OrderPage {
   allExtras: ExtrasRecord[];
   cafe?: CafeRecord;
   phoneNumber?: string;
-  readonly defaultDrinkImage = DEFAULT_DRINK_IMAGE;
 
   constructor(
     public dataCollector: DataCollector,
