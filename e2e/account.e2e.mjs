@@ -206,6 +206,31 @@ describe('registration, logout and sign-in of a new customer', () => {
   });
 });
 
+describe('terms under their own route', () => {
+  it('shows the text, and the close button has nothing to close', async () => {
+    const { context, page } = await startWith({}, DESKTOP);
+    await waitForRoute(page, '/login');
+    // No control leads here: enter the route directly.
+    await page.evaluate(() => {
+      history.pushState({}, '', '/terms');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await waitForRoute(page, '/terms');
+    await calm(page, 'app-terms');
+    const text = await page.locator('app-terms article').innerText();
+    const words = text.split(/\s+/).filter(Boolean).length;
+    assert.ok(words > 1000 && words < 1300, `${words} words`);
+    assert.equal((text.match(/•/g) ?? []).length, 4);
+    assert.match(text, /Stripe/);
+    await shot(page, 'account-terms-route-desktop');
+    await page.locator('app-terms ion-button.close').click();
+    await page.waitForTimeout(300);
+    assert.equal(new URL(page.url()).pathname, '/terms');
+    assert.equal(await page.locator('app-terms').isVisible(), true);
+    await context.close();
+  });
+});
+
 describe('sign-in refusals and the password reset', () => {
   it('shows a wrong password in a toast and writes nothing', async () => {
     const customer = await createCustomer();
