@@ -417,6 +417,15 @@ describe('checkout that cannot charge', () => {
     await waitForRoute(page, '/my-cards');
     assert.deepEqual(await ordersOf(customer.uid), []);
     await shot(page, 'checkout-no-card-desktop');
+    // The cart is still there: Home, the notifications, and their cart circle.
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
+    await waitForRoute(page, '/home');
+    await page.locator('app-home').getByRole('button', { name: 'Notifications' }).first().click();
+    await waitForRoute(page, '/notifications');
+    await page.locator('app-notifications .open-cart').click();
+    await waitForRoute(page, '/cart');
+    await page.locator('app-cart .line').first().waitFor();
+    assert.equal(await page.locator('app-cart .line').count(), 1);
     await context.close();
   });
 });
