@@ -59,9 +59,9 @@ async function orderFrom(page, name) {
   await button.click();
 }
 
-/** The number in the header's cart circle of the screen shown. */
-async function cartCount(page, screen) {
-  return Number((await page.locator(`${screen} .cart-button`).innerText()).trim());
+/** Waits until the header's cart circle of the screen shows `n`. */
+async function cartCountIs(page, screen, n) {
+  await page.locator(`${screen} .cart-button`, { hasText: new RegExp(`^\\s*${n}\\s*$`) }).waitFor();
 }
 
 describe('cafe map', () => {
@@ -126,7 +126,7 @@ describe('cafe map', () => {
     const addable = page.locator('app-order .tile.extra .add').first();
     const extraName = (await addable.getAttribute('aria-label')).replace(/^Add /, '');
     await addable.click();
-    assert.equal(await cartCount(page, 'app-order'), 1);
+    await cartCountIs(page, 'app-order', 1);
 
     // Back to the map the way a customer would: Home, then ordering again.
     await page.locator('app-order ion-menu-button').click();
@@ -214,7 +214,7 @@ describe('menu and customisation', () => {
       await shot(page, `order-detail-${tag}`);
       await add.click();
       await page.locator('ion-toast', { hasText: 'Item Added Successfully' }).waitFor();
-      assert.equal(await cartCount(page, 'app-order-detail'), 1);
+      await cartCountIs(page, 'app-order-detail', 1);
 
       await page.locator('app-order-detail ion-back-button').click();
       await waitForRoute(page, '/order');
@@ -225,7 +225,7 @@ describe('menu and customisation', () => {
       await tile.locator('.note', { hasText: setting.note }).waitFor();
       await tile.locator('.add').click();
       await page.locator('ion-toast', { hasText: `${extra.name} Added to Cart` }).waitFor();
-      assert.equal(await cartCount(page, 'app-order'), 2);
+      await cartCountIs(page, 'app-order', 2);
       await shot(page, `order-extras-${tag}`);
 
       await page.locator('app-order .cart-button').click();
