@@ -1,0 +1,145 @@
+// Lighthouse at phone size on the sign-in, home and menu screens of the app served by the local
+// stack: performance, accessibility and best-practice scores. Prints figures; asserts nothing.
+//
+// Sign-in is a plain cold load. Home is a cold load (HTTP cache cleared) of a browser that has
+// signed in with the demo account, so the session and the local store are in place. The menu
+// needs a cafe chosen on the map, which lives only in the running app: its row is a navigation
+// to /order (what a cold load of that address shows), and a snapshot of the menu reached through
+// the map (accessibility and best practices; a snapshot has no load to time).
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse, { snapshot } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { settings, urls } from '../local/settings.mjs';
+import { withStack } from './support.mjs';
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const PHONE = { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false };
+const demo = settings.demoAccount;
+
+function flags(port, extra = {}) {
+  return {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: CATEGORIES,
+    formFactor: 'mobile',
+    screenEmulation: PHONE,
+    ...extra,
+  };
+}
+
+const score = (lhr, c) => (lhr.categories[c]?.score == null ? null : Math.round(lhr.categories[c].score * 100));
+
+/** The audits that lost points in a category, for the reader to follow up. */
+function failing(lhr, category) {
+  const refs = lhr.categories[category]?.auditRefs ?? [];
+  return refs
+    .filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && lhr.audits[r.id]?.score < 0.9)
+    .map((r) => {
+      const a = lhr.audits[r.id];
+      const items = (a.details?.items ?? []).slice(0, 3).map((i) => i.node?.snippet ?? [i.description, i.sourceLocation?.url ?? i.url].filter(Boolean).join(' at '));
+      return `${r.id} (${a.displayValue || Math.round(a.score * 100)})${items.length ? ': ' + items.join(' | ').slice(0, 300) : ''}`;
+    });
+}
+
+async function signIn(page) {
+  await page.goto(`${urls.app}/`);
+  await page.waitForSelector('app-login ion-input[formcontrolname="email"] input');
+  await page.type('app-login ion-input[formcontrolname="email"] input', demo.email);
+  await page.type('app-login ion-input[formcontrolname="password"] input', demo.password);
+  await page.waitForSelector('app-login ion-button.sign-in:not([disabled])');
+  await page.click('app-login ion-button.sign-in');
+  await page.waitForFunction(() => location.pathname === '/home', { timeout: 20000 });
+}
+
+/** From home to the menu of the first cafe that takes orders, through the map. */
+async function openMenu(page) {
+  await page.goto(`${urls.app}/`);
+  await page.waitForFunction(() => location.pathname === '/home', { timeout: 20000 }).catch(async (e) => {
+    throw new Error(`the signed-in app opened ${await page.evaluate(() => location.pathname + ' ' + JSON.stringify(localStorage))} instead of /home`);
+  });
+  const orderButton = await page.waitForSelector('app-home ion-button.order');
+  await orderButton.click();
+  await page.waitForFunction(() => location.pathname === '/map', { timeout: 20000 }).catch(async (e) => {
+    if (process.env.BENCH_DEBUG) await page.screenshot({ path: process.env.BENCH_DEBUG });
+    throw e;
+  });
+  await page.waitForSelector('app-map .pin-cafe');
+  const pins = await page.$$('app-map .pin-cafe');
+  for (const pin of pins) {
+    await pin.click();
+    const button = await page.waitForSelector('.leaflet-popup ::-p-text(Order Now)', { timeout: 5000 }).catch(() => null);
+    if (!button) continue;
+    await page.waitForSelector('.leaflet-popup button:not([aria-disabled]), .leaflet-popup ion-button:not([aria-disabled])', { timeout: 5000 }).catch(() => null);
+    await button.click();
+    const onMenu = await page
+      .waitForFunction(() => location.pathname === '/order', { timeout: 5000 })
+      .then(() => true, () => false);
+    if (onMenu) {
+      await page.waitForSelector('app-order ion-content');
+      await new Promise((r) => setTimeout(r, 1000));
+      return true;
+    }
+  }
+  return false;
+}
+
+async function main() {
+  const chrome = await chromeLauncher.launch({
+    chromePath: ensureChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  });
+  const rows = [];
+  try {
+    const login = await lighthouse(`${urls.app}/login`, flags(chrome.port));
+    rows.push({ screen: 'sign-in (/login)', lhr: login.lhr });
+
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    // The map asks for the position; a phone near the city's cafes gives it at once.
+    await browser.defaultBrowserContext().overridePermissions(urls.app, ['geolocation']);
+    const page = await browser.newPage();
+    await page.setGeolocation({ latitude: -37.87, longitude: 145.01 });
+    await signIn(page);
+    const cdp = await page.createCDPSession();
+    const clearCache = () => cdp.send('Network.clearBrowserCache');
+
+    await clearCache();
+    const home = await lighthouse(`${urls.app}/home`, flags(chrome.port, { disableStorageReset: true }));
+    rows.push({ screen: 'home (/home)', lhr: home.lhr });
+
+    await clearCache();
+    const order = await lighthouse(`${urls.app}/order`, flags(chrome.port, { disableStorageReset: true }));
+    rows.push({ screen: 'menu (/order), cold load', lhr: order.lhr });
+
+    if (await openMenu(page)) {
+      const snap = await snapshot(page, { flags: flags(chrome.port, { onlyCategories: ['accessibility', 'best-practices'] }) });
+      rows.push({ screen: 'menu via the map, snapshot', lhr: snap.lhr });
+    } else {
+      console.log('(no cafe on the map took orders: the menu snapshot was skipped)');
+    }
+    await browser.disconnect();
+  } finally {
+    await chrome.kill();
+  }
+
+  console.log('Lighthouse 12.2.3, phone size 390x844, mobile settings (simulated slow 4G, 4x CPU slowdown)');
+  console.log(`${'screen'.padEnd(30)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'b.p.'.padStart(5)}  shown at`);
+  for (const { screen, lhr } of rows) {
+    const cell = (c) => String(score(lhr, c) ?? '-').padStart(5);
+    console.log(`${screen.padEnd(30)} ${cell('performance')} ${cell('accessibility')} ${cell('best-practices')}  ${new URL(lhr.finalDisplayedUrl).pathname}`);
+  }
+  for (const { screen, lhr } of rows) {
+    const notes = CATEGORIES.flatMap((c) => failing(lhr, c).map((f) => `${c}: ${f}`));
+    const m = lhr.audits;
+    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+      .filter((id) => m[id]?.displayValue)
+      .map((id) => `${id.replace(/-/g, ' ')} ${m[id].displayValue}`);
+    if (metrics.length) console.log(`\n${screen}: ${metrics.join(', ')}`);
+    else console.log(`\n${screen}:`);
+    for (const n of notes) console.log(`  below 90: ${n}`);
+  }
+  return rows.map(({ screen, lhr }) => ({ screen, shown: new URL(lhr.finalDisplayedUrl).pathname, ...Object.fromEntries(CATEGORIES.map((c) => [c, score(lhr, c)])) }));
+}
+
+await withStack(main);
