@@ -211,6 +211,7 @@ describe('menu and customisation', () => {
         choices.push((await option.innerText()).trim());
       }
       await page.waitForFunction(() => !document.querySelector('app-order-detail ion-button')?.hasAttribute('disabled'));
+      await page.waitForTimeout(300); // let the last tile's highlight finish
       await shot(page, `order-detail-${tag}`);
       await add.click();
       await page.locator('ion-toast', { hasText: 'Item Added Successfully' }).waitFor();
