@@ -125,6 +125,10 @@ async function openCart(page) {
   await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button').first().click();
   await waitForRoute(page, '/cart');
   await page.locator('app-cart .total').waitFor();
+  // The page transition has ended once every other page is hidden.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-router-outlet > .ion-page')].every((p) => p.tagName === 'APP-CART' || p.classList.contains('ion-page-hidden')),
+  );
 }
 
 /** The rows of the cart screen as a customer reads them. */
@@ -411,6 +415,7 @@ describe('checkout that cannot charge', () => {
     const extraKey = Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k].status === true);
     await addExtra(page, catalogue.extras[extraKey].name);
     await openCart(page);
+    await shot(page, 'checkout-cart-desktop');
     await page.locator('app-cart ion-button', { hasText: 'Checkout' }).click();
     const message = await pressAlert(page, 'Card not Attached', 'Okay');
     assert.equal(message, 'There is no card attached to process the payment, please attach a card and then place order.');
