@@ -62,9 +62,14 @@ export async function waitForRoute(page, path, timeout = 15000) {
   await page.waitForURL((u) => u.pathname === path, { timeout });
 }
 
-/** Types into an Ionic input by its form control name. */
+/** The screen on top of the navigation stack (screens below stay in the page, hidden). */
+export function topScreen(page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Types into an Ionic input of the top screen by its form control name. */
 export async function fill(page, controlName, value) {
-  await page.locator(`ion-input[formcontrolname="${controlName}"] input`).first().fill(value);
+  await topScreen(page).locator(`ion-input[formcontrolname="${controlName}"] input`).first().fill(value);
 }
 
 /** Signs in through the sign-in screen and waits for home. */

@@ -62,7 +62,8 @@ export class PushBridge {
 
   async schedule(notice: LocalNotice): Promise<void> {
     await LocalNotifications.schedule({
-      notifications: [{ id: notice.id, title: notice.title, body: notice.body, extra: { foreground: notice.showInForeground } }],
+      // Shown in the foreground by the plugin's presentation options (capacitor.config.json).
+      notifications: [{ id: notice.id, title: notice.title, body: notice.body }],
     });
   }
 }
