@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { DataCollector } from '../data-collector';
 import { DrinkLine, MenuItemRecord, OptionRecord } from '../models';
 import { DEFAULT_DRINK_IMAGE } from '../order/order.page';

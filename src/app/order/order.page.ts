@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { DataCollector } from '../data-collector';
 import { CafeRecord, ExtraLine, ExtrasRecord, MenuItemRecord } from '../models';
 import { Dialer } from '../platform/dialer';
