@@ -1,6 +1,6 @@
 import { DataCollector } from '../data-collector';
 import { LocalStore } from '../local-store';
-import { MapOptions, MapPin, MapSurface, PinSpec } from '../platform/map-view';
+import { MapOptions, MapPin, MapSurface, PinOptions } from '../platform/map-view';
 import { FakeDatabase } from '../../testing/fake-database';
 import { FakeMessageBox, FakeNavController, MemoryStorage } from '../../testing/fakes';
 import { MapPage, NOT_PROCESSING, windowContent } from './map.page';
@@ -8,7 +8,7 @@ import { MapPage, NOT_PROCESSING, windowContent } from './map.page';
 class FakePin implements MapPin {
   tap?: () => void;
   windows: { content: HTMLElement; open: boolean; opens: number }[] = [];
-  constructor(readonly spec: PinSpec) {}
+  constructor(readonly opts: PinOptions) {}
   onTap(handler: () => void) {
     this.tap = handler;
   }
@@ -28,8 +28,8 @@ class FakeSurface implements MapSurface {
   destroyed = false;
   refreshed = 0;
   constructor(readonly options: MapOptions) {}
-  addPin(spec: PinSpec) {
-    const pin = new FakePin(spec);
+  addPin(opts: PinOptions) {
+    const pin = new FakePin(opts);
     this.pins.push(pin);
     return pin;
   }
@@ -110,13 +110,13 @@ describe('MapPage', () => {
   it('puts a pin per listed cafe in list order, then the position pin with a drop', async () => {
     const { page, maps } = setup();
     await enter(page);
-    expect(maps[0].pins.map((p) => [p.spec.kind, p.spec.label, !!p.spec.drop])).toEqual([
+    expect(maps[0].pins.map((p) => [p.opts.kind, p.opts.label, !!p.opts.drop])).toEqual([
       ['cafe', 'Open One', false],
       ['cafe', 'Closed', false],
       ['cafe', 'Open Two', false],
       ['position', 'Your position', true],
     ]);
-    expect(maps[0].pins[3].spec.position).toEqual(HERE);
+    expect(maps[0].pins[3].opts.position).toEqual(HERE);
   });
 
   it('shows the processing time and the order button in each window', async () => {
@@ -223,7 +223,7 @@ describe('MapPage', () => {
   it('with no active cafe shows only the position pin, and reads again next time', async () => {
     const { page, maps, reads } = setup({ cafe: { '-C': cafe('Flag', { active: true }) } });
     await enter(page);
-    expect(maps[0].pins.map((p) => p.spec.kind)).toEqual(['position']);
+    expect(maps[0].pins.map((p) => p.opts.kind)).toEqual(['position']);
     await enter(page);
     expect(reads).toEqual(['cafe', 'cafe']);
   });

@@ -25,7 +25,7 @@ export interface MapOptions {
   zoom: number;
 }
 
-export interface PinSpec {
+export interface PinOptions {
   position: LatLng;
   kind: keyof typeof PIN_IMAGES;
   /** Accessible name of the pin; shown as plain text, never as markup. */
@@ -47,7 +47,7 @@ export interface MapPin {
 }
 
 export interface MapSurface {
-  addPin(spec: PinSpec): MapPin;
+  addPin(opts: PinOptions): MapPin;
   setCenter(position: LatLng): void;
   /** Re-measures the map's element; needed once the page holding it is laid out. */
   refreshSize(): void;
@@ -89,20 +89,20 @@ async function googleMap(element: HTMLElement, options: MapOptions, key: string)
   const markers: google.maps.Marker[] = [];
   const windows: google.maps.InfoWindow[] = [];
   return {
-    addPin(spec) {
-      const img = PIN_IMAGES[spec.kind];
+    addPin(opts) {
+      const img = PIN_IMAGES[opts.kind];
       const marker = new Marker({
         map,
-        position: spec.position,
-        title: spec.label,
+        position: opts.position,
+        title: opts.label,
         icon: {
           url: img.url,
           scaledSize: new google.maps.Size(img.width, img.height),
-          anchor: new google.maps.Point(img.width / 2, spec.kind === 'cafe' ? img.height : img.height / 2),
+          anchor: new google.maps.Point(img.width / 2, opts.kind === 'cafe' ? img.height : img.height / 2),
         },
-        animation: spec.drop ? Animation.DROP : undefined,
-        clickable: spec.kind === 'cafe',
-        zIndex: spec.kind === 'cafe' ? 1 : 0,
+        animation: opts.drop ? Animation.DROP : undefined,
+        clickable: opts.kind === 'cafe',
+        zIndex: opts.kind === 'cafe' ? 1 : 0,
         optimized: false,
       });
       markers.push(marker);
@@ -142,29 +142,29 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
     groundLayer(L).addTo(map);
   }
   return {
-    addPin(spec) {
-      const img = PIN_IMAGES[spec.kind];
+    addPin(opts) {
+      const img = PIN_IMAGES[opts.kind];
       const icon = L.icon({
         iconUrl: img.url,
         iconSize: [img.width, img.height],
-        iconAnchor: [img.width / 2, spec.kind === 'cafe' ? img.height : img.height / 2],
-        className: `pin pin-${spec.kind}${spec.drop ? ' pin-drop' : ''}`,
+        iconAnchor: [img.width / 2, opts.kind === 'cafe' ? img.height : img.height / 2],
+        className: `pin pin-${opts.kind}${opts.drop ? ' pin-drop' : ''}`,
       });
       // The position pin takes no taps, so it never covers a cafe's pin.
-      const tappable = spec.kind === 'cafe';
-      const marker = L.marker([spec.position.lat, spec.position.lng], {
+      const tappable = opts.kind === 'cafe';
+      const marker = L.marker([opts.position.lat, opts.position.lng], {
         icon,
-        title: spec.label,
-        alt: spec.label,
+        title: opts.label,
+        alt: opts.label,
         interactive: tappable,
         keyboard: tappable,
         riseOnHover: tappable,
         zIndexOffset: tappable ? 0 : -1000,
       }).addTo(map);
-      if (spec.kind === 'cafe') {
+      if (opts.kind === 'cafe') {
         // The name on hover stands in for the map labels that the offline ground lacks.
         const label = document.createElement('span');
-        label.textContent = spec.label;
+        label.textContent = opts.label;
         label.setAttribute('aria-hidden', 'true');
         marker.bindTooltip(label, { direction: 'right', offset: [img.width / 2 - 4, -img.height / 2], className: 'pin-label' });
       }
@@ -185,7 +185,7 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
             autoPanPaddingTopLeft: [12, 80],
             minWidth: 200,
             maxWidth: 280,
-            offset: [0, spec.kind === 'cafe' ? -img.height + 6 : -img.height / 2],
+            offset: [0, opts.kind === 'cafe' ? -img.height + 6 : -img.height / 2],
             className: 'cafe-window',
           }).setContent(content);
           return {
