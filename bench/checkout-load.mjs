@@ -1,0 +1,186 @@
+// Checkout under load through the real server functions and database: many customers, each with
+// a card, placing several orders at once the way the cart screen does (chargeCustomer, then the
+// order record). Prints throughput and latency, then matches the sandbox's charges against the
+// order records: every successful charge must have exactly one order.
+//
+//   node bench/checkout-load.mjs            50 customers x 4 orders
+//   BENCH_CUSTOMERS=10 BENCH_ORDERS=2 node bench/checkout-load.mjs
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { equalTo, get, getDatabase, orderByChild, push, query, ref, set } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { settings, urls } from '../local/settings.mjs';
+import { quantile, withStack } from './support.mjs';
+
+setLogLevel('silent');
+
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50);
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 4);
+// A customer taps checkout (or "Save Order") again after a failure, as the cart screen offers.
+const RETRIES = 2;
+const run = Date.now().toString(36);
+
+async function sandbox(method, path, params, key = settings.paymentsSecretKey) {
+  const qs = method === 'GET' && params ? `?${new URLSearchParams(params)}` : '';
+  const res = await fetch(`${urls.payments}${path}${qs}`, {
+    method,
+    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: method === 'POST' ? new URLSearchParams(params) : undefined,
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`sandbox ${method} ${path}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Every charge of a customer at the sandbox, following the pages. */
+async function chargesOf(customerId) {
+  const out = [];
+  let after;
+  for (;;) {
+    const page = await sandbox('GET', '/v1/charges', { customer: customerId, limit: '100', ...(after ? { starting_after: after } : {}) });
+    out.push(...page.data);
+    if (!page.has_more || page.data.length === 0) return out;
+    after = page.data[page.data.length - 1].id;
+  }
+}
+
+/** An order number as the cart screen draws them: six base-36 digits, upper case. */
+const orderNumber = () => Math.random().toString(36).substring(2, 8).toUpperCase().padEnd(6, '0');
+
+/** A signed-up customer with its own web client, a card at the sandbox and the card record. */
+async function newCustomer(i) {
+  const app = initializeApp(
+    { projectId: settings.projectId, apiKey: 'demo-api-key', databaseURL: `ws://${settings.host}:${settings.ports.database}?ns=${settings.projectId}-default-rtdb` },
+    `load-${run}-${i}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, urls.auth, { disableWarnings: true });
+  const functions = getFunctions(app, 'us-central1');
+  connectFunctionsEmulator(functions, settings.host, settings.ports.functions);
+  const db = getDatabase(app);
+  const email = `load.${run}.${i}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-pass-1');
+  const call = async (name, data) => (await httpsCallable(functions, name, { timeout: 120000 })(data)).data;
+  const token = await sandbox('POST', '/v1/tokens', {
+    'card[number]': '4242424242424242', 'card[exp_month]': '12', 'card[exp_year]': String(new Date().getUTCFullYear() + 3), 'card[cvc]': '123',
+  }, settings.paymentsPublishableKey);
+  const added = await call('addCardToCustomer', { token: token.id, email });
+  const customerId = added.data.customer_id;
+  const entry = { cardName: 'Load Test', cardNumber: '4242', isDefault: true, card_id: added.data.card_id };
+  await set(ref(db, `creditCards/${user.uid}`), { uid: user.uid, cardName: entry.cardName, cardNumber: '4242', cards: { _0: entry }, customerId });
+  return { app, db, uid: user.uid, customerId, call };
+}
+
+/** One checkout as the cart screen runs it; resolves with its timings and how it ended. */
+async function checkout(c) {
+  const cents = 350 + Math.floor(Math.random() * 2000);
+  const total = cents / 100;
+  const orderId = orderNumber();
+  const t0 = performance.now();
+  let charged = false;
+  let chargeError;
+  let tries = 0;
+  for (; tries <= RETRIES && !charged; tries++) {
+    try {
+      await c.call('chargeCustomer', { amount: cents, customerId: c.customerId, orderId });
+      charged = true;
+    } catch (e) {
+      chargeError = e.code ?? e.message;
+    }
+  }
+  const t1 = performance.now();
+  if (!charged) return { ok: false, stage: 'charge', error: chargeError, tries, total: t1 - t0 };
+  const key = push(ref(c.db, 'orders')).key;
+  const record = {
+    uid: c.uid,
+    cafe: 'load-test-cafe',
+    cart: [{ name: 'Flat White', count: 1, itemTotal: total }],
+    orderTotal: total,
+    timestamp: Date.now(),
+    orderId,
+    customerCharged: true,
+    status: 'pending',
+  };
+  let saved = false;
+  let writeError;
+  for (let w = 0; w <= RETRIES && !saved; w++) {
+    try {
+      await set(ref(c.db, `orders/${key}`), record);
+      saved = true;
+    } catch (e) {
+      writeError = e.code ?? e.message;
+      // A write whose confirmation was lost may have landed: look before writing again.
+      const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid))).catch(() => null);
+      if (mine?.child(key).exists()) saved = true;
+    }
+  }
+  const t2 = performance.now();
+  return { ok: saved, stage: saved ? null : 'write', error: writeError, tries, charge: t1 - t0, write: t2 - t1, total: t2 - t0 };
+}
+
+async function main() {
+  console.log(`signing up ${CUSTOMERS} customers and giving each a card...`);
+  const customers = [];
+  for (let i = 0; i < CUSTOMERS; i += 10) {
+    customers.push(...(await Promise.all(Array.from({ length: Math.min(10, CUSTOMERS - i) }, (_, k) => newCustomer(i + k)))));
+  }
+  try {
+    console.log(`${CUSTOMERS} customers placing ${ORDERS} orders each, all at once...`);
+    const start = performance.now();
+    const results = await Promise.all(customers.flatMap((c) => Array.from({ length: ORDERS }, () => checkout(c))));
+    const wall = performance.now() - start;
+
+    const done = results.filter((r) => r.ok);
+    const ms = (v) => `${v.toFixed(0)} ms`;
+    const line = (label, xs) =>
+      console.log(`${label.padEnd(26)} p50 ${ms(quantile(xs, 0.5)).padStart(8)}   p99 ${ms(quantile(xs, 0.99)).padStart(8)}   max ${ms(Math.max(...xs)).padStart(8)}`);
+    console.log(`\ncheckout load: ${CUSTOMERS} customers x ${ORDERS} orders = ${results.length} checkouts at once`);
+    console.log(`placed                     ${done.length} of ${results.length} in ${(wall / 1000).toFixed(1)} s: ${(done.length / (wall / 1000)).toFixed(1)} orders/s`);
+    if (done.length) {
+      line('whole checkout', done.map((r) => r.total));
+      line('  chargeCustomer call', done.map((r) => r.charge));
+      line('  order record write', done.map((r) => r.write));
+    }
+    const retried = results.filter((r) => r.tries > 1).length;
+    if (retried) console.log(`checkouts that needed the charge again: ${retried}`);
+    for (const r of results.filter((x) => !x.ok)) console.log(`failed at ${r.stage}: ${r.error}`);
+
+    // Charges against order records, customer by customer.
+    let charges = 0;
+    let failedCharges = 0;
+    let matched = 0;
+    const problems = [];
+    for (const c of customers) {
+      const list = await chargesOf(c.customerId);
+      const ok = list.filter((ch) => ch.status === 'succeeded');
+      failedCharges += list.length - ok.length;
+      charges += ok.length;
+      const orders = Object.values((await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid)))).val() ?? {});
+      const perOrder = new Map();
+      for (const o of orders) perOrder.set(o.orderId, (perOrder.get(o.orderId) ?? 0) + 1);
+      const chargedIds = new Map();
+      for (const ch of ok) chargedIds.set(ch.metadata?.orderId, (chargedIds.get(ch.metadata?.orderId) ?? 0) + 1);
+      for (const [orderId, n] of chargedIds) {
+        if (n > 1) problems.push(`${c.uid}: order ${orderId} charged ${n} times`);
+        const o = perOrder.get(orderId) ?? 0;
+        if (o === 1) matched++;
+        else problems.push(`${c.uid}: charge for order ${orderId} has ${o} order records`);
+      }
+      for (const [orderId] of perOrder) if (!chargedIds.has(orderId)) problems.push(`${c.uid}: order ${orderId} has no charge`);
+    }
+    console.log(`\nsandbox charges ${charges} succeeded${failedCharges ? `, ${failedCharges} failed` : ''}; order records matching one to one: ${matched}`);
+    if (problems.length) {
+      console.log(`MISMATCH: ${problems.length}`);
+      for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
+      process.exitCode = 1;
+    } else {
+      console.log('every successful charge has exactly one order, and every order one charge');
+    }
+    return { customers: CUSTOMERS, orders: results.length, placed: done.length, seconds: wall / 1000, p50: quantile(done.map((r) => r.total), 0.5), p99: quantile(done.map((r) => r.total), 0.99), charges, matched, problems: problems.length };
+  } finally {
+    await Promise.all(customers.map((c) => deleteApp(c.app).catch(() => {})));
+  }
+}
+
+await withStack(main);
+process.exit();

@@ -1,0 +1,22 @@
+// npm run bench: every benchmark in turn against one local stack (the running one, or one
+// started here for the whole run).
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { root, withStack } from './support.mjs';
+
+const BENCHES = ['first-load.mjs', 'lighthouse.mjs', 'checkout-load.mjs', 'db.mjs'];
+const only = process.argv.slice(2);
+
+await withStack(async () => {
+  let failed = 0;
+  for (const file of BENCHES) {
+    if (only.length && !only.some((o) => file.startsWith(o))) continue;
+    console.log(`\n=== bench/${file}`);
+    const r = spawnSync(process.execPath, [join(root, 'bench', file)], { stdio: 'inherit', cwd: root });
+    if (r.status !== 0) {
+      failed++;
+      console.log(`bench/${file} ended with ${r.status ?? r.signal}`);
+    }
+  }
+  process.exitCode = failed ? 1 : 0;
+});
