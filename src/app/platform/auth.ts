@@ -17,7 +17,9 @@ export class AuthClient {
 
   private load() {
     this.ready ??= Promise.all([import('firebase/auth'), firebaseApp()]).then(([sdk, app]) => {
-      const auth = sdk.getAuth(app);
+      // Not getAuth: it also loads the popup/redirect sign-in helper from apis.google.com on
+      // every start, which e-mail-and-password sign-in never uses.
+      const auth = sdk.initializeAuth(app, { persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence] });
       if (environment.emulators?.auth) {
         sdk.connectAuthEmulator(auth, environment.emulators.auth, { disableWarnings: true });
       }
