@@ -70,7 +70,21 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
       }
       if (claimed !== own) throw new HttpsError('permission-denied', 'That customer is not yours.');
     }
-    if (!own && required) throw new HttpsError('failed-precondition', 'There is no card attached to this account.');
+    if (!own) {
+      if (required) throw new HttpsError('failed-precondition', 'There is no card attached to this account.');
+      return null;
+    }
+    // The card record is the caller's to write, so the provider's own note of the account a
+    // customer was made for has the last word.
+    let customer;
+    try {
+      customer = await stripe().customers.retrieve(own);
+    } catch (e) {
+      throw providerError(e);
+    }
+    if (customer.deleted) throw new HttpsError('failed-precondition', 'The saved customer no longer exists; add the card again.');
+    const madeFor = customer.metadata && customer.metadata.uid;
+    if (madeFor && madeFor !== uid) throw new HttpsError('permission-denied', 'That customer is not yours.');
     return own;
   }
 

@@ -2,7 +2,8 @@
 // code against the local database server and the payment sandbox. Each start gets its own
 // firebase.json and settings file under .firebase/, so several can run on different ports.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,7 +96,8 @@ export async function startEmulators({
   rmSync(runDir, { recursive: true, force: true });
   mkdirSync(runDir, { recursive: true });
   const config = {
-    functions: [{ source: relative(runDir, functionsDir), codebase: 'default', runtime: 'nodejs20', configDir: '.' }],
+    // The emulator runs the functions on this machine's Node; the deployed runtime is firebase.json's.
+    functions: [{ source: relative(runDir, functionsDir), codebase: 'default', runtime: `nodejs${process.versions.node.split('.')[0]}`, configDir: '.' }],
     emulators: {
       auth: { host, port: authPort },
       functions: { host, port: functionsPort },
@@ -132,8 +134,12 @@ export async function startEmulators({
     if (existsSync(join(importDir, 'firebase-export-metadata.json'))) args.push('--import', importDir);
     args.push('--export-on-exit', importDir);
   }
+  // firebase-tools finds "the" emulator hub of a project through a file in the temp folder; a
+  // folder of its own keeps this instance from exporting or stopping another one's.
+  const ownTmp = mkdtempSync(join(tmpdir(), 'brevio-emulators-'));
   const env = {
     ...process.env,
+    TMPDIR: ownTmp,
     FIREBASE_DATABASE_EMULATOR_HOST: dbHost,
     NO_UPDATE_NOTIFIER: '1',
     FORCE_COLOR: '0',
@@ -168,10 +174,13 @@ export async function startEmulators({
     closing ??= (async () => {
       if (!exited) {
         killGroup('SIGINT');
-        await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 15000))]);
+        let timer;
+        await Promise.race([exitedPromise, new Promise((r) => (timer = setTimeout(r, 15000)))]);
+        clearTimeout(timer);
       }
       killGroup('SIGKILL');
       rmSync(runDir, { recursive: true, force: true });
+      rmSync(ownTmp, { recursive: true, force: true });
     })();
     return closing;
   };

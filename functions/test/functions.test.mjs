@@ -182,6 +182,10 @@ describe('who may call', () => {
       ];
       for (const [name, data] of calls) await refused(caller.call(name, data), 'permission-denied', `${name} as ${caller.email}`);
     }
+    // A card record rewritten by its owner to name another customer does not make it theirs.
+    await set(ref(ann.db, `creditCards/${ann.uid}/customerId`), bob.customerId);
+    await refused(ann.call('chargeCustomer', { amount: 500, customerId: bob.customerId, orderId: 'STEAL2' }), 'permission-denied', 'forged record');
+    await refused(ann.call('changeDefaultCard', { card_id: bob.cardId, customerId: bob.customerId }), 'permission-denied', 'forged record');
     const sources = await sandboxApi(stack, 'GET', `/v1/customers/${bob.customerId}/sources`, {});
     assert.equal(sources.data.length, 1);
     assert.equal((await chargesOf(bob.customerId)).length, 0);
@@ -260,6 +264,15 @@ describe('sendMail', () => {
     assert.match(mail.text, /<b>Ann<\/b> Lee & Co/);
     assert.match(mail.html, /&lt;b&gt;Ann&lt;\/b&gt; Lee &amp; Co/);
     assert.doesNotMatch(mail.html, /<b>Ann/);
+  });
+
+  test('answers the app origin across origins', async () => {
+    const res = await fetch(`${stack.emulators.functionsUrl}/sendMail?dest=a%40example.com&name=A`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    assert.ok(res.status < 300);
+    assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8100');
   });
 
   test('refuses missing or malformed keys, other methods and callers without a token', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { getDatabase } from 'firebase/database';
 import { startDatabaseServer } from '../../local/db/server.mjs';
@@ -91,7 +91,8 @@ export async function client(stack, email) {
 }
 
 export async function closeClients() {
-  await Promise.all(apps_.splice(0).map((a) => deleteApp(a).catch(() => {})));
+  // Signing out first stops the token refresh timer, which deleteApp leaves running.
+  await Promise.all(apps_.splice(0).map((a) => signOut(getAuth(a)).then(() => deleteApp(a)).catch(() => {})));
 }
 
 /** A call to the sandbox with its secret key, for checking what the functions did there. */
