@@ -79,8 +79,8 @@ export async function startEmulators({
   outbox,
   authPort = 9099,
   functionsPort = 5001,
-  hubPort = 4400,
-  loggingPort = 4500,
+  hubPort,
+  loggingPort,
   importDir,
   ceilingCents = 50000,
   currency = 'aud',
@@ -101,8 +101,9 @@ export async function startEmulators({
     emulators: {
       auth: { host, port: authPort },
       functions: { host, port: functionsPort },
-      hub: { host, port: hubPort },
-      logging: { host, port: loggingPort },
+      // Without a port given, firebase-tools takes the first free one from 4400 and 4500.
+      ...(hubPort ? { hub: { host, port: hubPort } } : {}),
+      ...(loggingPort ? { logging: { host, port: loggingPort } } : {}),
       ui: { enabled: false },
       singleProjectMode: true,
     },
