@@ -686,9 +686,15 @@ export async function startPaymentSandbox({
   };
 }
 
-// CLI: node local/payments/server.mjs [--host H] [--port N] [--file payments.sqlite]
+// CLI: node local/payments/server.mjs [--host H] [--port N] [--file F]
+// Also from the environment: PAYMENTS_HOST, PAYMENTS_PORT, PAYMENTS_FILE (default
+// <data dir>/payments.sqlite), PAYMENTS_SECRET_KEY, PAYMENTS_PUBLISHABLE_KEY (default the local
+// stack's sandbox keys), PAYMENTS_CORS_ORIGINS (comma-separated app origins).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { parseArgs } = await import('node:util');
+  const { mkdirSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { settings } = await import('../settings.mjs');
   const { values } = parseArgs({
     options: { host: { type: 'string' }, port: { type: 'string' }, file: { type: 'string' } },
   });
@@ -700,7 +706,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const sandbox = await startPaymentSandbox({
     host: values.host ?? process.env.PAYMENTS_HOST ?? '127.0.0.1',
     port: port ?? Number(process.env.PAYMENTS_PORT ?? 12111),
-    file: values.file ?? process.env.PAYMENTS_FILE,
+    file: values.file ?? process.env.PAYMENTS_FILE ?? (mkdirSync(settings.dataDir, { recursive: true }), join(settings.dataDir, 'payments.sqlite')),
     log: (line) => console.log(line),
   });
   console.log(`payment sandbox listening on ${sandbox.url}`);
