@@ -33,10 +33,15 @@ function providerId(data, field, prefix) {
 function providerError(e) {
   if (e instanceof HttpsError) return e;
   const raw = (e && e.raw) || {};
-  const message = raw.message || (e && e.message) || 'The payment provider refused the request.';
+  const type = raw.type || (e && e.type) || '';
+  // A refused API key is this server's fault, and its message quotes the key: callers get neither.
+  const keyProblem = /Authentication|Permission|authentication_error/.test(type) || (e && e.statusCode === 401);
+  const message = keyProblem
+    ? 'The payment service is not available right now.'
+    : raw.message || (e && e.message) || 'The payment provider refused the request.';
   const details = {
     provider: 'stripe',
-    type: raw.type || (e && e.type) || null,
+    type: type || null,
     code: raw.code || (e && e.code) || null,
     decline_code: raw.decline_code || (e && e.decline_code) || null,
     message,

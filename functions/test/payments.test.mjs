@@ -51,7 +51,7 @@ test('provider failures arrive as failed calls with the provider code and messag
   const cases = [
     [{ type: 'StripeConnectionError', message: 'connect ECONNREFUSED' }, 'unavailable', null],
     [{ type: 'StripeCardError', code: 'card_declined', raw: { type: 'card_error', code: 'card_declined', message: 'Your card was declined.' } }, 'failed-precondition', 'card_declined'],
-    [{ type: 'StripeAuthenticationError', message: 'Invalid API Key provided' }, 'internal', null],
+    [{ type: 'StripeAuthenticationError', statusCode: 401, message: 'Invalid API Key provided: sk_test_****0000' }, 'internal', null],
   ];
   for (const [error, status, code] of cases) {
     const { payments, tree } = fakes({ chargeError: Object.assign(new Error(error.message ?? error.raw.message), error) });
@@ -59,6 +59,7 @@ test('provider failures arrive as failed calls with the provider code and messag
     assert.equal(e.code, status, error.type);
     assert.equal(e.details.code, code, error.type);
     assert.ok(e.details.message, error.type);
+    assert.doesNotMatch(`${e.message} ${JSON.stringify(e.details)}`, /sk_/, error.type);
     assert.equal(tree['charges/u1/C3'], undefined, error.type);
   }
 });
