@@ -89,7 +89,7 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
     }
     if (customer.deleted) throw new HttpsError('failed-precondition', 'The saved customer no longer exists; add the card again.');
     const madeFor = customer.metadata && customer.metadata.uid;
-    if (madeFor && madeFor !== uid) throw new HttpsError('permission-denied', 'That customer is not yours.');
+    if (madeFor !== uid) throw new HttpsError('permission-denied', 'That customer is not yours.');
     return own;
   }
 

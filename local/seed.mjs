@@ -94,7 +94,7 @@ export async function seed({ log = console.log } = {}) {
         'card[exp_year]': String(new Date().getFullYear() + 3),
         'card[cvc]': '123',
       });
-      const customer = await payments('/v1/customers', { email: demo.email, source: token.id });
+      const customer = await payments('/v1/customers', { email: demo.email, source: token.id, 'metadata[uid]': demo.uid });
       const cardId = customer.default_source ?? token.card?.id;
       await cardRef.set({
         uid: demo.uid,

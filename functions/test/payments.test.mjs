@@ -7,12 +7,12 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 const { makePayments } = require('../payments.js');
 
-function fakes({ failWrites = 0, chargeError } = {}) {
+function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } } = {}) {
   const tree = { 'creditCards/u1/customerId': 'cus_1' };
   const keys = [];
   let writesToFail = failWrites;
   const stripe = {
-    customers: { retrieve: async (id) => ({ id, metadata: { uid: 'u1' } }) },
+    customers: { retrieve: async (id) => ({ id, metadata: customerMetadata }) },
     charges: {
       create: async (params, { idempotencyKey }) => {
         if (chargeError) throw chargeError;
@@ -61,5 +61,14 @@ test('provider failures arrive as failed calls with the provider code and messag
     assert.ok(e.details.message, error.type);
     assert.doesNotMatch(`${e.message} ${JSON.stringify(e.details)}`, /sk_/, error.type);
     assert.equal(tree['charges/u1/C3'], undefined, error.type);
+  }
+});
+
+test('a customer the provider holds for another account, or for none, is refused even when the own record names it', async () => {
+  for (const customerMetadata of [{ uid: 'someone-else' }, {}, null]) {
+    const { payments, keys } = fakes({ customerMetadata });
+    const e = await payments.chargeCustomer(request({ amount: 450, orderId: 'D4' })).catch((x) => x);
+    assert.equal(e.code, 'permission-denied', JSON.stringify(customerMetadata));
+    assert.equal(keys.length, 0);
   }
 });
