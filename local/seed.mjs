@@ -82,10 +82,12 @@ export async function seed({ log = console.log } = {}) {
     const record = (await cardRef.get()).val();
     let customerOk = false;
     if (record?.customerId) {
-      customerOk = await payments(`/v1/customers/${encodeURIComponent(record.customerId)}`).then(
-        (c) => !c.deleted,
-        () => false,
-      );
+      const customer = await payments(`/v1/customers/${encodeURIComponent(record.customerId)}`).catch(() => null);
+      customerOk = !!customer && !customer.deleted;
+      // Customers are held for their account: older demo data may lack the note.
+      if (customerOk && customer.metadata?.uid !== demo.uid) {
+        await payments(`/v1/customers/${encodeURIComponent(customer.id)}`, { 'metadata[uid]': demo.uid });
+      }
     }
     if (!customerOk) {
       const token = await payments('/v1/tokens', {
