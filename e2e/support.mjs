@@ -8,6 +8,12 @@ import { settings, urls } from '../local/settings.mjs';
 
 export { settings, urls };
 
+// What the running stack says of itself (its data folder and outbox), when one is up.
+const stackInfo = await fetch(`${urls.app}/__stack`).then(
+  (r) => (r.ok ? r.json() : null),
+  () => null,
+);
+
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 export const demo = settings.demoAccount;
@@ -153,7 +159,7 @@ export async function sandboxCharges(query = {}) {
 
 /** Mails the functions wrote to the local outbox. */
 export function outboxMails() {
-  const dir = resolve(process.env.BREVIO_OUTBOX ?? join(settings.dataDir, 'outbox'));
+  const dir = resolve(process.env.BREVIO_OUTBOX ?? stackInfo?.outbox ?? join(settings.dataDir, 'outbox'));
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .sort()
