@@ -177,7 +177,7 @@ async function customerWithFailingCard() {
     { 'card[number]': ATTACHES_CHARGE_FAILS, 'card[exp_month]': '11', 'card[exp_year]': String(new Date().getFullYear() + 2), 'card[cvc]': '123' },
     settings.paymentsPublishableKey,
   );
-  const provider = await call('/v1/customers', { email: customer.email, source: token.id }, settings.paymentsSecretKey);
+  const provider = await call('/v1/customers', { email: customer.email, source: token.id, 'metadata[uid]': customer.uid }, settings.paymentsSecretKey);
   await (await adminDb()).ref(`creditCards/${customer.uid}`).set({
     uid: customer.uid,
     cardName: 'Test Customer',
