@@ -1,0 +1,251 @@
+// A back end of its own for tests that break it: the database server as a separate process (so
+// it can be killed), the payment sandbox behind a fault proxy, and the Authentication and
+// Functions emulators on given ports, with web-client customers that check out the way the cart
+// screen does.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
+import { equalTo, get, getDatabase, orderByChild, push, query, ref, set } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { startEmulators } from '../emulators.mjs';
+import { startPaymentSandbox } from '../payments/server.mjs';
+import { settings } from '../settings.mjs';
+import { startFaultProxy } from './proxy.mjs';
+
+setLogLevel('silent');
+
+export const PROJECT = 'demo-brevio';
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ADMIN = 'owner';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The database server in its own process, on a fixed port so clients find it again after a restart. */
+export async function databaseProcess({ port, file }) {
+  let child;
+  const start = () =>
+    new Promise((resolve, reject) => {
+      child = spawn(process.execPath, [join(ROOT, 'local/db/server.mjs'), '--port', String(port), '--data', file, '--rules', join(ROOT, 'database.rules.json'), '--project', PROJECT], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      const onData = (d) => {
+        out += d;
+        if (/ready at/.test(out)) resolve();
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', (d) => (out += d));
+      child.once('exit', (code) => reject(new Error(`database server exited (${code}): ${out.slice(-2000)}`)));
+    });
+  const exited = (c) => (c.exitCode !== null || c.signalCode !== null ? Promise.resolve() : new Promise((r) => c.once('exit', r)));
+  await start();
+  return {
+    port,
+    get pid() {
+      return child.pid;
+    },
+    /** SIGKILL: no shutdown, no flush beyond what was acknowledged. */
+    kill: async () => {
+      const c = child;
+      c.kill('SIGKILL');
+      await exited(c);
+    },
+    start,
+    close: async () => {
+      const c = child;
+      if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+      await exited(c);
+    },
+  };
+}
+
+/**
+ * Starts the pieces. `ports` = { auth, functions, hub, logging } for the emulators.
+ * Returns helpers to break and restore them and to look at what landed.
+ */
+export async function startFaultStack({ ports, ceilingCents = 50000 }) {
+  const dir = mkdtempSync(join(tmpdir(), 'brevio-faults-'));
+  const parts = [];
+  let emulators;
+  const stack = { dir, ports };
+  const stop = async () => {
+    await closeClients();
+    if (emulators) await emulators.close().catch(() => {});
+    for (const p of parts.reverse()) await p.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const db = await databaseProcess({ port: await freePort(), file: join(dir, 'db.sqlite') });
+    parts.push(db);
+    const sandbox = await startPaymentSandbox({
+      port: 0, file: join(dir, 'payments.sqlite'), secretKey: settings.paymentsSecretKey, publishableKey: settings.paymentsPublishableKey,
+    });
+    parts.push(sandbox);
+    const proxy = await startFaultProxy(sandbox.url);
+    parts.push(proxy);
+    const emulatorOptions = {
+      root: ROOT,
+      projectId: PROJECT,
+      dbHost: `127.0.0.1:${db.port}`,
+      sandboxUrl: proxy.url,
+      stripeSecretKey: settings.paymentsSecretKey,
+      outbox: join(dir, 'outbox'),
+      authPort: ports.auth,
+      functionsPort: ports.functions,
+      hubPort: ports.hub,
+      loggingPort: ports.logging,
+      ceilingCents,
+    };
+    emulators = await startEmulators(emulatorOptions);
+    Object.assign(stack, {
+      db,
+      sandbox,
+      proxy,
+      functionsUrl: `http://127.0.0.1:${ports.functions}/${PROJECT}/us-central1`,
+      stop,
+      /** Stops both emulators and starts them again on the same ports. */
+      restartEmulators: async () => {
+        await emulators.close();
+        emulators = await startEmulators(emulatorOptions);
+      },
+      /** The stored value at `path`, read as the database's owner. */
+      read: async (path) => {
+        const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, { headers: { Authorization: `Bearer ${ADMIN}` } });
+        if (!res.ok) throw new Error(`read ${path}: ${res.status} ${await res.text()}`);
+        return res.json();
+      },
+      sandboxApi: (method, path, params) => sandboxApi(sandbox.url, method, path, params),
+    });
+    return stack;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+export async function sandboxApi(base, method, path, params) {
+  const key = path === '/v1/tokens' ? settings.paymentsPublishableKey : settings.paymentsSecretKey;
+  const qs = method === 'GET' && params ? `?${new URLSearchParams(params)}` : '';
+  const res = await fetch(`${base}${path}${qs}`, {
+    method,
+    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: method === 'POST' ? new URLSearchParams(params) : undefined,
+  });
+  return res.json();
+}
+
+const apps = [];
+let n = 0;
+
+/** Ends every client; signing out first stops the token refresh timer that deleteApp leaves running. */
+export async function closeClients() {
+  await Promise.all(
+    apps.splice(0).map(async (a) => {
+      await signOut(getAuth(a)).catch(() => {});
+      await deleteApp(a).catch(() => {});
+    }),
+  );
+}
+
+/** A new account signed in through its own web client. */
+export async function newClient(stack, tag = 'customer') {
+  const app = initializeApp(
+    { projectId: PROJECT, apiKey: 'demo-api-key', databaseURL: `ws://127.0.0.1:${stack.db.port}?ns=${PROJECT}-default-rtdb` },
+    `faults-${process.pid}-${++n}`,
+  );
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${stack.ports.auth}`, { disableWarnings: true });
+  const functions = getFunctions(app, 'us-central1');
+  connectFunctionsEmulator(functions, '127.0.0.1', stack.ports.functions);
+  const email = `${tag}.${Date.now().toString(36)}.${n}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-pass-1');
+  return {
+    app, auth, email, uid: user.uid, db: getDatabase(app),
+    call: async (name, data) => (await httpsCallable(functions, name, { timeout: 90000 })(data)).data,
+    idToken: () => user.getIdToken(),
+  };
+}
+
+/** A customer with a card at the sandbox and the card record written as the card screen does. */
+export async function customerWithCard(stack, number = '4242424242424242') {
+  const c = await newClient(stack);
+  const tok = await stack.sandboxApi('POST', '/v1/tokens', {
+    'card[number]': number, 'card[exp_month]': '12', 'card[exp_year]': String(new Date().getUTCFullYear() + 2), 'card[cvc]': '123',
+  });
+  if (!tok.id) throw new Error(JSON.stringify(tok));
+  const added = await c.call('addCardToCustomer', { token: tok.id, email: c.email });
+  const entry = { cardName: 'Fault Test', cardNumber: number.slice(-4), isDefault: true, card_id: added.data.card_id };
+  await set(ref(c.db, `creditCards/${c.uid}`), { uid: c.uid, cardName: entry.cardName, cardNumber: entry.cardNumber, cards: { _0: entry }, customerId: added.data.customer_id });
+  return { ...c, customerId: added.data.customer_id };
+}
+
+let orderCount = 0;
+/** An order number of the cart screen's form, unique within the run. */
+export const orderNumber = () => `${Date.now().toString(36).slice(-3)}${(++orderCount).toString(36).padStart(3, '0')}`.toUpperCase();
+
+/**
+ * The cart screen's checkout for one order number, one step at a time so a test can break
+ * things between them: `charge()` calls chargeCustomer; `write()` writes the order record at
+ * the key drawn once for it and, when the write fails, looks with the owner's query whether it
+ * landed all the same (the write's confirmation may be what was lost).
+ */
+export function checkout(c, { cents = 1250, orderId = orderNumber() } = {}) {
+  const key = push(ref(c.db, 'orders')).key;
+  const record = {
+    uid: c.uid, cafe: 'fault-test-cafe', cart: [{ name: 'Long Black', count: 1, itemTotal: cents / 100 }],
+    orderTotal: cents / 100, timestamp: Date.now(), orderId, customerCharged: true, status: 'pending',
+  };
+  return {
+    orderId,
+    key,
+    cents,
+    charge: () => c.call('chargeCustomer', { amount: cents, customerId: c.customerId, orderId }),
+    write: async () => {
+      try {
+        await set(ref(c.db, `orders/${key}`), record);
+        return 'written';
+      } catch (e) {
+        const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid)));
+        if (mine.child(key).exists()) return 'found';
+        throw e;
+      }
+    },
+  };
+}
+
+/** The customer's charges at the sandbox and order records in the database, side by side. */
+export async function ledger(stack, c) {
+  const charges = (await stack.sandboxApi('GET', '/v1/charges', { customer: c.customerId, limit: '100' })).data;
+  const orders = Object.values((await stack.read('orders')) ?? {}).filter((o) => o.uid === c.uid);
+  const succeeded = charges.filter((ch) => ch.status === 'succeeded');
+  const byOrder = {};
+  for (const ch of succeeded) (byOrder[ch.metadata.orderId] ??= { charges: 0, orders: 0 }).charges++;
+  for (const o of orders) (byOrder[o.orderId] ??= { charges: 0, orders: 0 }).orders++;
+  return { charges, succeeded, failed: charges.filter((ch) => ch.status !== 'succeeded'), orders, byOrder };
+}
+
+/** Waits until `fn` gives a truthy value. */
+export async function eventually(fn, { timeout = 30000, every = 200 } = {}) {
+  const start = Date.now();
+  for (;;) {
+    const v = await fn().catch(() => undefined);
+    if (v) return v;
+    if (Date.now() - start > timeout) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, every));
+  }
+}
