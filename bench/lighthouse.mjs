@@ -6,12 +6,16 @@
 // needs a cafe chosen on the map, which lives only in the running app: its row is a navigation
 // to /order (what a cold load of that address shows), and a snapshot of the menu reached through
 // the map (accessibility and best practices; a snapshot has no load to time).
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
 import { settings, urls } from '../local/settings.mjs';
-import { withStack } from './support.mjs';
+import { root, withStack } from './support.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 const PHONE = { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false };
@@ -41,6 +45,41 @@ function failing(lhr, category) {
       const items = (a.details?.items ?? []).slice(0, 3).map((i) => i.node?.snippet ?? [i.description, i.sourceLocation?.url ?? i.url].filter(Boolean).join(' at '));
       return `${r.id} (${a.displayValue || Math.round(a.score * 100)})${items.length ? ': ' + items.join(' | ').slice(0, 300) : ''}`;
     });
+}
+
+/**
+ * The same build served with gzip, as a hosting service serves it, on a port of its own: the
+ * app still talks to the local stack, whose addresses are in the build.
+ */
+async function compressedServer() {
+  const dist = join(root, 'dist/brevio/browser');
+  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon' };
+  const cache = new Map();
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url, 'http://x').pathname;
+    let file = normalize(join(dist, decodeURIComponent(path)));
+    if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = join(dist, 'index.html');
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    const headers = { 'Content-Type': type, 'Cache-Control': /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache' };
+    if (/gzip/.test(req.headers['accept-encoding'] ?? '') && /text|javascript|json|svg/.test(type)) {
+      if (!cache.has(file)) cache.set(file, gzipSync(readFileSync(file)));
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' }).end(cache.get(file));
+    } else {
+      res.writeHead(200, headers);
+      createReadStream(file).pipe(res);
+    }
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => server.close(ok)) };
+}
+
+/** The largest load-time savings Lighthouse sees. */
+function opportunities(lhr) {
+  return Object.values(lhr.audits)
+    .filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100)
+    .sort((a, b) => b.details.overallSavingsMs - a.details.overallSavingsMs)
+    .slice(0, 3)
+    .map((a) => `${a.id} (${Math.round(a.details.overallSavingsMs)} ms)`);
 }
 
 async function signIn(page) {
@@ -94,6 +133,13 @@ async function main() {
   try {
     const login = await lighthouse(`${urls.app}/login`, flags(chrome.port));
     rows.push({ screen: 'sign-in (/login)', lhr: login.lhr });
+    const gz = await compressedServer();
+    try {
+      const zipped = await lighthouse(`${gz.url}/login`, flags(chrome.port));
+      rows.push({ screen: 'sign-in, served with gzip', lhr: zipped.lhr });
+    } finally {
+      await gz.close();
+    }
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     // The map asks for the position; a phone near the city's cafes gives it at once.
@@ -138,6 +184,8 @@ async function main() {
     if (metrics.length) console.log(`\n${screen}: ${metrics.join(', ')}`);
     else console.log(`\n${screen}:`);
     for (const n of notes) console.log(`  below 90: ${n}`);
+    const o = opportunities(lhr);
+    if (o.length) console.log(`  largest savings: ${o.join(', ')}`);
   }
   return rows.map(({ screen, lhr }) => ({ screen, shown: new URL(lhr.finalDisplayedUrl).pathname, ...Object.fromEntries(CATEGORIES.map((c) => [c, score(lhr, c)])) }));
 }
