@@ -8,6 +8,7 @@ export async function startStack({ root = process.cwd(), dataDir = settings.data
   const data = resolve(root, dataDir);
   mkdirSync(data, { recursive: true });
   const outbox = join(data, 'outbox');
+  const appOrigins = [urls.app, `http://localhost:${settings.ports.app}`];
   mkdirSync(outbox, { recursive: true });
   const stopping = [];
   const stop = async () => {
@@ -33,6 +34,7 @@ export async function startStack({ root = process.cwd(), dataDir = settings.data
       file: join(data, 'payments.sqlite'),
       secretKey: settings.paymentsSecretKey,
       publishableKey: settings.paymentsPublishableKey,
+      corsOrigins: appOrigins,
     });
     stopping.push(() => sandbox.close());
     log(`payment sandbox  ${urls.payments}`);
@@ -47,6 +49,7 @@ export async function startStack({ root = process.cwd(), dataDir = settings.data
       authPort: settings.ports.auth,
       functionsPort: settings.ports.functions,
       importDir: join(data, 'auth'),
+      appOrigins,
       log,
     });
     stopping.push(() => emulators.close());
@@ -64,6 +67,14 @@ export async function startStack({ root = process.cwd(), dataDir = settings.data
       port: settings.ports.app,
       root: resolve(root, 'dist/brevio/browser'),
       info: { app: 'brevio', dataDir: data, outbox, urls },
+      // The built app is told where this stack's servers listen.
+      settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify({
+        databaseURL: `ws://${settings.host}:${settings.ports.database}?ns=${settings.projectId}-default-rtdb`,
+        authEmulator: urls.auth,
+        functionsEmulator: { host: settings.host, port: settings.ports.functions },
+        functionsHost: urls.functions,
+        stripeApiBase: urls.payments,
+      })};\n`,
     });
     stopping.push(() => web.close());
     return { urls, dataDir: data, outbox, stop };

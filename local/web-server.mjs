@@ -20,8 +20,11 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Starts the static server; `info` is served at /__stack so tools can recognise this stack. */
-export async function startWebServer({ host = '127.0.0.1', port = 8100, root, info = {} }) {
+/**
+ * Starts the static server; `info` is served at /__stack so tools can recognise this stack,
+ * and `settingsScript`, when given, at /settings.js in place of the built one.
+ */
+export async function startWebServer({ host = '127.0.0.1', port = 8100, root, info = {}, settingsScript }) {
   const base = resolve(root);
   const server = http.createServer(async (req, res) => {
     try {
@@ -32,6 +35,10 @@ export async function startWebServer({ host = '127.0.0.1', port = 8100, root, in
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname === '/__stack') {
         res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' }).end(JSON.stringify(info));
+        return;
+      }
+      if (url.pathname === '/settings.js' && settingsScript !== undefined) {
+        res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' }).end(settingsScript);
         return;
       }
       let path;

@@ -1,6 +1,6 @@
 // npm test: install what is missing, build, then unit tests, server tests against their own
 // servers, and browser tests against a fresh local stack.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -54,25 +54,31 @@ if (want('server')) {
 if (want('e2e')) {
   const files = testFiles(['e2e'], '.e2e.mjs');
   if (files.length) {
-    const running = await fetch('http://127.0.0.1:8100/__stack').then((r) => r.ok, () => false);
+    // Browser tests get a stack of their own, on ports apart from `npm start`'s, with fresh data.
+    const ports = { BREVIO_APP_PORT: '8110', BREVIO_DB_PORT: '9010', BREVIO_AUTH_PORT: '9109', BREVIO_FUNCTIONS_PORT: '5011', BREVIO_PAYMENTS_PORT: '12121' };
+    for (const [k, v] of Object.entries(ports)) process.env[k] ??= v;
+    const dataDir = mkdtempSync(join(tmpdir(), 'brevio-e2e-'));
+    process.env.BREVIO_DATA_DIR = dataDir;
+    if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) run('build', process.execPath, [ng, 'build']);
+    const { startStack } = await import('../local/stack.mjs');
+    console.log('\n=== starting the local stack for browser tests');
     let stack;
-    let dataDir;
-    if (running) {
-      console.log('\n(reusing the local stack that is already running)');
-    } else {
-      if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) run('build', process.execPath, [ng, 'build']);
-      dataDir = mkdtempSync(join(tmpdir(), 'brevio-e2e-'));
-      const { startStack } = await import('../local/stack.mjs');
-      console.log('\n=== starting the local stack for browser tests');
+    try {
       stack = await startStack({ root, dataDir, log: () => {} });
+    } catch (e) {
+      console.error(`the local stack did not start: ${e.message}`);
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(1);
     }
-    const info = await fetch('http://127.0.0.1:8100/__stack').then((r) => r.json());
-    const r = spawnSync(process.execPath, ['--test', '--test-concurrency=3', ...files], {
+    console.log(`=== browser tests against ${stack.urls.app}`);
+    // Not spawnSync: the stack's servers run in this process and must keep answering.
+    const child = spawn(process.execPath, ['--test', '--test-concurrency=3', ...files], {
       stdio: 'inherit',
-      env: { ...env, CHROMIUM_PATH: chromiumPath, BREVIO_OUTBOX: info.outbox, BREVIO_DATA_DIR: info.dataDir },
+      env: { ...env, ...process.env, CHROMIUM_PATH: chromiumPath, BREVIO_OUTBOX: stack.outbox },
     });
-    if (stack) await stack.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    const r = await new Promise((done) => child.on('close', (status) => done({ status })));
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
     if (r.status !== 0) {
       console.error('\nbrowser tests failed');
       process.exit(r.status ?? 1);

@@ -32,3 +32,46 @@ export const environment = {
 };
 
 export type Environment = typeof environment;
+
+/** Addresses a page may give at run time, before the app loads (the local stack serves them). */
+export interface RuntimeSettings {
+  databaseURL?: string;
+  authEmulator?: string;
+  functionsEmulator?: { host: string; port: number };
+  functionsHost?: string;
+  stripeApiBase?: string;
+}
+
+/** Lays run-time addresses over the built-in ones; a malformed entry is refused and reported. */
+export function applyRuntimeSettings(env: Environment, given: unknown): void {
+  if (given === undefined || given === null) return;
+  if (typeof given !== 'object') {
+    console.error('Ignoring run-time settings: not an object');
+    return;
+  }
+  const s = given as RuntimeSettings;
+  const url = (v: unknown, schemes: string[]) => {
+    try {
+      return typeof v === 'string' && schemes.includes(new URL(v).protocol) ? v : null;
+    } catch {
+      return null;
+    }
+  };
+  const take = <T>(name: keyof RuntimeSettings, value: T | null, apply: (v: T) => void) => {
+    if (s[name] === undefined) return;
+    if (value === null) console.error(`Ignoring run-time setting ${name}: malformed`);
+    else apply(value);
+  };
+  take('databaseURL', url(s.databaseURL, ['ws:', 'wss:', 'http:', 'https:']), (v) => (env.firebase.databaseURL = v));
+  take('authEmulator', url(s.authEmulator, ['http:']), (v) => env.emulators && (env.emulators.auth = v));
+  const fe = s.functionsEmulator;
+  take(
+    'functionsEmulator',
+    fe && typeof fe.host === 'string' && Number.isInteger(fe.port) && fe.port > 0 && fe.port < 65536 ? fe : null,
+    (v) => env.emulators && (env.emulators.functions = { host: v.host, port: v.port }),
+  );
+  take('functionsHost', url(s.functionsHost, ['http:', 'https:']), (v) => (env.functionsHost = v));
+  take('stripeApiBase', url(s.stripeApiBase, ['http:', 'https:']), (v) => (env.stripe.apiBase = v));
+}
+
+applyRuntimeSettings(environment, (globalThis as { __BREVIO_SETTINGS__?: unknown }).__BREVIO_SETTINGS__);
