@@ -125,6 +125,15 @@ async function main() {
     customers.push(...(await Promise.all(Array.from({ length: Math.min(10, CUSTOMERS - i) }, (_, k) => newCustomer(i + k)))));
   }
   try {
+    // The functions emulator starts a worker process for each call that finds none idle: a
+    // first round at the same concurrency starts them, timed apart from the measured round.
+    console.log('first round: one order per customer at once, while the emulator starts its workers...');
+    const warmStart = performance.now();
+    const warm = await Promise.all(customers.map((c) => checkout(c)));
+    const warmWall = performance.now() - warmStart;
+    // The same checkout alone, one after another, as the figure to read the loaded ones against.
+    const alone = [];
+    for (let i = 0; i < 5; i++) alone.push(await checkout(customers[i % customers.length]));
     console.log(`${CUSTOMERS} customers placing ${ORDERS} orders each, all at once...`);
     const start = performance.now();
     const results = await Promise.all(customers.flatMap((c) => Array.from({ length: ORDERS }, () => checkout(c))));
@@ -136,6 +145,8 @@ async function main() {
       console.log(`${label.padEnd(26)} p50 ${ms(quantile(xs, 0.5)).padStart(8)}   p99 ${ms(quantile(xs, 0.99)).padStart(8)}   max ${ms(Math.max(...xs)).padStart(8)}`);
     console.log(`\ncheckout load: ${CUSTOMERS} customers x ${ORDERS} orders = ${results.length} checkouts at once`);
     console.log(`placed                     ${done.length} of ${results.length} in ${(wall / 1000).toFixed(1)} s: ${(done.length / (wall / 1000)).toFixed(1)} orders/s`);
+    console.log(`first round                ${warm.filter((r) => r.ok).length} of ${warm.length} in ${(warmWall / 1000).toFixed(1)} s (workers starting)`);
+    if (alone.every((r) => r.ok)) line('one checkout alone', alone.map((r) => r.total));
     if (done.length) {
       line('whole checkout', done.map((r) => r.total));
       line('  chargeCustomer call', done.map((r) => r.charge));
@@ -143,7 +154,7 @@ async function main() {
     }
     const retried = results.filter((r) => r.tries > 1).length;
     if (retried) console.log(`checkouts that needed the charge again: ${retried}`);
-    for (const r of results.filter((x) => !x.ok)) console.log(`failed at ${r.stage}: ${r.error}`);
+    for (const r of [...warm, ...alone, ...results].filter((x) => !x.ok)) console.log(`failed at ${r.stage}: ${r.error}`);
 
     // Charges against order records, customer by customer.
     let charges = 0;
