@@ -95,6 +95,9 @@ export async function startEmulators({
   const runDir = join(root, '.firebase', `emulators-${functionsPort}`);
   rmSync(runDir, { recursive: true, force: true });
   mkdirSync(runDir, { recursive: true });
+  // The functions emulator also starts Eventarc and Cloud Tasks emulators on fixed default ports;
+  // give them free ones so several stacks can run side by side.
+  const [eventarcPort, tasksPort] = [await freePort(host), await freePort(host)];
   const config = {
     // The emulator runs the functions on this machine's Node; the deployed runtime is firebase.json's.
     functions: [{ source: relative(runDir, functionsDir), codebase: 'default', runtime: `nodejs${process.versions.node.split('.')[0]}`, configDir: '.' }],
@@ -104,6 +107,8 @@ export async function startEmulators({
       // Without a port given, firebase-tools takes the first free one from 4400 and 4500.
       ...(hubPort ? { hub: { host, port: hubPort } } : {}),
       ...(loggingPort ? { logging: { host, port: loggingPort } } : {}),
+      eventarc: { host, port: eventarcPort },
+      tasks: { host, port: tasksPort },
       ui: { enabled: false },
       singleProjectMode: true,
     },
@@ -206,4 +211,16 @@ export async function startEmulators({
     output: () => output,
     close,
   };
+}
+
+/** A port that is free at this moment. */
+function freePort(host) {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
 }
