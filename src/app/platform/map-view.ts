@@ -165,7 +165,6 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
         // The name on hover stands in for the map labels that the offline ground lacks.
         const label = document.createElement('span');
         label.textContent = opts.label;
-        label.setAttribute('aria-hidden', 'true');
         marker.bindTooltip(label, { direction: 'right', offset: [img.width / 2 - 4, -img.height / 2], className: 'pin-label' });
       }
       return {

@@ -143,7 +143,7 @@ export class RegisterPage {
   }
 
   async presentModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: TermsPage });
+    const modal = await this.modalCtrl.create({ component: TermsPage, htmlAttributes: { 'aria-label': 'Terms and Conditions' } });
     await modal.present();
   }
 
