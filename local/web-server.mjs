@@ -1,8 +1,12 @@
 // Serves the built app: static files, and index.html for every route of the single-page app.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import http from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+
+// Text types are sent compressed when the browser accepts it.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -19,6 +23,22 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Compressed bodies, kept per file, encoding and modification time.
+const packed = new Map();
+
+async function compressed(file, st, encoding) {
+  const id = `${encoding}:${file}`;
+  const hit = packed.get(id);
+  if (hit && hit.mtime === st.mtimeMs && hit.size === st.size) return hit.body;
+  const raw = await readFile(file);
+  const body =
+    encoding === 'br'
+      ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      : gzipSync(raw, { level: 9 });
+  packed.set(id, { mtime: st.mtimeMs, size: st.size, body });
+  return body;
+}
 
 /**
  * Starts the static server; `info` is served at /__stack so tools can recognise this stack,
@@ -71,9 +91,18 @@ export async function startWebServer({ host = '127.0.0.1', port = 8100, root, in
         res.writeHead(404, { 'Content-Type': TYPES['.txt'] }).end('Not found');
         return;
       }
-      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const ext = extname(file).toLowerCase();
+      const type = TYPES[ext] ?? 'application/octet-stream';
       // Hashed bundles never change; index.html must always be fetched afresh.
       const cache = /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      const encoding = !COMPRESSIBLE.has(ext) ? null : /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+      if (encoding) {
+        const body = await compressed(file, st, encoding);
+        res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Content-Encoding': encoding, Vary: 'Accept-Encoding', 'Cache-Control': cache });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': st.size, 'Cache-Control': cache });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);

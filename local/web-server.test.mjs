@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { startWebServer } from './web-server.mjs';
+
+let dir;
+let server;
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'web-server-'));
+  mkdirSync(join(dir, 'app'));
+  writeFileSync(join(dir, 'app', 'index.html'), '<app-root></app-root>');
+  writeFileSync(join(dir, 'app', 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(200));
+  writeFileSync(join(dir, 'secret.txt'), 'outside the root');
+  server = await startWebServer({ port: 0, root: join(dir, 'app'), info: { app: 'test' }, settingsScript: 'window.__S__ = 1;' });
+});
+after(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request, so the path is sent exactly as written and bodies stay encoded. */
+function get(path, { method = 'GET', headers = {} } = {}) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('serves files, the app for its routes, and 404 for missing files', async () => {
+  const cases = [
+    ['/', 200, '<app-root></app-root>'],
+    ['/login', 200, '<app-root></app-root>'],
+    ['/order-detail', 200, '<app-root></app-root>'],
+    ['/missing.js', 404, 'Not found'],
+  ];
+  for (const [path, status, body] of cases) {
+    const r = await get(path);
+    assert.equal(r.status, status, path);
+    assert.equal(r.body.toString(), body, path);
+  }
+  const js = await get('/main-ABCDEFGH.js');
+  assert.match(js.headers['cache-control'], /immutable/);
+  assert.equal((await get('/')).headers['cache-control'], 'no-cache');
+});
+
+test('compresses text when the browser accepts it', async () => {
+  const plain = await get('/main-ABCDEFGH.js');
+  const gz = await get('/main-ABCDEFGH.js', { headers: { 'accept-encoding': 'gzip, deflate' } });
+  assert.equal(gz.headers['content-encoding'], 'gzip');
+  assert.ok(gz.body.length < plain.body.length / 5);
+  assert.deepEqual(gunzipSync(gz.body), plain.body);
+  const br = await get('/main-ABCDEFGH.js', { headers: { 'accept-encoding': 'gzip, br' } });
+  assert.equal(br.headers['content-encoding'], 'br');
+});
+
+test('never serves a file outside its root, and answers bad requests clearly', async () => {
+  for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt']) {
+    const r = await get(path);
+    assert.notEqual(r.body.toString(), 'outside the root', path);
+    assert.ok([403, 404].includes(r.status), `${path}: ${r.status}`);
+  }
+  assert.equal((await get('/%E0%A4%A')).status, 400);
+  assert.equal((await get('/a%00b')).status, 400);
+  assert.equal((await get('/', { method: 'POST' })).status, 405);
+  assert.equal((await get('/')).status, 200, 'still serving');
+});
+
+test('serves the stack description and its own run-time settings', async () => {
+  assert.deepEqual(JSON.parse((await get('/__stack')).body), { app: 'test' });
+  const s = await get('/settings.js');
+  assert.equal(s.body.toString(), 'window.__S__ = 1;');
+  assert.match(s.headers['content-type'], /javascript/);
+});
