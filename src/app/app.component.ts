@@ -7,6 +7,7 @@ import { listWithToken, listWithoutToken } from './push-tokens';
 import { Utils } from './utils';
 import { AuthClient } from './platform/auth';
 import { Database } from './platform/database';
+import { firstScreenShown } from './platform/firebase-app';
 import { MessageBox } from './platform/message-box';
 import { PushBridge, PushMessage } from './platform/push-bridge';
 import { PhoneShell } from './platform/shell';
@@ -54,7 +55,8 @@ export class AppComponent {
       void this.shell.statusBarDefault().catch((e) => console.debug('status bar', e));
       void this.shell.hideSplash().catch((e) => console.debug('splash screen', e));
       const first = this.store.get('userLoggedIn') === 'true' ? '/home' : '/login';
-      void this.navCtrl.navigateRoot(first);
+      // Once the first screen is drawn, the back end's SDK may load.
+      void this.navCtrl.navigateRoot(first).finally(() => requestAnimationFrame(() => setTimeout(firstScreenShown)));
     });
   }
 

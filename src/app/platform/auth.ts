@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { Auth } from 'firebase/auth';
 import { environment } from '../../environments/environment';
-import { firebaseApp } from './firebase-app';
+import { afterFirstScreen, firebaseApp } from './firebase-app';
 
 type AuthSdk = typeof import('firebase/auth');
 
@@ -16,7 +16,7 @@ export class AuthClient {
   private ready?: Promise<{ sdk: AuthSdk; auth: Auth }>;
 
   private load() {
-    this.ready ??= Promise.all([import('firebase/auth'), firebaseApp()]).then(([sdk, app]) => {
+    this.ready ??= afterFirstScreen().then(() => Promise.all([import('firebase/auth'), firebaseApp()])).then(([sdk, app]) => {
       // Not getAuth: it also loads the popup/redirect sign-in helper from apis.google.com on
       // every start, which e-mail-and-password sign-in never uses.
       const auth = sdk.initializeAuth(app, { persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence] });

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { Database as FirebaseDatabase } from 'firebase/database';
 import { environment } from '../../environments/environment';
 import { AuthClient } from './auth';
-import { firebaseApp } from './firebase-app';
+import { afterFirstScreen, firebaseApp } from './firebase-app';
 
 /** A child of a list, in the order the database delivers it. */
 export interface Child<T = any> {
@@ -20,15 +20,19 @@ export class Database {
   constructor(private auth: AuthClient) {}
 
   private load() {
-    this.ready ??= Promise.all([
-      import('firebase/database'),
-      firebaseApp(),
-      // The saved session must be restored first: a read made before it goes out signed out and is refused.
-      this.auth.currentUser().catch(() => null),
-    ]).then(([sdk, app]) => ({
-      sdk,
-      db: sdk.getDatabase(app, environment.firebase.databaseURL),
-    }));
+    this.ready ??= afterFirstScreen()
+      .then(() =>
+        Promise.all([
+          import('firebase/database'),
+          firebaseApp(),
+          // The saved session must be restored first: a read made before it goes out signed out and is refused.
+          this.auth.currentUser().catch(() => null),
+        ]),
+      )
+      .then(([sdk, app]) => ({
+        sdk,
+        db: sdk.getDatabase(app, environment.firebase.databaseURL),
+      }));
     return this.ready;
   }
 

@@ -3,8 +3,25 @@ import { environment } from '../../environments/environment';
 
 let app: Promise<FirebaseApp> | undefined;
 
+let release!: () => void;
+const firstScreen = new Promise<void>((resolve) => (release = resolve));
+// Never hold the back end back for long, whatever happens to the first screen.
+setTimeout(() => release(), 1500);
+
+/** Called once the first screen has been drawn; the SDK downloads then stop competing with it. */
+export function firstScreenShown(): void {
+  release();
+}
+
+/** Resolves once the first screen is up (or at the latest 1.5 s after start). */
+export function afterFirstScreen(): Promise<void> {
+  return firstScreen;
+}
+
 /** The one Firebase app of the run, loaded on first use so the SDK stays out of the first bundle. */
 export function firebaseApp(): Promise<FirebaseApp> {
-  app ??= import('firebase/app').then(({ initializeApp }) => initializeApp(environment.firebase));
+  app ??= firstScreen
+    .then(() => import('firebase/app'))
+    .then(({ initializeApp }) => initializeApp(environment.firebase));
   return app;
 }

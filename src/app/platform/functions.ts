@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { Functions } from 'firebase/functions';
 import { environment } from '../../environments/environment';
 import { AuthClient } from './auth';
-import { firebaseApp } from './firebase-app';
+import { afterFirstScreen, firebaseApp } from './firebase-app';
 
 type FunctionsSdk = typeof import('firebase/functions');
 
@@ -14,7 +14,7 @@ export class CloudFunctions {
   constructor(private auth: AuthClient) {}
 
   private load() {
-    this.ready ??= Promise.all([import('firebase/functions'), firebaseApp()]).then(([sdk, app]) => {
+    this.ready ??= afterFirstScreen().then(() => Promise.all([import('firebase/functions'), firebaseApp()])).then(([sdk, app]) => {
       const functions = sdk.getFunctions(app, environment.functionsRegion);
       const emu = environment.emulators?.functions;
       if (emu) sdk.connectFunctionsEmulator(functions, emu.host, emu.port);
