@@ -50,6 +50,9 @@ export class AppComponent {
 
   /** Registers the start-up steps that wait for the platform. */
   initializeApp(): void {
+    // Fetch the first screen's code while the platform gets ready; the router then finds it loaded.
+    const signedIn = this.store.get('userLoggedIn') === 'true';
+    void (signedIn ? import('./home/home.module') : import('./login/login.module')).catch(() => undefined);
     void this.platform.ready().then(() => {
       this.notificationsMethods();
       void this.shell.statusBarDefault().catch((e) => console.debug('status bar', e));
