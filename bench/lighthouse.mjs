@@ -6,18 +6,16 @@
 // needs a cafe chosen on the map, which lives only in the running app: its row is a navigation
 // to /order (what a cold load of that address shows), and a snapshot of the menu reached through
 // the map (accessibility and best practices; a snapshot has no load to time).
-import { createReadStream, readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
 import { settings, urls } from '../local/settings.mjs';
-import { root, withStack } from './support.mjs';
+import { withStack } from './support.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+// Scores vary from run to run: each load is audited RUNS times and the run of median performance kept.
+const RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
 const PHONE = { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false };
 const demo = settings.demoAccount;
 
@@ -33,6 +31,17 @@ function flags(port, extra = {}) {
   };
 }
 
+/** RUNS audits of one address; the one whose performance score is the median. */
+async function medianRun(url, runFlags, before = async () => {}) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    await before();
+    runs.push((await lighthouse(url, runFlags)).lhr);
+  }
+  runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0));
+  return runs[Math.floor(runs.length / 2)];
+}
+
 const score = (lhr, c) => (lhr.categories[c]?.score == null ? null : Math.round(lhr.categories[c].score * 100));
 
 /** The audits that lost points in a category, for the reader to follow up. */
@@ -45,32 +54,6 @@ function failing(lhr, category) {
       const items = (a.details?.items ?? []).slice(0, 3).map((i) => i.node?.snippet ?? [i.description, i.sourceLocation?.url ?? i.url].filter(Boolean).join(' at '));
       return `${r.id} (${a.displayValue || Math.round(a.score * 100)})${items.length ? ': ' + items.join(' | ').slice(0, 300) : ''}`;
     });
-}
-
-/**
- * The same build served with gzip, as a hosting service serves it, on a port of its own: the
- * app still talks to the local stack, whose addresses are in the build.
- */
-async function compressedServer() {
-  const dist = join(root, 'dist/brevio/browser');
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon' };
-  const cache = new Map();
-  const server = http.createServer((req, res) => {
-    const path = new URL(req.url, 'http://x').pathname;
-    let file = normalize(join(dist, decodeURIComponent(path)));
-    if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = join(dist, 'index.html');
-    const type = types[extname(file)] ?? 'application/octet-stream';
-    const headers = { 'Content-Type': type, 'Cache-Control': /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache' };
-    if (/gzip/.test(req.headers['accept-encoding'] ?? '') && /text|javascript|json|svg/.test(type)) {
-      if (!cache.has(file)) cache.set(file, gzipSync(readFileSync(file)));
-      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' }).end(cache.get(file));
-    } else {
-      res.writeHead(200, headers);
-      createReadStream(file).pipe(res);
-    }
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => server.close(ok)) };
 }
 
 /** The largest load-time savings Lighthouse sees. */
@@ -131,15 +114,7 @@ async function main() {
   });
   const rows = [];
   try {
-    const login = await lighthouse(`${urls.app}/login`, flags(chrome.port));
-    rows.push({ screen: 'sign-in (/login)', lhr: login.lhr });
-    const gz = await compressedServer();
-    try {
-      const zipped = await lighthouse(`${gz.url}/login`, flags(chrome.port));
-      rows.push({ screen: 'sign-in, served with gzip', lhr: zipped.lhr });
-    } finally {
-      await gz.close();
-    }
+    rows.push({ screen: 'sign-in (/login)', lhr: await medianRun(`${urls.app}/login`, flags(chrome.port)) });
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     // The map asks for the position; a phone near the city's cafes gives it at once.
@@ -150,13 +125,9 @@ async function main() {
     const cdp = await page.createCDPSession();
     const clearCache = () => cdp.send('Network.clearBrowserCache');
 
-    await clearCache();
-    const home = await lighthouse(`${urls.app}/home`, flags(chrome.port, { disableStorageReset: true }));
-    rows.push({ screen: 'home (/home)', lhr: home.lhr });
-
-    await clearCache();
-    const order = await lighthouse(`${urls.app}/order`, flags(chrome.port, { disableStorageReset: true }));
-    rows.push({ screen: 'menu (/order), cold load', lhr: order.lhr });
+    const signedIn = flags(chrome.port, { disableStorageReset: true });
+    rows.push({ screen: 'home (/home)', lhr: await medianRun(`${urls.app}/home`, signedIn, clearCache) });
+    rows.push({ screen: 'menu (/order), cold load', lhr: await medianRun(`${urls.app}/order`, signedIn, clearCache) });
 
     if (await openMenu(page)) {
       const snap = await snapshot(page, { flags: flags(chrome.port, { onlyCategories: ['accessibility', 'best-practices'] }) });
@@ -169,7 +140,7 @@ async function main() {
     await chrome.kill();
   }
 
-  console.log('Lighthouse 12.2.3, phone size 390x844, mobile settings (simulated slow 4G, 4x CPU slowdown)');
+  console.log(`Lighthouse 12.2.3, phone size 390x844, mobile settings (simulated slow 4G, 4x CPU slowdown), median of ${RUNS}`);
   console.log(`${'screen'.padEnd(30)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'b.p.'.padStart(5)}  shown at`);
   for (const { screen, lhr } of rows) {
     const cell = (c) => String(score(lhr, c) ?? '-').padStart(5);
