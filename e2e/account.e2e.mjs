@@ -21,18 +21,8 @@ import {
   urls,
   waitForDialog,
   waitForRoute,
+  calm,
 } from './support.mjs';
-
-/** Waits until the screen has finished its entering transition, so a picture shows it alone. */
-async function calm(page, selector) {
-  await page.waitForFunction((sel) => {
-    const el = document.querySelector(sel);
-    if (!el || el.classList.contains('ion-page-invisible') || document.querySelector('ion-loading')) return false;
-    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
-    return shown.length === 1 && shown[0] === el;
-  }, selector);
-  await page.waitForTimeout(150);
-}
 
 let browser;
 before(async () => (browser = await launchBrowser()));

@@ -1,18 +1,7 @@
 // Home screen and sample list against the local stack.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DESKTOP, PHONE, launchBrowser, openApp, shot, urls, waitForRoute } from './support.mjs';
-
-/** Waits until the screen has finished its entering transition, so a picture shows it alone. */
-async function calm(page, selector) {
-  await page.waitForFunction((sel) => {
-    const el = document.querySelector(sel);
-    if (!el || el.classList.contains('ion-page-invisible') || document.querySelector('ion-loading')) return false;
-    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
-    return shown.length === 1 && shown[0] === el;
-  }, selector);
-  await page.waitForTimeout(150);
-}
+import { DESKTOP, PHONE, calm, launchBrowser, openApp, shot, urls, waitForRoute } from './support.mjs';
 
 let browser;
 before(async () => (browser = await launchBrowser()));
