@@ -21,7 +21,7 @@ import {
   urls,
   waitForDialog,
   waitForRoute,
-  calm,
+  settled,
 } from './support.mjs';
 
 let browser;
@@ -103,7 +103,7 @@ describe('registration, logout and sign-in of a new customer', () => {
     await page.getByText('Sign up here.').click();
     await waitForRoute(page, '/register');
     await page.locator('app-register ion-input').first().waitFor();
-    await calm(page, 'app-register');
+    await settled(page, 'app-register');
     await shot(page, 'account-register-phone');
 
     await regInput(page, 'firstName').fill('Grace');
@@ -206,7 +206,7 @@ describe('terms under their own route', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await waitForRoute(page, '/terms');
-    await calm(page, 'app-terms');
+    await settled(page, 'app-terms');
     const text = await page.locator('app-terms article').innerText();
     const words = text.split(/\s+/).filter(Boolean).length;
     assert.ok(words > 1000 && words < 1300, `${words} words`);
@@ -315,7 +315,7 @@ describe('notifications', () => {
       await signIn(page);
       await page.locator('app-home button.notifications').click();
       assert.deepEqual(await titles(page, want.length), want);
-      await calm(page, 'app-notifications');
+      await settled(page, 'app-notifications');
       await shot(page, `account-notifications-${tag}`);
       await page.locator('app-notifications button.open-cart').click();
       await waitForRoute(page, '/cart');

@@ -1,7 +1,7 @@
 // Home screen and sample list against the local stack.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DESKTOP, PHONE, calm, launchBrowser, openApp, shot, urls, waitForRoute } from './support.mjs';
+import { DESKTOP, PHONE, launchBrowser, settled, openApp, shot, urls, waitForRoute } from './support.mjs';
 
 let browser;
 before(async () => (browser = await launchBrowser()));
@@ -32,7 +32,7 @@ describe('home screen', () => {
       const buttons = (await page.locator('app-home ion-button.action').allInnerTexts()).map((t) => t.split('\n')[0].trim());
       assert.deepEqual(buttons, ['Order Coffee and Snacks', 'Buy Coffee beans', 'Buy STAMPLO Card', 'Find your local store']);
       if (viewport === DESKTOP) assert.equal(await page.locator('ion-split-pane').evaluate((p) => p.classList.contains('split-pane-visible')), true);
-      await calm(page, 'app-home');
+      await settled(page, 'app-home');
       await shot(page, `home-${tag}`);
       await context.close();
     }
@@ -129,7 +129,7 @@ describe('sample list', () => {
       const icons = ['flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build'];
       for (const [, , icon] of data) assert.ok(icons.includes(icon), icon);
       assert.equal((await page.locator('app-list ion-title').innerText()).trim(), 'List');
-      await calm(page, 'app-list');
+      await settled(page, 'app-list');
       await shot(page, `list-${tag}`);
       await context.close();
     }

@@ -172,20 +172,11 @@ export async function authEmulatorCodes() {
   return (await res.json()).oobCodes ?? [];
 }
 
-/** Waits until the screen has finished its entering transition, so a picture shows it alone. */
-export async function calm(page, selector) {
-  await page.waitForFunction((sel) => {
-    const el = document.querySelector(sel);
-    if (!el || el.classList.contains('ion-page-invisible') || document.querySelector('ion-loading')) return false;
-    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
-    return shown.length === 1 && shown[0] === el;
-  }, selector);
-  await page.waitForTimeout(150);
-}
-
 /** Saves a screenshot for a person to look at (not compared by any test). */
 export async function shot(page, name) {
   const dir = resolve(process.env.BREVIO_SCREENSHOTS ?? 'e2e/screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`), fullPage: false });
 }
+
+export { settled } from './a11y.mjs';
