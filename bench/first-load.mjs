@@ -55,8 +55,12 @@ platformBrowser().bootstrapModule(AppModule).catch((e) => console.error(e));
   return { dir, out: join(dir, 'dist/browser') };
 }
 
-/** Whether the element is on screen: laid out, its Ionic component loaded, not hidden by a page transition. */
+/**
+ * Whether the element is on screen: laid out, its Ionic component loaded, not hidden by a page
+ * transition nor under the page's splash.
+ */
 function shownPredicate(sel) {
+  if (document.getElementById('splash')) return false;
   const el = document.querySelector(sel);
   if (!el || el.getBoundingClientRect().height === 0) return false;
   if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
@@ -69,27 +73,27 @@ function shownPredicate(sel) {
   return true;
 }
 
-/** One cold load: bytes of JS/CSS received before the first screen, time to it, time to the catalogue. */
+/** One cold load: bytes of JS/CSS asked for before the first screen, time to it, time to the catalogue. */
 async function load(browser, url, screen, withCatalogue) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const bodies = [];
-  let shown = false;
+  const bodies = new Map();
   page.on('response', (res) => {
     const type = res.request().resourceType();
-    if (shown || (type !== 'script' && type !== 'stylesheet')) return;
-    bodies.push(res.body().then((b) => ({ type, raw: b.length, gzip: gzipSync(b).length }), () => null));
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.set(res.url(), res.body().then((b) => ({ type, raw: b.length, gzip: gzipSync(b).length }), () => null));
   });
   await page.goto(url);
   await page.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
-  shown = true;
   const rendered = await page.evaluate(() => globalThis.__shownAt);
+  // Only what was asked for before the screen showed: the back end's SDK follows it on purpose.
+  const before = new Set(await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t).map((e) => e.name), rendered));
   let catalogue = null;
   if (withCatalogue) {
     await page.waitForFunction(() => performance.getEntriesByName('catalogue-loaded').length > 0, null, { timeout: 30000 });
     catalogue = await page.evaluate(() => performance.getEntriesByName('catalogue-loaded')[0].startTime);
   }
-  const got = (await Promise.all(bodies)).filter(Boolean);
+  const got = (await Promise.all([...bodies].filter(([u]) => before.has(u)).map(([, b]) => b))).filter(Boolean);
   await context.close();
   const sum = (type, f) => got.filter((b) => b.type === type).reduce((s, b) => s + b[f], 0);
   return { rendered, catalogue, js: sum('script', 'raw'), jsGz: sum('script', 'gzip'), css: sum('stylesheet', 'raw'), cssGz: sum('stylesheet', 'gzip') };
@@ -115,15 +119,15 @@ async function main() {
     const base = pick(baseRuns);
     const kb = (n) => (n / 1024).toFixed(1) + ' kB';
     const ms = (n) => n.toFixed(0) + ' ms';
-    const row = (label, a, b, f) => console.log(`${label.padEnd(34)} ${f(a).padStart(10)} ${f(b).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`);
+    const row = (label, a, b, f) => console.log(`${label.padEnd(44)} ${f(a).padStart(10)} ${f(b).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`);
     console.log(`first load, cold cache, median of ${RUNS} (phone viewport)`);
-    console.log(`${''.padEnd(34)} ${'app'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`);
-    row('JavaScript before first screen', app.js, base.js, kb);
+    console.log(`${''.padEnd(44)} ${'app'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`);
+    row('JavaScript asked for before first screen', app.js, base.js, kb);
     row('  gzip', app.jsGz, base.jsGz, kb);
-    row('CSS before first screen', app.css, base.css, kb);
+    row('CSS asked for before first screen', app.css, base.css, kb);
     row('  gzip', app.cssGz, base.cssGz, kb);
     row('time to first screen', app.rendered, base.rendered, ms);
-    console.log(`${'time to catalogue lists filled'.padEnd(34)} ${ms(app.catalogue).padStart(10)}`);
+    console.log(`${'time to catalogue lists filled'.padEnd(44)} ${ms(app.catalogue).padStart(10)}`);
     return { app, blank: base };
   } finally {
     await browser.close();

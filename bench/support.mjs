@@ -22,7 +22,7 @@ export async function withStack(fn) {
   if (await stackRunning()) return fn({ started: false });
   if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) {
     console.error('building the app...');
-    execFileSync(process.execPath, [ng, 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brevio-bench-'));
   const { startStack } = await import('../local/stack.mjs');

@@ -1,5 +1,4 @@
 // npm start: install what is missing, build the app, start the local stack with demo data.
-import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './setup.mjs';
@@ -9,10 +8,8 @@ process.chdir(root);
 
 ensureInstalled(root);
 console.log('Building the app...');
-execFileSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
-  stdio: 'inherit',
-  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-});
+const { build } = await import('./build.mjs');
+build();
 
 const { startStack } = await import('../local/stack.mjs');
 const stack = await startStack({ root });

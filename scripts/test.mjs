@@ -43,11 +43,11 @@ function testFiles(dirs, suffix) {
 ensureInstalled(root);
 const chromiumPath = ensureChromium();
 
-if (want('build')) run('build', process.execPath, [ng, 'build']);
+if (want('build')) run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
 if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
 
 if (want('server')) {
-  const files = testFiles(['local', 'functions/test'], '.test.mjs');
+  const files = testFiles(['local', 'functions/test', 'scripts'], '.test.mjs');
   if (files.length) run('server tests', process.execPath, ['--test', '--test-concurrency=4', ...files]);
 }
 
@@ -59,7 +59,7 @@ if (want('e2e')) {
     for (const [k, v] of Object.entries(ports)) process.env[k] ??= v;
     const dataDir = mkdtempSync(join(tmpdir(), 'brevio-e2e-'));
     process.env.BREVIO_DATA_DIR = dataDir;
-    if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) run('build', process.execPath, [ng, 'build']);
+    if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
     const { startStack } = await import('../local/stack.mjs');
     console.log('\n=== starting the local stack for browser tests');
     let stack;

@@ -21,7 +21,9 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { resolveNavigationPromiseOnError: true })],
+  // Start-up navigates to the first screen itself; an initial navigation to the loaded address
+  // would only build a page that is replaced at once.
+  imports: [RouterModule.forRoot(routes, { resolveNavigationPromiseOnError: true, initialNavigation: 'disabled' })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -9,6 +9,7 @@ import { AuthClient } from './platform/auth';
 import { Database } from './platform/database';
 import { firstScreenShown } from './platform/firebase-app';
 import { MessageBox } from './platform/message-box';
+import { firstNavigationDone, hideWebSplash } from './platform/splash';
 import { PushBridge, PushMessage } from './platform/push-bridge';
 import { PhoneShell } from './platform/shell';
 
@@ -58,9 +59,19 @@ export class AppComponent {
       void this.shell.statusBarDefault().catch((e) => console.debug('status bar', e));
       void this.shell.hideSplash().catch((e) => console.debug('splash screen', e));
       const first = this.store.get('userLoggedIn') === 'true' ? '/home' : '/login';
-      // Once the first screen is drawn, the back end's SDK may load.
-      void this.navCtrl.navigateRoot(first).finally(() => requestAnimationFrame(() => setTimeout(firstScreenShown)));
+      void this.navCtrl.navigateRoot(first).then(firstNavigationDone, () => firstNavigationDone(false));
     });
+  }
+
+  private firstScreenUp = false;
+
+  /** The outlet has shown a screen: the first time, the splash goes and the back end's SDK may load. */
+  screenShown(): void {
+    if (this.firstScreenUp) return;
+    this.firstScreenUp = true;
+    hideWebSplash();
+    // Two frames: the screen is painted before the SDK's code is fetched and run.
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(firstScreenShown)));
   }
 
   routetoPage(entry: MenuEntry): void {

@@ -3,7 +3,7 @@ import { settle } from '../testing/fakes';
 
 /** A LoadingController whose overlays come up only when the test says so. */
 function fakeLoading() {
-  const made: { message?: string; presented: boolean; dismissed: boolean }[] = [];
+  const made: { message?: string; presented: boolean; dismissed: boolean; removed: boolean }[] = [];
   const pending: (() => void)[] = [];
   const ctrl = {
     create(opts: { message?: string }) {
@@ -13,6 +13,8 @@ function fakeLoading() {
             message: opts.message,
             presented: false,
             dismissed: false,
+            removed: false,
+            remove: () => void (o.removed = true),
             present: async () => void (o.presented = true),
             dismiss: async () => {
               o.dismissed = true;
@@ -56,6 +58,8 @@ describe('Utils loading overlay', () => {
     utils.stopLoading();
     await finishSetup();
     expect(visible(made)).toHaveLength(0);
+    // Created overlays sit hidden in the page until presented: this one must be taken out.
+    expect(made[0].removed).toBe(true);
     // A new request after the stop gets its own overlay.
     utils.presentLoading('again');
     await finishSetup();

@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { LazyLoadingController, LazyToastController } from './platform/overlays';
 
 interface HeldLoader {
   overlay?: HTMLIonLoadingElement;
@@ -13,8 +12,8 @@ export class Utils {
   loader: HeldLoader | null = null;
 
   constructor(
-    private loadingCtrl: LoadingController,
-    private toastCtrl: ToastController,
+    private loadingCtrl: LazyLoadingController,
+    private toastCtrl: LazyToastController,
   ) {}
 
   /** Shows the blocking overlay, unless one is held already. The caller does not wait. */
@@ -25,8 +24,12 @@ export class Utils {
     void this.loadingCtrl
       .create({ message: message || undefined, backdropDismiss: false, keyboardClose: true })
       .then(async (overlay) => {
-        // Stopped while it was being set up: never show it.
-        if (this.loader !== held) return;
+        // Stopped while it was being set up: never show it, and take the element out of the page,
+        // where a created overlay waits hidden until presented.
+        if (this.loader !== held) {
+          overlay.remove();
+          return;
+        }
         held.overlay = overlay;
         await overlay.present();
         // Stopped while it was being presented: take it down now.

@@ -1,6 +1,5 @@
 import { Component } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppEvents } from '../app-events';
 import { LocalStore } from '../local-store';
@@ -10,6 +9,7 @@ import { Utils } from '../utils';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { MessageBox } from '../platform/message-box';
+import { LazyAlertController } from '../platform/overlays';
 import { EMAIL_PATTERN } from './email-pattern';
 
 export interface LoginValues {
@@ -52,7 +52,7 @@ export class LoginPage {
     private db: Database,
     private store: LocalStore,
     private events: AppEvents,
-    private alertCtrl: AlertController,
+    private alertCtrl: LazyAlertController,
     private messageBox: MessageBox,
   ) {}
 
