@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TermsPage } from './terms.page';
 
 @NgModule({
@@ -18,5 +19,7 @@ import { TermsPage } from './terms.page';
   ],
   declarations: [TermsPage],
   exports: [TermsPage],
+  // Here rather than app-wide, so the modal's code loads with the screens that open it.
+  providers: [ModalController],
 })
 export class TermsPageModule {}
