@@ -16,7 +16,7 @@ const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
 
 // Start-up's two first screens, by the value of the `userLoggedIn` entry ("true" means home),
 // with the template whose images they show.
-export const FIRST_SCREENS = {
+const FIRST_SCREENS = {
   home: 'src/app/home/home.page.html',
   login: 'src/app/login/login.page.html',
 };
@@ -100,10 +100,10 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
 }
 
 /** `ng build` with the given arguments, then the preloads. */
-export function build(args = [], { stdio = 'inherit' } = {}) {
+export function build(args = []) {
   execFileSync(process.execPath, [ng, 'build', ...args], {
     cwd: root,
-    stdio,
+    stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   return addFirstScreenPreloads(join(root, 'dist/brevio/browser'));

@@ -73,6 +73,17 @@ describe('MyOrdersPage', () => {
     expect(page.myOrders).toEqual([]);
     expect(utils.toasts).toEqual(['Your orders could not be loaded. Please try again later.']);
   });
+
+  it('lists the orders under the unknown-cafe name when the cafes cannot be read', async () => {
+    const { page, utils } = setup(tree, { failing: ['cafe'] });
+    await settle();
+    expect(page.myOrders.map((o) => [page.cafeName(o), o.orderId])).toEqual([
+      [UNKNOWN_CAFE_NAME, 'CCC333'],
+      [UNKNOWN_CAFE_NAME, 'BBB222'],
+      [UNKNOWN_CAFE_NAME, 'AAA111'],
+    ]);
+    expect(utils.toasts).toEqual([]);
+  });
 });
 
 describe('shortDate', () => {

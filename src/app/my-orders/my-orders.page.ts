@@ -48,7 +48,8 @@ export class MyOrdersPage {
       return;
     }
     // The start-up read of the cafes may still be under way: join it rather than miss the names.
-    await this.dataCollector.loadCafes();
+    // Should it fail, the orders are listed all the same, under the unknown-cafe name.
+    await this.dataCollector.getCafes();
     const orders: ListedOrder[] = [];
     for (const { value } of children) {
       if (!value || typeof value !== 'object') continue;
