@@ -67,7 +67,7 @@ export function preloadScript(screens) {
     `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()</script>`;
 }
 
-/** Writes the preload script into the built index.html, before settings.js so it starts first. */
+/** Writes the preload script into the built index.html, ahead of the settings script. */
 export function addFirstScreenPreloads(outDir, srcRoot = root) {
   const indexFile = join(outDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
@@ -92,7 +92,7 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
       images: existsSync(file) ? templateImages(readFileSync(file, 'utf8')) : [],
     };
   }
-  const anchor = '<script src="settings.js"></script>';
+  const anchor = '<script src="settings.js" defer></script>';
   if (!html.includes(anchor)) throw new Error(`${indexFile} has no settings.js script to place the preloads before`);
   html = html.replace(anchor, preloadScript(screens) + anchor);
   writeFileSync(indexFile, html);

@@ -48,7 +48,7 @@ describe('first-screen preloads in index.html', () => {
     writeFileSync(join(dir, 'src/app/home/home.page.html'), '<img src="assets/home/brand.svg" alt="Brevio">');
     writeFileSync(join(dir, 'src/app/login/login.page.html'), '<img src="assets/account/smile.svg" alt="">');
     const files = {
-      'index.html': '<html><head><script src="settings.js"></script></head><body><app-root></app-root><script src="main-M.js" type="module"></script></body></html>',
+      'index.html': '<html><head><script src="settings.js" defer></script></head><body><app-root></app-root><script src="main-M.js" type="module"></script></body></html>',
       'main-M.js': 'import"./chunk-CORE.js";',
       'chunk-CORE.js': '[{path:"home",loadChildren:()=>import("./chunk-HOME.js").then(m=>m.HomePageModule)},{path:"login",loadChildren:()=>import("./chunk-LOGIN.js").then(m=>m.LoginPageModule)}]',
       'chunk-HOME.js': 'import"./chunk-CORE.js";import"./chunk-BTN.js";',

@@ -3,13 +3,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DataCollector } from './data-collector';
 import { LocalStore } from './local-store';
-import { listWithToken, listWithoutToken } from './push-tokens';
+import { addDeviceToken, removeDeviceToken } from './push-tokens';
 import { Utils } from './utils';
 import { AuthClient } from './platform/auth';
 import { Database } from './platform/database';
-import { firstScreenShown } from './platform/firebase-app';
 import { MessageBox } from './platform/message-box';
-import { firstNavigationDone, hideWebSplash } from './platform/splash';
+import { firstNavigationDone } from './platform/splash';
 import { PushBridge, PushMessage } from './platform/push-bridge';
 import { PhoneShell } from './platform/shell';
 
@@ -51,9 +50,6 @@ export class AppComponent {
 
   /** Registers the start-up steps that wait for the platform. */
   initializeApp(): void {
-    // Fetch the first screen's code while the platform gets ready; the router then finds it loaded.
-    const signedIn = this.store.get('userLoggedIn') === 'true';
-    void (signedIn ? import('./home/home.module') : import('./login/login.module')).catch(() => undefined);
     void this.platform.ready().then(() => {
       this.notificationsMethods();
       void this.shell.statusBarDefault().catch((e) => console.debug('status bar', e));
@@ -61,17 +57,6 @@ export class AppComponent {
       const first = this.store.get('userLoggedIn') === 'true' ? '/home' : '/login';
       void this.navCtrl.navigateRoot(first).then(firstNavigationDone, () => firstNavigationDone(false));
     });
-  }
-
-  private firstScreenUp = false;
-
-  /** The outlet has shown a screen: the first time, the splash goes and the back end's SDK may load. */
-  screenShown(): void {
-    if (this.firstScreenUp) return;
-    this.firstScreenUp = true;
-    hideWebSplash();
-    // Two frames: the screen is painted before the SDK's code is fetched and run.
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(firstScreenShown)));
   }
 
   routetoPage(entry: MenuEntry): void {
@@ -152,12 +137,12 @@ export class AppComponent {
       .catch((e) => console.debug('local notification failed', e));
   }
 
-  /** Appends the token to the signed-in customer's list, atomically against other phones. */
+  /** Appends the token to the signed-in customer's list. */
   async setUserToken(token: string): Promise<void> {
     const uid = this.store.get('uid');
     if (!uid) return;
     try {
-      await this.db.transaction(`users/${uid}/deviceTokens`, (current) => listWithToken(current, token));
+      await addDeviceToken(this.db, uid, token);
     } catch (e) {
       console.debug('device token write failed', e);
     }
@@ -169,7 +154,7 @@ export class AppComponent {
     const token = this.store.get('deviceToken');
     if (!uid || !token) return;
     try {
-      await this.db.transaction(`users/${uid}/deviceTokens`, (current) => listWithoutToken(current, token));
+      await removeDeviceToken(this.db, uid, token);
     } catch (e) {
       console.debug('device token removal failed', e);
     }

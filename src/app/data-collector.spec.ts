@@ -1,4 +1,5 @@
-import { FakeDatabase, compareKeys } from '../testing/fake-database';
+import { FakeDatabase } from '../testing/fake-database';
+import { compareKeys } from './platform/database';
 import { MemoryStorage, settle } from '../testing/fakes';
 import { DataCollector } from './data-collector';
 import { LocalStore } from './local-store';

@@ -1,3 +1,5 @@
+import type { Database } from './platform/database';
+
 /** The stored token list as a list: an absent value or the empty text mean no tokens. */
 export function tokenList(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((t): t is string => typeof t === 'string' && t !== '');
@@ -26,4 +28,16 @@ export function listWithoutToken(value: unknown, token: string): string[] | null
   if (!list.includes(token)) return undefined;
   const rest = list.filter((t) => t !== token);
   return rest.length ? rest : null;
+}
+
+type TokenStore = Pick<Database, 'transaction'>;
+
+/** Appends the token to the customer's list, atomically against another phone changing it meanwhile. */
+export async function addDeviceToken(db: TokenStore, uid: string, token: string): Promise<void> {
+  await db.transaction(`users/${uid}/deviceTokens`, (current) => listWithToken(current, token));
+}
+
+/** Takes the token off the customer's list; the field goes when no token remains. */
+export async function removeDeviceToken(db: TokenStore, uid: string, token: string): Promise<void> {
+  await db.transaction(`users/${uid}/deviceTokens`, (current) => listWithoutToken(current, token));
 }

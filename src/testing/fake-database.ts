@@ -1,14 +1,4 @@
-import { Child } from '../app/platform/database';
-
-/** Database key order: whole-number keys first in numeric order, then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  const na = /^(0|[1-9]\d*)$/.test(a);
-  const nb = /^(0|[1-9]\d*)$/.test(b);
-  if (na && nb) return Number(a) - Number(b);
-  if (na) return -1;
-  if (nb) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+import { Child, compareKeys } from '../app/platform/database';
 
 function clone<T>(v: T): T {
   return v === undefined ? v : JSON.parse(JSON.stringify(v));

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AppEvents } from '../app-events';
 import { LocalStore } from '../local-store';
 import { UserRecord } from '../register/user-record';
-import { listWithToken, tokenList } from '../push-tokens';
+import { addDeviceToken, tokenList } from '../push-tokens';
 import { Utils } from '../utils';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
@@ -113,10 +113,7 @@ export class LoginPage {
     const uid = record.uid || this.uid;
     const token = this.store.get('deviceToken');
     if (token && !tokenList(record.deviceTokens).includes(token)) {
-      // Atomic against another phone of the same customer changing the list meanwhile.
-      this.db
-        .transaction(`users/${uid}/deviceTokens`, (current) => listWithToken(current, token))
-        .catch((e) => console.debug('device token write failed', e));
+      addDeviceToken(this.db, uid, token).catch((e) => console.debug('device token write failed', e));
     }
 
     this.store.set('fullName', record.fullName ?? '');

@@ -1,3 +1,5 @@
+import { compareKeys } from '../platform/database';
+
 /** One saved card, at creditCards/<uid>/cards/<key>. Holds no card details beyond the last four. */
 export interface CardEntry {
   cardName: string;
@@ -30,16 +32,6 @@ export function lastFour(cardNumber: string): string {
 
 export function hasCards(record: Partial<CardRecord> | null | undefined): boolean {
   return !!record?.cards && typeof record.cards === 'object' && Object.keys(record.cards).length > 0;
-}
-
-/** Database key order: whole-number keys first in numeric order, then the rest as text. */
-function compareKeys(a: string, b: string): number {
-  const na = /^(0|[1-9]\d*)$/.test(a);
-  const nb = /^(0|[1-9]\d*)$/.test(b);
-  if (na && nb) return Number(a) - Number(b);
-  if (na) return -1;
-  if (nb) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The record's cards in the order the database delivers them, each with its key attached. */

@@ -10,6 +10,16 @@ export interface Child<T = any> {
   value: T;
 }
 
+/** Database key order: whole-number keys first in numeric order, then the rest as text. */
+export function compareKeys(a: string, b: string): number {
+  const na = /^(0|[1-9]\d*)$/.test(a);
+  const nb = /^(0|[1-9]\d*)$/.test(b);
+  if (na && nb) return Number(a) - Number(b);
+  if (na) return -1;
+  if (nb) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 type DatabaseSdk = typeof import('firebase/database');
 
 /** Thin wrapper over the realtime database client: one-time reads, writes, updates, keys. */
@@ -54,9 +64,8 @@ export class Database {
   async queryByChild<T = any>(path: string, child: string, value: string | number | boolean): Promise<Child<T>[]> {
     const { sdk, db } = await this.load();
     const snap = await sdk.get(sdk.query(sdk.ref(db, path), sdk.orderByChild(child), sdk.equalTo(value)));
-    const list = childrenOf<T>(snap);
-    // orderByChild delivers equal children by key already; keep key order explicit.
-    return list.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    // orderByChild delivers equal children by key already; keep that order explicit.
+    return childrenOf<T>(snap).sort((a, b) => compareKeys(a.key, b.key));
   }
 
   /** Writes the whole value at a path; null removes it. */

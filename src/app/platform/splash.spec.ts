@@ -1,4 +1,4 @@
-import { firstNavigationDone, hideSplashWithFirstScreen } from './splash';
+import { firstNavigationDone, hideWebSplash, whenFirstScreenShows } from './splash';
 
 /** A page as index.html leaves it, optionally with a screen already in the outlet. */
 function page(withScreen: boolean): Document {
@@ -41,7 +41,8 @@ describe('web splash with the first screen', () => {
   it('goes once a page in the outlet is no longer invisible, not before', async () => {
     const doc = page(false);
     const outlet = doc.querySelector('ion-router-outlet')!;
-    hideSplashWithFirstScreen(doc);
+    const onShown = vi.fn(() => hideWebSplash(doc));
+    whenFirstScreenShows(onShown, doc);
     const screen = doc.createElement('app-login');
     screen.className = 'ion-page ion-page-invisible';
     outlet.appendChild(screen);
@@ -50,5 +51,14 @@ describe('web splash with the first screen', () => {
     screen.classList.remove('ion-page-invisible');
     await Promise.resolve();
     expect(doc.getElementById('splash')).toBeNull();
+    screen.classList.add('other');
+    await Promise.resolve();
+    expect(onShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers at once when the screen is already up', () => {
+    const onShown = vi.fn();
+    whenFirstScreenShows(onShown, page(true));
+    expect(onShown).toHaveBeenCalledTimes(1);
   });
 });

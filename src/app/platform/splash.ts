@@ -26,19 +26,21 @@ export function firstNavigationDone(navigated: boolean | null | undefined, doc: 
 }
 
 /**
- * Takes the splash away in the very frame the outlet's first screen becomes visible, that is
- * when a page in it is no longer marked invisible by its entering transition.
+ * Calls `onShown` once, in the very frame the outlet's first screen becomes visible, that is when
+ * a page in it is no longer marked invisible by its entering transition.
  */
-export function hideSplashWithFirstScreen(doc: Document = document): void {
+export function whenFirstScreenShows(onShown: () => void, doc: Document = document): void {
   const outlet = doc.querySelector('ion-router-outlet');
-  if (!outlet || !doc.getElementById('splash')) return;
+  if (!outlet) return;
   const shown = () => [...outlet.children].some((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-invisible'));
+  if (shown()) {
+    onShown();
+    return;
+  }
   const watch = new MutationObserver(() => {
-    if (!doc.getElementById('splash')) watch.disconnect();
-    else if (shown()) {
-      watch.disconnect();
-      hideWebSplash(doc);
-    }
+    if (!shown()) return;
+    watch.disconnect();
+    onShown();
   });
   watch.observe(outlet, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 }
