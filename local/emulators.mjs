@@ -214,7 +214,7 @@ export async function startEmulators({
 }
 
 /** A port that is free at this moment. */
-function freePort(host) {
+export function freePort(host = '127.0.0.1') {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);

@@ -1,7 +1,8 @@
 // Serves the built app: static files, and index.html for every route of the single-page app.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import http from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -24,19 +25,25 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Compressed bodies, kept per file, encoding and modification time.
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+// Compressed bodies, kept per file, encoding and modification time. The promise is kept, so
+// requests for a file while it is being compressed wait for that one compression; it runs off
+// the event loop, which goes on serving meanwhile.
 const packed = new Map();
 
-async function compressed(file, st, encoding) {
+function compressed(file, st, encoding) {
   const id = `${encoding}:${file}`;
   const hit = packed.get(id);
   if (hit && hit.mtime === st.mtimeMs && hit.size === st.size) return hit.body;
-  const raw = await readFile(file);
-  const body =
+  const body = readFile(file).then((raw) =>
     encoding === 'br'
-      ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-      : gzipSync(raw, { level: 9 });
+      ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      : gzipped(raw, { level: 9 }),
+  );
   packed.set(id, { mtime: st.mtimeMs, size: st.size, body });
+  body.catch(() => packed.get(id)?.body === body && packed.delete(id));
   return body;
 }
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
 import { get, getDatabase, orderByChild, equalTo, push, query, ref, set } from 'firebase/database';
-import { PROJECT, adminDatabase, projectRules, startTestServer, tempDir } from './test-helpers.mjs';
+import { PROJECT, adminDatabase, projectRules, startTestServer, tempDir } from './helpers.mjs';
 
 const require = createRequire(import.meta.url);
 const FIREBASE_CLI = join(require.resolve('firebase-tools/package.json'), '..', 'lib', 'bin', 'firebase.js');

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { rawClient, tempDir } from './test-helpers.mjs';
+import { rawClient, tempDir } from './helpers.mjs';
 
 const CLI = fileURLToPath(new URL('./server.mjs', import.meta.url));
 

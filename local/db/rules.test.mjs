@@ -2,7 +2,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { assertFails, assertSucceeds, initializeTestEnvironment } from '@firebase/rules-unit-testing';
-import { PROJECT, projectRules, startTestServer } from './test-helpers.mjs';
+import { PROJECT, projectRules, startTestServer } from './helpers.mjs';
 
 let env;
 let server;

@@ -6,7 +6,7 @@ import {
   orderByChild, orderByKey, orderByValue, push, query, ref, remove, runTransaction, serverTimestamp, set, startAfter,
   startAt, update, goOffline,
 } from 'firebase/database';
-import { adminDatabase, startTestServer, webDatabase } from './test-helpers.mjs';
+import { adminDatabase, startTestServer, webDatabase } from './helpers.mjs';
 import { valueHash } from './tree.mjs';
 
 const OPEN = { rules: { '.read': true, '.write': true, items: { '.indexOn': ['n', 'tag'] } } };

@@ -128,8 +128,8 @@ export class Store {
     } else {
       this.q.delExact.run(p);
       this.q.delRange.run(...subtreeRange(p));
-      // A leaf standing where a parent object must go is replaced.
-      for (let i = 1; i < parts.length; i++) this.q.delExact.run(pathText(parts.slice(0, i)));
+      // A leaf standing where a parent object must go is replaced; removing below it changes nothing.
+      if (value !== null) for (let i = 1; i < parts.length; i++) this.q.delExact.run(pathText(parts.slice(0, i)));
     }
     for (const [path, json] of leaves(value, p, [])) this.q.insert.run(path, json);
     this.#reindex(parts, value);

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Store } from './store.mjs';
 import { applyQuery, parseQuery } from './query.mjs';
-import { nameCompare, normalize, parsePath, valueHash } from './tree.mjs';
+import { nameCompare, normalize, parsePath, setIn, valueHash } from './tree.mjs';
 
 const QUERIES = [
   { i: 'uid', sp: 'u1', sin: true, ep: 'u1', ein: true },
@@ -88,4 +88,15 @@ test('stored values: pruning, arrays and server values; the key order of the cli
   assert.throws(() => normalize({ x: { '.sv': { increment: 'a' } } }), /increment/);
   assert.deepEqual(['b', '10', 'a', '-1', '9', '007', '7', '2147483648', '_'].sort(nameCompare), ['-1', '7', '007', '9', '10', '2147483648', '_', 'a', 'b']);
   assert.equal(valueHash(null), '');
+});
+
+test('removing a path below a leaf keeps the leaf; writing a value there replaces it', () => {
+  const store = new Store();
+  store.set(['a'], 'flat');
+  store.set(['a', 'b'], null);
+  assert.equal(store.get(['a']), 'flat');
+  assert.equal(setIn({ a: 'flat' }, ['a', 'b', 'c'], null).a, 'flat');
+  store.set(['a', 'b'], 1);
+  assert.deepEqual(store.get(['a']), { b: 1 });
+  assert.deepEqual(setIn({ a: 'flat' }, ['a', 'b'], 1), { a: { b: 1 } });
 });

@@ -82,9 +82,13 @@ export function getIn(value, parts) {
   return v === undefined ? null : v;
 }
 
-/** Returns a copy of value with sub replacing the node at parts; empty objects are pruned. */
+/**
+ * Returns a copy of value with sub replacing the node at parts; empty objects are pruned.
+ * Removing a path below a leaf leaves the leaf: there is nothing there to remove.
+ */
 export function setIn(value, parts, sub) {
   if (parts.length === 0) return sub;
+  if (sub === null && value !== null && !isObject(value)) return value;
   const [head, ...rest] = parts;
   const base = isObject(value) ? { ...value } : {};
   const child = setIn(base[head] ?? null, rest, sub);

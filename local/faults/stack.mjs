@@ -4,7 +4,6 @@
 // screen does.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +11,7 @@ import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
 import { equalTo, get, getDatabase, orderByChild, push, query, ref, set } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { startEmulators } from '../emulators.mjs';
+import { freePort, startEmulators } from '../emulators.mjs';
 import { startPaymentSandbox } from '../payments/server.mjs';
 import { settings } from '../settings.mjs';
 import { startFaultProxy } from './proxy.mjs';
@@ -22,17 +21,6 @@ setLogLevel('silent');
 export const PROJECT = 'demo-brevio';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN = 'owner';
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The database server in its own process, on a fixed port so clients find it again after a restart. */
 export async function databaseProcess({ port, file }) {
@@ -89,7 +77,7 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const db = await databaseProcess({ port: await freePort(), file: join(dir, 'db.sqlite') });
+    const db = await databaseProcess({ port: await freePort('127.0.0.1'), file: join(dir, 'db.sqlite') });
     parts.push(db);
     const sandbox = await startPaymentSandbox({
       port: 0, file: join(dir, 'payments.sqlite'), secretKey: settings.paymentsSecretKey, publishableKey: settings.paymentsPublishableKey,

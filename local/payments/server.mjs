@@ -482,12 +482,15 @@ function readBody(req) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let size = 0;
+    let tooBig = false;
     req.on('data', (c) => {
       size += c.length;
       if (size > MAX_BODY) {
+        // Keep draining the body so that the refusal reaches the client.
+        tooBig = true;
+        chunks.length = 0;
         reject(requestError('Request body is too large.', {}, 413));
-        req.destroy();
-      } else chunks.push(c);
+      } else if (!tooBig) chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);

@@ -244,6 +244,9 @@ test('charges refuse bad amounts and missing sources, changing nothing', async (
   });
   assert.equal(odd.status, 400);
   assert.equal((await fetch(`${sb.url}/v1/nothing`, { headers: { Authorization: `Bearer ${SK}` } })).status, 404);
+  const huge = await call(sb, 'POST', '/v1/customers', { email: 'big@example.com', description: 'x'.repeat(70 * 1024) });
+  assert.equal(huge.status, 413, 'an oversized body gets its answer');
+  assert.match(huge.json.error.message, /too large/);
   assert.equal((await call(sb, 'POST', '/v1/charges', { amount: '450', currency: 'aud', customer: cus.id })).status, 200, 'still serving');
 });
 
