@@ -24,14 +24,15 @@ export async function withStack(fn) {
     console.error('building the app...');
     execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'brevio-bench-'));
   const { startStack } = await import('../local/stack.mjs');
   console.error('starting the local stack...');
-  const stack = await startStack({ root, dataDir, log: () => {} });
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevio-bench-'));
+  let stack;
   try {
+    stack = await startStack({ root, dataDir, log: () => {} });
     return await fn({ started: true });
   } finally {
-    await stack.stop();
+    await stack?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

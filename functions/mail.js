@@ -123,4 +123,4 @@ function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () 
   };
 }
 
-module.exports = { makeSendMail, welcomeMail, escapeHtml, outboxTransport, smtpTransport };
+module.exports = { makeSendMail, outboxTransport, smtpTransport };

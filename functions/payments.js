@@ -194,4 +194,4 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
   return { addCardToCustomer, changeDefaultCard, chargeCustomer };
 }
 
-module.exports = { makePayments, providerError };
+module.exports = { makePayments };

@@ -41,7 +41,6 @@ function testFiles(dirs, suffix) {
 }
 
 ensureInstalled(root);
-const chromiumPath = ensureChromium();
 
 if (want('build')) run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
 if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
@@ -54,6 +53,8 @@ if (want('server')) {
 if (want('e2e')) {
   const files = testFiles(['e2e'], '.e2e.mjs');
   if (files.length) {
+    // Only the browser tests need Chromium (installed here when missing).
+    const chromiumPath = ensureChromium();
     // Browser tests get a stack of their own, on ports apart from `npm start`'s, with fresh data.
     const ports = { BREVIO_APP_PORT: '8110', BREVIO_DB_PORT: '9010', BREVIO_AUTH_PORT: '9109', BREVIO_FUNCTIONS_PORT: '5011', BREVIO_PAYMENTS_PORT: '12121' };
     for (const [k, v] of Object.entries(ports)) process.env[k] ??= v;
