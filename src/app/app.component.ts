@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DataCollector } from './data-collector';
+import { messageOf } from './error-text';
 import { LocalStore } from './local-store';
 import { addDeviceToken, removeDeviceToken } from './push-tokens';
 import { Utils } from './utils';
@@ -92,9 +93,9 @@ export class AppComponent {
     await Promise.race([tokenRemoval, new Promise((done) => setTimeout(done, 5000))]);
     try {
       await this.auth.signOut();
-    } catch (e: any) {
+    } catch (e) {
       this.utils.stopLoading();
-      await this.messageBox.show(e?.message ?? String(e));
+      await this.messageBox.show(messageOf(e));
       return;
     }
     this.store.set('userLoggedIn', 'false');

@@ -12,7 +12,8 @@ import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import { RandomSource } from '../platform/random';
 import { Utils } from '../utils';
-import { buildOrderRecord, drawOrderNumber, errorAsJson } from './order-record';
+import { errorAsJson } from '../error-text';
+import { buildOrderRecord, drawOrderNumber } from './order-record';
 import { HeldOrder, UnsavedOrder } from './unsaved-order';
 
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';

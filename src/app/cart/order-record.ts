@@ -63,19 +63,3 @@ export function buildOrderRecord(args: {
   };
 }
 
-/**
- * A failed call as JSON text for the message box. Error objects keep their message and every
- * field they carry (code, details), which plain JSON.stringify would drop or hide.
- */
-export function errorAsJson(error: unknown): string {
-  try {
-    if (error instanceof Error) {
-      const fields: Record<string, unknown> = { name: error.name, message: error.message };
-      for (const [k, v] of Object.entries(error)) fields[k] = v;
-      return JSON.stringify(fields);
-    }
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}

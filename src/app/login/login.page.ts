@@ -5,6 +5,7 @@ import { AppEvents } from '../app-events';
 import { LocalStore } from '../local-store';
 import { UserRecord } from '../register/user-record';
 import { addDeviceToken, tokenList } from '../push-tokens';
+import { messageOf } from '../error-text';
 import { Utils } from '../utils';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
@@ -156,8 +157,4 @@ export class LoginPage {
   register(): void {
     void this.navCtrl.navigateForward('/register');
   }
-}
-
-function messageOf(e: unknown): string {
-  return (e as { message?: string })?.message ?? String(e);
 }

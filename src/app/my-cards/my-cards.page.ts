@@ -9,7 +9,8 @@ import { Utils } from '../utils';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
-import { CardRecord, ListedCard, listCards, storedEntry, toJson } from '../payment/card-record';
+import { errorAsJson } from '../error-text';
+import { CardRecord, ListedCard, listCards, storedEntry } from '../payment/card-record';
 
 @Component({
   selector: 'app-my-cards',
@@ -66,13 +67,22 @@ export class MyCardsPage {
     void this.navCtrl.navigateForward('/payment');
   }
 
-  async makeDefaultConfirm(index: number): Promise<void> {
+  makeDefaultConfirm(index: number): Promise<void> {
+    return this.confirm('Are you sure you want to make this card default?', () => this.makeDefault(index));
+  }
+
+  removeCardConfirm(index: number): Promise<void> {
+    return this.confirm('Are you sure you want to remove this card?', () => this.removeCard(index));
+  }
+
+  /** The "Confirm!" dialog: "Confirm" runs the action, "Cancel" does nothing. */
+  private async confirm(message: string, action: () => Promise<void>): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Confirm!',
-      message: 'Are you sure you want to make this card default?',
+      message,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: () => void this.makeDefault(index) },
+        { text: 'Confirm', handler: () => void action() },
       ],
     });
     await alert.present();
@@ -88,13 +98,13 @@ export class MyCardsPage {
     } catch (e) {
       console.debug('changeDefaultCard', e);
       this.utils.stopLoading();
-      await this.messageBox.show(toJson(e));
+      await this.messageBox.show(errorAsJson(e));
       return;
     }
     const cardId = result?.data?.card_id;
     if (typeof cardId !== 'string' || !cardId) {
       this.utils.stopLoading();
-      await this.messageBox.show(toJson(result));
+      await this.messageBox.show(errorAsJson(result));
       return;
     }
     const former = this.myMethods.find((c) => c.isDefault === true);
@@ -112,18 +122,6 @@ export class MyCardsPage {
       this.changed();
     }
     this.utils.stopLoading();
-  }
-
-  async removeCardConfirm(index: number): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Confirm!',
-      message: 'Are you sure you want to remove this card?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: () => void this.removeCard(index) },
-      ],
-    });
-    await alert.present();
   }
 
   async removeCard(index: number): Promise<void> {

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, Component, OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
+import { messageOf } from '../error-text';
 import { LocalStore } from '../local-store';
 import { Utils } from '../utils';
 import { Database } from '../platform/database';
@@ -48,7 +49,7 @@ export class NotificationsPage implements OnInit {
       this.cdr.markForCheck();
     } catch (e) {
       // Without this an unreadable list would look like an empty one.
-      this.utils.createToast((e as { message?: string })?.message ?? String(e));
+      this.utils.createToast(messageOf(e));
     }
   }
 

@@ -49,18 +49,3 @@ export function storedEntry(card: ListedCard): CardEntry {
   return entry;
 }
 
-/**
- * An error or result as JSON for the message box. Error objects keep their message, which
- * plain JSON.stringify drops (it would show "{}").
- */
-export function toJson(value: unknown): string {
-  if (value instanceof Error) {
-    const own: Record<string, unknown> = { ...(value as any) };
-    return JSON.stringify({ name: value.name, message: value.message, ...own });
-  }
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}

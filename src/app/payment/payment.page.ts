@@ -19,7 +19,8 @@ import {
   formatExpiry,
   splitExpiry,
 } from './card-form';
-import { CardEntry, CardRecord, FIRST_CARD_KEY, hasCards, lastFour, toJson } from './card-record';
+import { errorAsJson } from '../error-text';
+import { CardEntry, CardRecord, FIRST_CARD_KEY, hasCards, lastFour } from './card-record';
 
 /** What addCardToCustomer returns. */
 export interface AddCardResult {
@@ -126,7 +127,7 @@ export class PaymentPage {
     } catch (e) {
       console.debug('Token Create', e);
       this.utils.stopLoading();
-      await this.messageBox.show('Token Create' + toJson(e));
+      await this.messageBox.show('Token Create' + errorAsJson(e));
       return;
     }
 
@@ -151,7 +152,7 @@ export class PaymentPage {
     } catch (e) {
       console.debug('addCardToCustomer', e);
       this.utils.stopLoading();
-      await this.messageBox.show(toJson(e));
+      await this.messageBox.show(errorAsJson(e));
       return;
     }
 
@@ -205,7 +206,7 @@ export class PaymentPage {
       const shown = e instanceof ShownFailure ? e.shown : e;
       console.debug('card record not written', shown);
       this.utils.stopLoading();
-      await this.messageBox.show(toJson(shown));
+      await this.messageBox.show(errorAsJson(shown));
       return;
     }
     this.utils.stopLoading();

@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppEvents } from '../app-events';
 import { LocalStore } from '../local-store';
+import { messageOf } from '../error-text';
 import { Utils } from '../utils';
 import { EMAIL_PATTERN } from '../login/email-pattern';
 import { AuthClient } from '../platform/auth';
@@ -150,8 +151,4 @@ export class RegisterPage {
   popView(): void {
     void this.navCtrl.pop();
   }
-}
-
-function messageOf(e: unknown): string {
-  return (e as { message?: string })?.message ?? String(e);
 }
