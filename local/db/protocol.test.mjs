@@ -68,6 +68,8 @@ test('malformed frames and requests get an error reply and the server keeps serv
     [JSON.stringify({ t: 'd', d: { r: 5, a: 'm', b: { p: '/', d: 'x' } } }), 'invalid_data'],
     [JSON.stringify({ t: 'd', d: { r: 6, a: 'g', b: { p: '/', q: { l: -1 } } } }), 'invalid_query'],
     [JSON.stringify({ t: 'd', d: { r: 7, a: 'm', b: { p: '/', d: { a: 1, 'a/b': 2 } } } }), 'invalid_data'],
+    // The holding path and the held one apart in key order, with a path between them.
+    [JSON.stringify({ t: 'd', d: { r: 8, a: 'm', b: { p: '/', d: { 'x/y/z': 1, 'x/y': 2, 'x/a': 3 } } } }), 'invalid_data'],
   ];
   for (const [text, expected] of cases) {
     bad.sendText(text);

@@ -103,17 +103,23 @@ export async function startDatabaseServer({
     }
   }
 
+  /** Orders paths key by key, a path before the longer paths it begins. */
+  function comparePaths(a, b) {
+    for (let k = 0; k < Math.min(a.length, b.length); k++) if (a[k] !== b[k]) return a[k] < b[k] ? -1 : 1;
+    return a.length - b.length;
+  }
+
   /**
    * Applies writes [{parts, raw}] as one change, checked by the rules for a non-admin.
    * `out` collects the pushes for listeners. Returns the normalised values.
    */
   function write(principal, writes, out, mergeAt) {
     const now = clock();
-    for (let i = 0; i < writes.length; i++) {
-      for (let j = 0; j < writes.length; j++) {
-        if (i !== j && isPrefix(writes[i].parts, writes[j].parts)) {
-          throw new DataError(`Invalid update: "${pathText(writes[i].parts)}" overlaps another path of the same update`);
-        }
+    // Sorted, a path that holds another comes right before one of the paths it holds.
+    const paths = writes.map((w) => w.parts).sort(comparePaths);
+    for (let i = 1; i < paths.length; i++) {
+      if (isPrefix(paths[i - 1], paths[i])) {
+        throw new DataError(`Invalid update: "${pathText(paths[i - 1])}" overlaps another path of the same update`);
       }
     }
     const resolved = writes.map((w) => {
