@@ -11,15 +11,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TermsPage } from './terms.page';
 
+/** The terms screen itself, for the modal the registration screen opens. */
 @NgModule({
-  imports: [
-    CommonModule,
-    RouterModule.forChild([{ path: '', component: TermsPage }]),
-    IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar,
-  ],
+  imports: [CommonModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   declarations: [TermsPage],
   exports: [TermsPage],
   // Here rather than app-wide, so the modal's code loads with the screens that open it.
   providers: [ModalController],
+})
+export class TermsComponentModule {}
+
+/** The terms screen under its own route. */
+@NgModule({
+  imports: [TermsComponentModule, RouterModule.forChild([{ path: '', component: TermsPage }])],
 })
 export class TermsPageModule {}
