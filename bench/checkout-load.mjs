@@ -5,11 +5,10 @@
 //
 //   node bench/checkout-load.mjs            50 customers x 4 orders
 //   BENCH_CUSTOMERS=10 BENCH_ORDERS=2 node bench/checkout-load.mjs
-import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { equalTo, get, getDatabase, orderByChild, push, query, ref, set } from 'firebase/database';
-import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { setLogLevel } from 'firebase/app';
+import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
 import { settings, urls } from '../local/settings.mjs';
+import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../local/test-clients.mjs';
 import { quantile, withStack } from './support.mjs';
 
 setLogLevel('silent');
@@ -20,15 +19,10 @@ const ORDERS = Number(process.env.BENCH_ORDERS ?? 4);
 const RETRIES = 2;
 const run = Date.now().toString(36);
 
-async function sandbox(method, path, params, key = settings.paymentsSecretKey) {
-  const qs = method === 'GET' && params ? `?${new URLSearchParams(params)}` : '';
-  const res = await fetch(`${urls.payments}${path}${qs}`, {
-    method,
-    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? new URLSearchParams(params) : undefined,
-  });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`sandbox ${method} ${path}: ${res.status} ${JSON.stringify(body)}`);
+/** A call to the sandbox that must succeed. */
+async function sandbox(method, path, params) {
+  const body = await sandboxApi(urls.payments, method, path, params);
+  if (body.error) throw new Error(`sandbox ${method} ${path}: ${JSON.stringify(body)}`);
   return body;
 }
 
@@ -44,31 +38,15 @@ async function chargesOf(customerId) {
   }
 }
 
-/** An order number as the cart screen draws them: six base-36 digits, upper case. */
-const orderNumber = () => Math.random().toString(36).substring(2, 8).toUpperCase().padEnd(6, '0');
-
 /** A signed-up customer with its own web client, a card at the sandbox and the card record. */
 async function newCustomer(i) {
-  const app = initializeApp(
-    { projectId: settings.projectId, apiKey: 'demo-api-key', databaseURL: `ws://${settings.host}:${settings.ports.database}?ns=${settings.projectId}-default-rtdb` },
-    `load-${run}-${i}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, urls.auth, { disableWarnings: true });
-  const functions = getFunctions(app, 'us-central1');
-  connectFunctionsEmulator(functions, settings.host, settings.ports.functions);
-  const db = getDatabase(app);
   const email = `load.${run}.${i}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-pass-1');
-  const call = async (name, data) => (await httpsCallable(functions, name, { timeout: 120000 })(data)).data;
-  const token = await sandbox('POST', '/v1/tokens', {
-    'card[number]': '4242424242424242', 'card[exp_month]': '12', 'card[exp_year]': String(new Date().getUTCFullYear() + 3), 'card[cvc]': '123',
-  }, settings.paymentsPublishableKey);
-  const added = await call('addCardToCustomer', { token: token.id, email });
+  const c = await webClient({ dbPort: settings.ports.database, authPort: settings.ports.auth, functionsPort: settings.ports.functions, email, name: 'load', callTimeout: 120000, host: settings.host });
+  const added = await c.call('addCardToCustomer', { token: await cardToken(urls.payments, '4242424242424242'), email });
   const customerId = added.data.customer_id;
   const entry = { cardName: 'Load Test', cardNumber: '4242', isDefault: true, card_id: added.data.card_id };
-  await set(ref(db, `creditCards/${user.uid}`), { uid: user.uid, cardName: entry.cardName, cardNumber: '4242', cards: { _0: entry }, customerId });
-  return { app, db, uid: user.uid, customerId, call };
+  await set(ref(c.db, `creditCards/${c.uid}`), { uid: c.uid, cardName: entry.cardName, cardNumber: '4242', cards: { _0: entry }, customerId });
+  return { ...c, customerId };
 }
 
 /** One checkout as the cart screen runs it; resolves with its timings and how it ended. */
@@ -189,7 +167,7 @@ async function main() {
     }
     return { customers: CUSTOMERS, orders: results.length, placed: done.length, seconds: wall / 1000, p50: quantile(done.map((r) => r.total), 0.5), p99: quantile(done.map((r) => r.total), 0.99), charges, matched, problems: problems.length };
   } finally {
-    await Promise.all(customers.map((c) => deleteApp(c.app).catch(() => {})));
+    await closeClients();
   }
 }
 

@@ -4,14 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
-import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { getDatabase } from 'firebase/database';
+import { setLogLevel } from 'firebase/app';
 import { startDatabaseServer } from '../../local/db/server.mjs';
 import { startPaymentSandbox } from '../../local/payments/server.mjs';
 import { startEmulators } from '../../local/emulators.mjs';
 import { settings } from '../../local/settings.mjs';
+import { cardToken as cardTokenAt, closeClients, sandboxApi as sandboxApiAt, webClient } from '../../local/test-clients.mjs';
 
 setLogLevel('silent');
 
@@ -67,50 +65,14 @@ export async function startTestStack() {
   }
 }
 
-let apps = 0;
-const apps_ = [];
-
 /** A web client app: signed in as a new account with `email`, or signed out without one. */
-export async function client(stack, email) {
-  const app = initializeApp(
-    { projectId: PROJECT, apiKey: 'demo-api-key', databaseURL: `ws://127.0.0.1:${stack.dbPort}?ns=${PROJECT}-default-rtdb` },
-    `functions-test-${++apps}`,
-  );
-  apps_.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${stack.ports.auth}`, { disableWarnings: true });
-  const functions = getFunctions(app, 'us-central1');
-  connectFunctionsEmulator(functions, '127.0.0.1', stack.ports.functions);
-  let uid = null;
-  if (email) uid = (await createUserWithEmailAndPassword(auth, email, 'secret-pass-1')).user.uid;
-  return {
-    app, auth, uid, email, db: getDatabase(app),
-    call: async (name, data) => (await httpsCallable(functions, name)(data)).data,
-    idToken: () => auth.currentUser.getIdToken(),
-  };
+export function client(stack, email) {
+  return webClient({ dbPort: stack.dbPort, authPort: stack.ports.auth, functionsPort: stack.ports.functions, email, name: 'functions-test', projectId: PROJECT });
 }
 
-export async function closeClients() {
-  // Signing out first stops the token refresh timer, which deleteApp leaves running.
-  await Promise.all(apps_.splice(0).map((a) => signOut(getAuth(a)).then(() => deleteApp(a)).catch(() => {})));
-}
+export { closeClients };
 
 /** A call to the sandbox with its secret key, for checking what the functions did there. */
-export async function sandboxApi(stack, method, path, params) {
-  const key = path === '/v1/tokens' ? settings.paymentsPublishableKey : settings.paymentsSecretKey;
-  const query = method === 'GET' && params ? `?${new URLSearchParams(params)}` : '';
-  const res = await fetch(`${stack.sandbox.url}${path}${query}`, {
-    method,
-    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? new URLSearchParams(params) : undefined,
-  });
-  return res.json();
-}
+export const sandboxApi = (stack, method, path, params) => sandboxApiAt(stack.sandbox.url, method, path, params);
 
-export async function cardToken(stack, number) {
-  const tok = await sandboxApi(stack, 'POST', '/v1/tokens', {
-    'card[number]': number, 'card[exp_month]': '12', 'card[exp_year]': String(new Date().getUTCFullYear() + 2), 'card[cvc]': '123',
-  });
-  if (!tok.id) throw new Error(JSON.stringify(tok));
-  return tok.id;
-}
+export const cardToken = (stack, number) => cardTokenAt(stack.sandbox.url, number);

@@ -7,13 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
-import { equalTo, get, getDatabase, orderByChild, push, query, ref, set } from 'firebase/database';
-import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { setLogLevel } from 'firebase/app';
+import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
 import { freePort, startEmulators } from '../emulators.mjs';
 import { startPaymentSandbox } from '../payments/server.mjs';
 import { settings } from '../settings.mjs';
+import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.mjs';
 import { startFaultProxy } from './proxy.mjs';
 
 setLogLevel('silent');
@@ -125,66 +124,24 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
   }
 }
 
-export async function sandboxApi(base, method, path, params) {
-  const key = path === '/v1/tokens' ? settings.paymentsPublishableKey : settings.paymentsSecretKey;
-  const qs = method === 'GET' && params ? `?${new URLSearchParams(params)}` : '';
-  const res = await fetch(`${base}${path}${qs}`, {
-    method,
-    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? new URLSearchParams(params) : undefined,
-  });
-  return res.json();
-}
-
-const apps = [];
-let n = 0;
-
-/** Ends every client; signing out first stops the token refresh timer that deleteApp leaves running. */
-export async function closeClients() {
-  await Promise.all(
-    apps.splice(0).map(async (a) => {
-      await signOut(getAuth(a)).catch(() => {});
-      await deleteApp(a).catch(() => {});
-    }),
-  );
-}
+export { closeClients, orderNumber, sandboxApi };
 
 /** A new account signed in through its own web client. */
-export async function newClient(stack, tag = 'customer') {
-  const app = initializeApp(
-    { projectId: PROJECT, apiKey: 'demo-api-key', databaseURL: `ws://127.0.0.1:${stack.db.port}?ns=${PROJECT}-default-rtdb` },
-    `faults-${process.pid}-${++n}`,
-  );
-  apps.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${stack.ports.auth}`, { disableWarnings: true });
-  const functions = getFunctions(app, 'us-central1');
-  connectFunctionsEmulator(functions, '127.0.0.1', stack.ports.functions);
-  const email = `${tag}.${Date.now().toString(36)}.${n}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-pass-1');
-  return {
-    app, auth, email, uid: user.uid, db: getDatabase(app),
-    call: async (name, data) => (await httpsCallable(functions, name, { timeout: 90000 })(data)).data,
-    idToken: () => user.getIdToken(),
-  };
+export function newClient(stack, tag = 'customer') {
+  const email = `${tag}.${Date.now().toString(36)}.${++accounts}@example.com`;
+  return webClient({ dbPort: stack.db.port, authPort: stack.ports.auth, functionsPort: stack.ports.functions, email, name: 'faults', callTimeout: 90000, projectId: PROJECT });
 }
+let accounts = 0;
 
 /** A customer with a card at the sandbox and the card record written as the card screen does. */
 export async function customerWithCard(stack, number = '4242424242424242') {
   const c = await newClient(stack);
-  const tok = await stack.sandboxApi('POST', '/v1/tokens', {
-    'card[number]': number, 'card[exp_month]': '12', 'card[exp_year]': String(new Date().getUTCFullYear() + 2), 'card[cvc]': '123',
-  });
-  if (!tok.id) throw new Error(JSON.stringify(tok));
-  const added = await c.call('addCardToCustomer', { token: tok.id, email: c.email });
+  const added = await c.call('addCardToCustomer', { token: await cardToken(stack.sandbox.url, number), email: c.email });
   const entry = { cardName: 'Fault Test', cardNumber: number.slice(-4), isDefault: true, card_id: added.data.card_id };
   await set(ref(c.db, `creditCards/${c.uid}`), { uid: c.uid, cardName: entry.cardName, cardNumber: entry.cardNumber, cards: { _0: entry }, customerId: added.data.customer_id });
   return { ...c, customerId: added.data.customer_id };
 }
 
-let orderCount = 0;
-/** An order number of the cart screen's form, unique within the run. */
-export const orderNumber = () => `${Date.now().toString(36).slice(-3)}${(++orderCount).toString(36).padStart(3, '0')}`.toUpperCase();
 
 /**
  * The cart screen's checkout for one order number, one step at a time so a test can break
