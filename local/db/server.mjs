@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { readBody } from '../http-body.mjs';
 import { Store } from './store.mjs';
 import { RulesEngine, RulesError, authFromClaims, parseRules } from './rules.mjs';
 import { applyQuery, loadsAll, parseQuery, ruleQuery } from './query.mjs';
@@ -496,27 +497,6 @@ export async function startDatabaseServer({
   }
   const sendError = (res, e) => sendJson(res, STATUS[e.code] ?? 400, { error: e.message });
 
-  function readBody(req) {
-    return new Promise((resolve, reject) => {
-      const chunks = [];
-      let size = 0;
-      let tooBig = false;
-      req.on('data', (c) => {
-        size += c.length;
-        if (size > maxMessageChars) {
-          // Keep draining the body so that the refusal reaches the client.
-          tooBig = true;
-          chunks.length = 0;
-          reject(new DataError(`Value too large: over ${maxValueBytes} bytes`, 'write_too_big'));
-          return;
-        }
-        if (!tooBig) chunks.push(c);
-      });
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      req.on('error', reject);
-    });
-  }
-
   async function onHttp(req, res) {
     let url;
     try {
@@ -548,7 +528,7 @@ export async function startDatabaseServer({
       } catch {
         throw new DataError('Invalid path: bad percent-encoding');
       }
-      const body = ['PUT', 'PATCH', 'POST'].includes(req.method) ? await readBody(req) : '';
+      const body = ['PUT', 'PATCH', 'POST'].includes(req.method) ? await readBody(req, maxMessageChars, () => new DataError(`Value too large: over ${maxValueBytes} bytes`, 'write_too_big')) : '';
       if (rawPath === '/.settings/rules') {
         await settings(req, res, principal, body);
         return;

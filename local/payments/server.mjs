@@ -5,6 +5,7 @@ import http from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { readBody } from '../http-body.mjs';
 import { ApiError, checkCard, decline, requestError } from './cards.mjs';
 
 const MAX_BODY = 64 * 1024;
@@ -478,25 +479,6 @@ function apiKeyOf(req) {
 
 const masked = (key) => `${key.slice(0, 8)}${'*'.repeat(Math.max(0, Math.min(key.length - 12, 24)))}${key.slice(-4)}`;
 
-function readBody(req) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    let size = 0;
-    let tooBig = false;
-    req.on('data', (c) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        // Keep draining the body so that the refusal reaches the client.
-        tooBig = true;
-        chunks.length = 0;
-        reject(requestError('Request body is too large.', {}, 413));
-      } else if (!tooBig) chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 function canonical(v) {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
   if (v && typeof v === 'object') {
@@ -635,7 +617,7 @@ export async function startPaymentSandbox({
       if (isPublishable && !route[3]) {
         throw requestError('This API call cannot be made with a publishable API key. Please use a secret API key.', {}, 401);
       }
-      const bodyText = await readBody(req);
+      const bodyText = await readBody(req, MAX_BODY, () => requestError('Request body is too large.', {}, 413));
       const params = req.method === 'POST' ? parseForm(bodyText) : parseForm(url.search.slice(1));
       const idemKey = req.method === 'POST' ? req.headers['idempotency-key'] : undefined;
       let result;
