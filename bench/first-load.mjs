@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { BUILD_ENV } from '../scripts/build.mjs';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
 import { startWebServer } from '../local/web-server.mjs';
 import { urls } from '../local/settings.mjs';
@@ -51,7 +52,7 @@ class AppComponent {}
 class AppModule {}
 platformBrowser().bootstrapModule(AppModule).catch((e) => console.error(e));
 `);
-  execFileSync(process.execPath, [ng, 'build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  execFileSync(process.execPath, [ng, 'build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, ...BUILD_ENV } });
   return { dir, out: join(dir, 'dist/browser') };
 }
 

@@ -1,6 +1,10 @@
 // Builds the app (`ng build`, any arguments passed on), then lets index.html fetch the first
 // screen's code and images while the main bundle is still loading.
 //
+// The main bundle's own imports go first: the builder lists only a few of them, so without the
+// rest the browser finds the deeper ones only once the chunks importing them have arrived, one
+// round trip per level. Static <link rel="modulepreload"> tags fetch the whole graph at once.
+//
 // The first screen is sign-in or home, chosen at start-up from the local store. Its page module
 // is a lazy chunk: without a hint the browser finds that chunk, and the chunks it imports, only
 // after the main bundle has run, one round trip per level. The hint is a small inline script that
@@ -23,6 +27,10 @@ const FIRST_SCREENS = {
 // The local store's key for `userLoggedIn` (LocalStore prefixes every key with "brevio.").
 const LOGGED_IN_KEY = 'brevio.userLoggedIn';
 const MARK = '<!-- first-screen preloads -->';
+// The builder's chunk optimizer merges the many small chunks esbuild splits the code into, so
+// the first screen needs a handful of requests instead of dozens (a browser opens only six
+// connections at a time to one HTTP/1.1 host).
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const CHUNK = String.raw`(?:\./)?([\w$-]+\.js)`;
 
 /** The chunks a built module imports statically (not its import() calls). */
@@ -67,7 +75,15 @@ export function preloadScript(screens) {
     `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()</script>`;
 }
 
-/** Writes the preload script into the built index.html, ahead of the settings script. */
+/** Static modulepreload tags for the initial chunks that the page does not preload already. */
+export function initialPreloads(html, initial) {
+  return initial
+    .filter((f) => !html.includes(`<link rel="modulepreload" href="${f}">`))
+    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .join('');
+}
+
+/** Writes the preloads into the built index.html, ahead of the settings script. */
 export function addFirstScreenPreloads(outDir, srcRoot = root) {
   const indexFile = join(outDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
@@ -78,7 +94,8 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
   };
   const mains = [...html.matchAll(/<script src="([\w$-]+\.js)" type="module"><\/script>/g)].map((m) => m[1]);
   if (mains.length !== 1) throw new Error(`${indexFile}: expected one module script, found ${mains.length}`);
-  const initial = new Set(chunkGraph(read, mains[0]));
+  const initialList = chunkGraph(read, mains[0]);
+  const initial = new Set(initialList);
   // The routes are declared in one of the initial chunks.
   const routesIn = [...initial].map(read).find((code) => routeChunk(code, 'login'));
   if (!routesIn) throw new Error('the built routes were not found');
@@ -94,7 +111,7 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
   }
   const anchor = '<script src="settings.js" defer></script>';
   if (!html.includes(anchor)) throw new Error(`${indexFile} has no settings.js script to place the preloads before`);
-  html = html.replace(anchor, preloadScript(screens) + anchor);
+  html = html.replace(anchor, initialPreloads(html, initialList) + preloadScript(screens) + anchor);
   writeFileSync(indexFile, html);
   return screens;
 }
@@ -104,7 +121,7 @@ export function build(args = []) {
   execFileSync(process.execPath, [ng, 'build', ...args], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, ...BUILD_ENV },
   });
   return addFirstScreenPreloads(join(root, 'dist/brevio/browser'));
 }

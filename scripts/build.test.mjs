@@ -48,8 +48,10 @@ describe('first-screen preloads in index.html', () => {
     writeFileSync(join(dir, 'src/app/home/home.page.html'), '<img src="assets/home/brand.svg" alt="Brevio">');
     writeFileSync(join(dir, 'src/app/login/login.page.html'), '<img src="assets/account/smile.svg" alt="">');
     const files = {
-      'index.html': '<html><head><script src="settings.js" defer></script></head><body><app-root></app-root><script src="main-M.js" type="module"></script></body></html>',
-      'main-M.js': 'import"./chunk-CORE.js";',
+      'index.html': '<html><head><script src="settings.js" defer></script></head><body><app-root></app-root><script src="main-M.js" type="module"></script><link rel="modulepreload" href="chunk-CORE.js"></body></html>',
+      'main-M.js': 'import"./chunk-CORE.js";import"./chunk-DEEP.js";',
+      'chunk-DEEP.js': 'import"./chunk-DEEPER.js";',
+      'chunk-DEEPER.js': '',
       'chunk-CORE.js': '[{path:"home",loadChildren:()=>import("./chunk-HOME.js").then(m=>m.HomePageModule)},{path:"login",loadChildren:()=>import("./chunk-LOGIN.js").then(m=>m.LoginPageModule)}]',
       'chunk-HOME.js': 'import"./chunk-CORE.js";import"./chunk-BTN.js";',
       'chunk-LOGIN.js': 'import"./chunk-BTN.js";import"./chunk-INPUT.js";',
@@ -95,6 +97,11 @@ describe('first-screen preloads in index.html', () => {
         assert.deepEqual(links.filter((l) => l.rel === 'preload'), [{ rel: 'preload', href: image, as: 'image' }]);
         assert.ok(!links.some((l) => l.href === 'chunk-CORE.js'), 'initial chunks are left to the page');
       }
+      // The whole initial graph is fetched at once, each chunk once, from the head.
+      const head = html.slice(0, html.indexOf('</head>'));
+      const preloaded = (h) => [...h.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+      assert.deepEqual(preloaded(head).sort(), ['chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
+      assert.deepEqual(preloaded(html).sort(), ['chunk-CORE.js', 'chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
       assert.throws(() => addFirstScreenPreloads(out, dir), /already has/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
