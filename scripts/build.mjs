@@ -5,6 +5,10 @@
 // rest the browser finds the deeper ones only once the chunks importing them have arrived, one
 // round trip per level. Static <link rel="modulepreload"> tags fetch the whole graph at once.
 //
+// The code the first screen runs (the initial chunks and both first pages) carries V8's compile
+// hint: the browser then compiles all of it while it streams in, off the main thread, instead of
+// function by function on the main thread while the app starts.
+//
 // The first screen is sign-in or home, chosen at start-up from the local store. Its page module
 // is a lazy chunk: without a hint the browser finds that chunk, and the chunks it imports, only
 // after the main bundle has run, one round trip per level. The hint is a small inline script that
@@ -27,6 +31,7 @@ const FIRST_SCREENS = {
 // The local store's key for `userLoggedIn` (LocalStore prefixes every key with "brevio.").
 const LOGGED_IN_KEY = 'brevio.userLoggedIn';
 const MARK = '<!-- first-screen preloads -->';
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 // The builder's chunk optimizer merges the many small chunks esbuild splits the code into, so
 // the first screen needs a handful of requests instead of dozens (a browser opens only six
 // connections at a time to one HTTP/1.1 host).
@@ -83,6 +88,22 @@ export function initialPreloads(html, initial) {
     .join('');
 }
 
+/** Puts the compile hint on the first line of each file; a source map is shifted to match. */
+export function addCompileHints(outDir, files) {
+  for (const f of new Set(files)) {
+    const file = join(outDir, f);
+    const code = readFileSync(file, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(file, COMPILE_HINT + code);
+    const mapFile = `${file}.map`;
+    if (existsSync(mapFile)) {
+      const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+      map.mappings = ';' + map.mappings;
+      writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+}
+
 /** Writes the preloads into the built index.html, ahead of the settings script. */
 export function addFirstScreenPreloads(outDir, srcRoot = root) {
   const indexFile = join(outDir, 'index.html');
@@ -113,6 +134,7 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
   if (!html.includes(anchor)) throw new Error(`${indexFile} has no settings.js script to place the preloads before`);
   html = html.replace(anchor, initialPreloads(html, initialList) + preloadScript(screens) + anchor);
   writeFileSync(indexFile, html);
+  addCompileHints(outDir, [...initialList, ...Object.values(screens).flatMap((s) => s.modules)]);
   return screens;
 }
 

@@ -52,6 +52,8 @@ describe('first-screen preloads in index.html', () => {
       'main-M.js': 'import"./chunk-CORE.js";import"./chunk-DEEP.js";',
       'chunk-DEEP.js': 'import"./chunk-DEEPER.js";',
       'chunk-DEEPER.js': '',
+      'main-M.js.map': JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }),
+      'chunk-LATER.js': 'import"./chunk-BTN.js";',
       'chunk-CORE.js': '[{path:"home",loadChildren:()=>import("./chunk-HOME.js").then(m=>m.HomePageModule)},{path:"login",loadChildren:()=>import("./chunk-LOGIN.js").then(m=>m.LoginPageModule)}]',
       'chunk-HOME.js': 'import"./chunk-CORE.js";import"./chunk-BTN.js";',
       'chunk-LOGIN.js': 'import"./chunk-BTN.js";import"./chunk-INPUT.js";',
@@ -102,6 +104,12 @@ describe('first-screen preloads in index.html', () => {
       const preloaded = (h) => [...h.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
       assert.deepEqual(preloaded(head).sort(), ['chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
       assert.deepEqual(preloaded(html).sort(), ['chunk-CORE.js', 'chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
+      // The first screens' code is compiled as it streams in; code for later screens is not.
+      const hinted = (f) => readFileSync(join(out, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
+      for (const f of ['main-M.js', 'chunk-CORE.js', 'chunk-DEEPER.js', 'chunk-LOGIN.js', 'chunk-HOME.js', 'chunk-BTN.js']) assert.ok(hinted(f), f);
+      assert.ok(!hinted('chunk-LATER.js'));
+      assert.equal(readFileSync(join(out, 'chunk-BTN.js'), 'utf8'), '//# allFunctionsCalledOnLoad\n', 'hinted once');
+      assert.equal(JSON.parse(readFileSync(join(out, 'main-M.js.map'), 'utf8')).mappings, ';AAAA;AACA', 'the map follows the added line');
       assert.throws(() => addFirstScreenPreloads(out, dir), /already has/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
