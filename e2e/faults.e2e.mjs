@@ -127,9 +127,7 @@ describe('reloading the app', () => {
     }
   });
 
-  it('while the charge is on its way keeps the store whole, and the paid order is not lost', {
-    todo: 'the order waiting for its record lives only in the page: a reload after the charge leaves a charge without an order',
-  }, async () => {
+  it('while the charge is on its way keeps the store whole, and the paid order is not lost', async () => {
     const customer = await customerWithCard();
     const { context, page } = await openApp(browser, { viewport: PHONE, geolocation: HERE });
     try {
@@ -155,10 +153,11 @@ describe('reloading the app', () => {
       assert.deepEqual(after.store, signedIn, 'the store after the reload');
       assert.equal(after.path, '/home');
 
-      // Give a recovering app its chance to write the order, then count.
-      await page.waitForTimeout(3000);
+      // Start-up writes the order the reload interrupted, and says so.
+      await page.locator('ion-toast').filter({ hasText: 'has been saved' }).waitFor({ timeout: 15000 });
       const charges = (await sandboxCharges({ customer: customer.customerId })).filter((c) => c.status === 'succeeded');
       const orders = Object.values((await dbRead('orders')) ?? {}).filter((o) => o.uid === customer.uid);
+      assert.equal(await page.evaluate(() => sessionStorage.getItem('brevio.orderInTransit')), null, 'nothing left in transit');
       assert.equal(charges.length, 1);
       assert.deepEqual(orders.map((o) => o.orderId), charges.map((c) => c.metadata.orderId), 'every charge has its order');
     } finally {

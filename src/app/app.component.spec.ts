@@ -24,8 +24,9 @@ function app(opts: { store?: Record<string, string>; tree?: any; user?: boolean;
   const push = opts.push ?? { available: false };
   const shell = { statusBarDefault: async () => {}, hideSplash: async () => {} };
   const platform = { ready: () => Promise.resolve('dom') };
-  const cmp = new AppComponent(platform as any, nav as any, store, dc, utils as any, auth as any, db as any, push, shell as any, messageBox as any);
-  return { cmp, storage, store, db, nav, utils, messageBox, dc };
+  const recovery = { runs: 0, resume: async () => void recovery.runs++ };
+  const cmp = new AppComponent(platform as any, nav as any, store, dc, utils as any, auth as any, db as any, push, shell as any, messageBox as any, recovery as any);
+  return { cmp, storage, store, db, nav, utils, messageBox, dc, recovery };
 }
 
 describe('AppComponent start-up and menu', () => {
@@ -37,9 +38,10 @@ describe('AppComponent start-up and menu', () => {
     ['', '/login'],
     [' true', '/login'],
   ])('userLoggedIn %j opens %s', async (value, route) => {
-    const { nav } = app({ store: value === undefined ? {} : { userLoggedIn: value } });
+    const { nav, recovery } = app({ store: value === undefined ? {} : { userLoggedIn: value } });
     await settle();
     expect(nav.calls).toEqual([`root:${route}`]);
+    expect(recovery.runs).toBe(1);
   });
 
   it('holds the four menu entries and routes by replacing the stack', () => {

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { OrderRecovery } from './cart/order-recovery';
 import { DataCollector } from './data-collector';
 import { messageOf } from './error-text';
 import { LocalStore } from './local-store';
@@ -38,6 +39,7 @@ export class AppComponent {
     private push: PushBridge,
     private shell: PhoneShell,
     private messageBox: MessageBox,
+    private orderRecovery: OrderRecovery,
   ) {
     this.appPages = [
       { title: 'Home', url: '/home' },
@@ -57,6 +59,8 @@ export class AppComponent {
       void this.shell.hideSplash().catch((e) => console.debug('splash screen', e));
       const first = this.store.get('userLoggedIn') === 'true' ? '/home' : '/login';
       void this.navCtrl.navigateRoot(first).then(firstNavigationDone, () => firstNavigationDone(false));
+      // A paid order whose record a reload interrupted.
+      this.orderRecovery.resume().catch((e) => console.debug('order recovery failed', e));
     });
   }
 

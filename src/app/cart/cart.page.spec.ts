@@ -5,7 +5,7 @@ import { LocalStore } from '../local-store';
 import { CartLine } from '../models';
 import { CartPage, ORDER_WRITE_WAIT_MS, unsavedOrderMessage } from './cart.page';
 import { drawOrderNumber } from './order-record';
-import { UnsavedOrder } from './unsaved-order';
+import { IN_TRANSIT_KEY, UnsavedOrder } from './unsaved-order';
 
 /** Records the alerts a screen opens and presses their buttons by text. */
 class FakeAlertController {
@@ -193,6 +193,29 @@ describe('CartPage checkout', () => {
     await settle();
     expect(t.fns.calls).toEqual([]);
     expect(t.db.writes).toEqual([]);
+  });
+
+  it('keeps a copy of the order in the page session from before the charge until the record lands', async () => {
+    const session = new MemoryStorage();
+    const t = setup({ unsaved: new UnsavedOrder(session) });
+    const inTransit = () => JSON.parse(session.getItem(IN_TRANSIT_KEY) ?? 'null');
+    const seenAtCharge: any[] = [];
+    const call = t.fns.call.bind(t.fns);
+    t.fns.call = async (name: string, data: unknown) => {
+      seenAtCharge.push(inTransit());
+      return call(name, data);
+    };
+    // A refused charge: the copy stays, since a charge whose answer got lost may have gone through.
+    t.fns.failWith = { code: 'functions/unavailable', message: 'gone' };
+    await checkout(t);
+    expect(seenAtCharge[0]).toMatchObject({ key: '-K000001', record: { uid: 'u1', orderId: '123I', orderTotal: 25.5 } });
+    expect(inTransit()?.key).toBe('-K000001');
+    // The retry writes at the same key, and the copy goes once the record is in.
+    t.fns.failWith = null;
+    await checkout(t);
+    expect(seenAtCharge[1].key).toBe('-K000001');
+    expect(t.setValues.map((w) => w.path)).toEqual(['orders/-K000001']);
+    expect(inTransit()).toBeNull();
   });
 
   it('charges whole cents, then writes the order record once, empties the cart and opens the progress screen', async () => {

@@ -14,7 +14,7 @@ import { RandomSource } from '../platform/random';
 import { Utils } from '../utils';
 import { errorAsJson } from '../error-text';
 import { buildOrderRecord, drawOrderNumber } from './order-record';
-import { HeldOrder, UnsavedOrder } from './unsaved-order';
+import { HeldOrder, KeptOrder, UnsavedOrder, orderStored } from './unsaved-order';
 
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
 export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
@@ -44,6 +44,8 @@ export class CartPage implements OnDestroy {
   readonly plainAmount = plainAmount;
   readonly isExtraLine = isExtraLine;
   private destroyed = false;
+  /** The key this screen's order is written at, drawn at the first checkout. */
+  private inTransitKey?: string;
 
   constructor(
     public dataCollector: DataCollector,
@@ -179,6 +181,13 @@ export class CartPage implements OnDestroy {
   async chargeCustomer(): Promise<void> {
     if (this.unsaved.held) return;
     this.utils.presentLoading('Placing Order');
+    // Kept before the charge: if the app is reloaded before the record lands, start-up writes it
+    // (the database accepts it only once the charge's receipt exists).
+    const inTransit = await this.buildOrder().catch(() => null);
+    if (inTransit) {
+      this.inTransitKey = inTransit.key;
+      this.unsaved.keep(inTransit);
+    }
     try {
       await this.functions.call('chargeCustomer', {
         amount: toCents(this.dataCollector.cartTotal),
@@ -193,20 +202,25 @@ export class CartPage implements OnDestroy {
     await this.orderProcess();
   }
 
+  /** The key under `orders` (one per screen) and the record of the cart as it stands. */
+  private async buildOrder(): Promise<KeptOrder> {
+    const key = this.inTransitKey ?? (await this.db.newKey('orders'));
+    const record = buildOrderRecord({
+      uid: this.store.get('uid') ?? '',
+      cafe: this.dataCollector.selectedCafe ?? '',
+      cart: this.dataCollector.cart,
+      orderTotal: this.dataCollector.cartTotal,
+      orderId: this.orderNumber,
+      now: Date.now(),
+    });
+    return { key, record };
+  }
+
   /** Checkout, steps 5 and 6: the order record, written once the charge has gone through. */
   async orderProcess(): Promise<void> {
     let order: HeldOrder;
     try {
-      const key = await this.db.newKey('orders');
-      const record = buildOrderRecord({
-        uid: this.store.get('uid') ?? '',
-        cafe: this.dataCollector.selectedCafe ?? '',
-        cart: this.dataCollector.cart,
-        orderTotal: this.dataCollector.cartTotal,
-        orderId: this.orderNumber,
-        now: Date.now(),
-      });
-      order = { key, record, unsaved: false };
+      order = { ...(await this.buildOrder()), unsaved: false };
     } catch (e) {
       // No key could be made: nothing was written, and the charge stands. The customer checks
       // out again from this screen, which the same order number keeps from charging twice.
@@ -216,6 +230,7 @@ export class CartPage implements OnDestroy {
       return;
     }
     this.unsaved.held = order;
+    this.unsaved.keep(order);
     await this.writeOrder(order);
   }
 
@@ -256,19 +271,14 @@ export class CartPage implements OnDestroy {
     await this.messageBox.show(unsavedOrderMessage(order.record.orderTotal));
   }
 
-  /** Whether the record is in the database already; orders are readable only by owner query. */
   private async isStored(order: HeldOrder): Promise<boolean> {
-    try {
-      const mine = await this.db.queryByChild<{ orderId?: string }>('orders', 'uid', order.record.uid);
-      return mine.some((o) => o.key === order.key && o.value?.orderId === order.record.orderId);
-    } catch {
-      return false;
-    }
+    return orderStored(this.db, order).catch(() => false);
   }
 
   private orderSaved(order: HeldOrder): void {
     if (this.unsaved.held !== order) return;
     this.unsaved.held = null;
+    this.unsaved.drop();
     this.dataCollector.clearCart();
     this.cdr.markForCheck();
     this.utils.stopLoading();

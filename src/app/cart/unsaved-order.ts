@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
+import { Database } from '../platform/database';
 import { OrderRecord } from './order-record';
 
 /** A charged order on its way into the database, with the key it is written at. */
@@ -9,11 +10,98 @@ export interface HeldOrder {
   unsaved: boolean;
 }
 
+/** An order in transit as kept across a reload: the key and the record to write there. */
+export interface KeptOrder {
+  key: string;
+  record: OrderRecord;
+}
+
+/**
+ * Where the order in transit is kept: the page session's storage, which survives a reload of the
+ * app but not its end, and is no part of the local store. Tests give an in-memory Storage; null
+ * where the web view has none.
+ */
+export const IN_TRANSIT_BACKEND = new InjectionToken<Storage | null>('IN_TRANSIT_BACKEND', {
+  providedIn: 'root',
+  factory: () => {
+    try {
+      return sessionStorage;
+    } catch {
+      return null;
+    }
+  },
+});
+
+export const IN_TRANSIT_KEY = 'brevio.orderInTransit';
+
+/** Whether a kept value has the shape the app wrote; anything else is not written to the database. */
+function isKeptOrder(v: any): v is KeptOrder {
+  const r = v?.record;
+  return (
+    typeof v?.key === 'string' &&
+    /^[\w-]+$/.test(v.key) &&
+    !!r &&
+    typeof r.uid === 'string' &&
+    typeof r.orderId === 'string' &&
+    typeof r.orderTotal === 'number' &&
+    Array.isArray(r.cart)
+  );
+}
+
 /**
  * The paid order whose record has not landed yet. Kept for the whole run, not per screen, so
  * leaving the cart screen does not lose it and no new checkout charges for the same cart.
+ *
+ * A copy is also kept in the page session from just before the charge until the record has
+ * landed: a reload in between would otherwise leave a charge without its order.
  */
 @Injectable({ providedIn: 'root' })
 export class UnsavedOrder {
   held: HeldOrder | null = null;
+
+  constructor(@Optional() @Inject(IN_TRANSIT_BACKEND) private storage: Storage | null = null) {}
+
+  keep(order: KeptOrder): void {
+    try {
+      this.storage?.setItem(IN_TRANSIT_KEY, JSON.stringify({ key: order.key, record: order.record }));
+    } catch (e) {
+      console.debug('order in transit not kept', e);
+    }
+  }
+
+  /** The kept order, or null; an unreadable entry is removed. */
+  kept(): KeptOrder | null {
+    let raw: string | null = null;
+    try {
+      raw = this.storage?.getItem(IN_TRANSIT_KEY) ?? null;
+    } catch {
+      return null;
+    }
+    if (raw === null) return null;
+    try {
+      const v = JSON.parse(raw);
+      if (isKeptOrder(v)) return v;
+    } catch {
+      // falls through to the removal
+    }
+    this.drop();
+    return null;
+  }
+
+  drop(): void {
+    try {
+      this.storage?.removeItem(IN_TRANSIT_KEY);
+    } catch (e) {
+      console.debug('order in transit not removed', e);
+    }
+  }
+}
+
+/**
+ * Whether the order is in the database already, at its key or any other: one order number is one
+ * order. Orders are readable only by owner query.
+ */
+export async function orderStored(db: Database, order: KeptOrder): Promise<boolean> {
+  const mine = await db.queryByChild<{ orderId?: string }>('orders', 'uid', order.record.uid);
+  return mine.some((o) => o.value?.orderId === order.record.orderId);
 }
