@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { FakeDatabase } from '../testing/fake-database';
 import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../testing/fakes';
 import { AppComponent } from './app.component';
@@ -55,6 +56,30 @@ describe('AppComponent start-up and menu', () => {
     nav.calls = [];
     cmp.routetoPage(cmp.appPages[2]);
     expect(nav.calls).toEqual(['root:/my-cards']);
+  });
+
+  it('draws the menu contents once into the menu, wired to the entries and the routing', async () => {
+    const { cmp, nav } = app();
+    const created: any[] = [];
+    const host = {
+      get length() {
+        return created.length;
+      },
+      createComponent(type: any) {
+        const ref = { type, inputs: {} as any, instance: { chosen: new Subject<any>() }, setInput: (k: string, v: any) => (ref.inputs[k] = v) };
+        created.push(ref);
+        return ref;
+      },
+    };
+    (cmp as any).menuContents = host;
+    await Promise.all([cmp.loadMenu(), cmp.loadMenu()]);
+    await cmp.loadMenu();
+    expect(created).toHaveLength(1);
+    expect(created[0].type).toBe((await import('./side-menu/side-menu.component')).SideMenuComponent);
+    expect(created[0].inputs.pages).toBe(cmp.appPages);
+    nav.calls = [];
+    created[0].instance.chosen.next(cmp.appPages[1]);
+    expect(nav.calls).toEqual(['root:/my-orders']);
   });
 
   it('never navigates by the url of an entry titled Logout', async () => {

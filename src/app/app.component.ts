@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ViewChild, ViewContainerRef } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { OrderRecovery } from './cart/order-recovery';
@@ -13,20 +13,19 @@ import { MessageBox } from './platform/message-box';
 import { firstNavigationDone } from './platform/splash';
 import { PushBridge, PushMessage } from './platform/push-bridge';
 import { PhoneShell } from './platform/shell';
+import type { MenuEntry } from './side-menu/side-menu.component';
 
-export interface MenuEntry {
-  title: string;
-  url: string;
-}
+export type { MenuEntry };
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  styleUrl: 'app.component.scss',
   standalone: false,
 })
-export class AppComponent {
+export class AppComponent implements AfterViewInit {
   readonly appPages: MenuEntry[];
+  @ViewChild('menuContents', { read: ViewContainerRef }) private menuContents?: ViewContainerRef;
+  private menuLoading?: Promise<void>;
 
   constructor(
     private platform: Platform,
@@ -49,6 +48,33 @@ export class AppComponent {
     ];
     this.initializeApp();
     this.dataCollector.getCompleteMenu();
+  }
+
+  ngAfterViewInit(): void {
+    const idle = (run: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
+    idle(() => void this.loadMenu());
+  }
+
+  /**
+   * Draws the side menu's contents, whose code is fetched apart from the first screen's: at phone
+   * width the menu is hidden until opened. Opening the menu tries again after a failed fetch.
+   */
+  loadMenu(): Promise<void> {
+    this.menuLoading ??= import('./side-menu/side-menu.component').then(
+      ({ SideMenuComponent }) => {
+        const host = this.menuContents;
+        if (!host || host.length) return;
+        const menu = host.createComponent(SideMenuComponent);
+        menu.setInput('pages', this.appPages);
+        menu.instance.chosen.subscribe((entry) => this.routetoPage(entry));
+      },
+      (e) => {
+        console.debug('side menu not loaded', e);
+        this.menuLoading = undefined;
+      },
+    );
+    return this.menuLoading;
   }
 
   /** Registers the start-up steps that wait for the platform. */
