@@ -89,6 +89,16 @@ describe('OrderRecovery at start-up', () => {
     expect(t.utils.toasts).toEqual(written ? ['Your paid order AB12CD has been saved.'] : []);
   });
 
+  it('leaves alone the copy of a newer checkout made while it was trying', async () => {
+    const t = setup({ refusals: 9 });
+    t.unsaved.keep(kept());
+    const giving = t.recovery.resume(fast);
+    const newer = { ...kept(), key: '-Knewer', record: { ...kept().record, orderId: 'NEW123' } };
+    t.unsaved.keep(newer);
+    expect(await giving).toBe('dropped');
+    expect(t.unsaved.kept()).toEqual(newer);
+  });
+
   it('keeps an unanswered write in transit until the database confirms it', async () => {
     const t = setup({ hang: true });
     t.unsaved.keep(kept());

@@ -36,19 +36,19 @@ export class OrderRecovery {
     const user = await this.auth.currentUser().catch(() => null);
     if (!user || user.uid !== kept.record.uid) {
       // Only its owner may write it; someone else is signed in now, or no one.
-      this.unsaved.drop();
+      this.unsaved.dropIfKept(kept);
       return 'dropped';
     }
     for (let i = 0; i < timing.attempts; i++) {
       if (i > 0) await new Promise((done) => setTimeout(done, timing.pauseMs));
       if (await orderStored(this.db, kept).catch(() => false)) {
-        this.unsaved.drop();
+        this.unsaved.dropIfKept(kept);
         return 'stored';
       }
       const outcome = await this.write(kept, timing.writeWaitMs);
       if (outcome !== 'refused') return outcome;
     }
-    this.unsaved.drop();
+    this.unsaved.dropIfKept(kept);
     return 'dropped';
   }
 
@@ -71,7 +71,7 @@ export class OrderRecovery {
   }
 
   private saved(kept: KeptOrder): void {
-    this.unsaved.drop();
+    this.unsaved.dropIfKept(kept);
     this.utils.createToast(`Your paid order ${kept.record.orderId} has been saved.`);
   }
 }

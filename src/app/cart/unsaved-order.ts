@@ -88,6 +88,12 @@ export class UnsavedOrder {
     return null;
   }
 
+  /** Removes the kept order if it is still `order`: a newer checkout may have replaced it. */
+  dropIfKept(order: KeptOrder): void {
+    const now = this.kept();
+    if (now && now.key === order.key && now.record.orderId === order.record.orderId) this.drop();
+  }
+
   drop(): void {
     try {
       this.storage?.removeItem(IN_TRANSIT_KEY);
