@@ -17,6 +17,7 @@ import {
   outboxMails,
   shot,
   signIn,
+  storeOf,
   uniqueEmail,
   urls,
   waitForDialog,
@@ -40,17 +41,6 @@ async function startWith(store = {}, viewport = PHONE) {
   }, store);
   await app.page.goto(urls.app + '/');
   return app;
-}
-
-/** The local store's keys, without their prefix. */
-function storeOf(page) {
-  return page.evaluate(() =>
-    Object.fromEntries(
-      Object.keys(localStorage)
-        .filter((k) => k.startsWith('brevio.'))
-        .map((k) => [k.slice('brevio.'.length), localStorage.getItem(k)]),
-    ),
-  );
 }
 
 /** Waits for a toast with this text and returns where it is shown. */

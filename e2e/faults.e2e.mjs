@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { settled } from './a11y.mjs';
-import { PHONE, adminDb, closeAdmin, createCustomer, dbRead, launchBrowser, openApp, sandboxCharges, settings, signIn, urls, waitForRoute } from './support.mjs';
+import { cardToken } from '../local/test-clients.mjs';
+import { NEAR_CAFES, PHONE, adminDb, closeAdmin, createCustomer, dbRead, launchBrowser, openApp, sandboxCharges, signIn, storeOf, urls, waitForRoute } from './support.mjs';
 
-const HERE = { latitude: -37.87, longitude: 145.01 };
 
 let browser;
 before(async () => {
@@ -15,10 +15,6 @@ after(async () => {
   await browser?.close();
   await closeAdmin();
 });
-
-/** The app's keys in the local store. */
-const storeOf = (page) =>
-  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith('brevio.')).sort().map((k) => [k.slice(7), localStorage.getItem(k)])));
 
 /** After a reload: the first screen the start-up chose, and the store it chose it from. */
 async function afterReload(page) {
@@ -49,15 +45,11 @@ function assertWhole({ path, store }, customer, label) {
 /** A customer whose card is attached, as the card screen leaves it. */
 async function customerWithCard() {
   const customer = await createCustomer();
-  const tok = await fetch(`${urls.payments}/v1/tokens`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${settings.paymentsPublishableKey}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ 'card[number]': '4242424242424242', 'card[exp_month]': '12', 'card[exp_year]': String(new Date().getUTCFullYear() + 2), 'card[cvc]': '123' }),
-  }).then((r) => r.json());
+  const token = await cardToken(urls.payments, '4242424242424242');
   const res = await fetch(`${urls.functions}/addCardToCustomer`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${customer.idToken}` },
-    body: JSON.stringify({ data: { token: tok.id, email: customer.email } }),
+    body: JSON.stringify({ data: { token, email: customer.email } }),
   }).then((r) => r.json());
   const { card_id, customer_id } = res.result.data;
   await (await adminDb()).ref(`creditCards/${customer.uid}`).set({
@@ -110,7 +102,7 @@ describe('reloading the app', () => {
 
   it('on the menu and the cart keeps the store as it was and opens home', async () => {
     const customer = await createCustomer();
-    const { context, page } = await openApp(browser, { viewport: PHONE, geolocation: HERE });
+    const { context, page } = await openApp(browser, { viewport: PHONE, geolocation: NEAR_CAFES });
     try {
       await signIn(page, customer.email, customer.password);
       const signedIn = await storeOf(page);
@@ -129,7 +121,7 @@ describe('reloading the app', () => {
 
   it('while the charge is on its way keeps the store whole, and the paid order is not lost', async () => {
     const customer = await customerWithCard();
-    const { context, page } = await openApp(browser, { viewport: PHONE, geolocation: HERE });
+    const { context, page } = await openApp(browser, { viewport: PHONE, geolocation: NEAR_CAFES });
     try {
       await signIn(page, customer.email, customer.password);
       // Start-up reads the card record.

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
   DESKTOP,
+  NEAR_CAFES,
   PHONE,
   closeAdmin,
   createCustomer,
@@ -16,8 +17,6 @@ import {
   waitForRoute,
 } from './support.mjs';
 
-// South-east of the city centre, clear of every demo cafe's pin at zoom 10.
-const HERE = { latitude: -37.87, longitude: 145.01 };
 const NOT_PROCESSING = 'Sorry this Cafe is not processing orders currently, please try again later!';
 
 let browser;
@@ -41,7 +40,7 @@ const closedCafe = () => listed().find((c) => !c.processingOrders);
 /** A new customer signed in, on the cafe map with the browser's position set. */
 async function onMap({ viewport = PHONE, position = true } = {}) {
   const customer = await createCustomer();
-  const app = await openApp(browser, { viewport, geolocation: position ? HERE : undefined });
+  const app = await openApp(browser, { viewport, geolocation: position ? NEAR_CAFES : undefined });
   await signIn(app.page, customer.email, customer.password);
   await app.page.getByText('Order Coffee and Snacks').click();
   await waitForRoute(app.page, '/map');
@@ -158,7 +157,7 @@ describe('cafe map', () => {
     await shot(page, 'order-map-no-position');
     // Allowed now: coming back to the screen asks again and draws the map.
     await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(HERE);
+    await context.setGeolocation(NEAR_CAFES);
     await page.locator('app-map').getByRole('button', { name: 'Notifications' }).click();
     await waitForRoute(page, '/notifications');
     await page.locator('app-notifications ion-back-button').click();

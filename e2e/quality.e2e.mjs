@@ -3,13 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auditScreen, settled } from './a11y.mjs';
-import { DESKTOP, PHONE, closeAdmin, createCustomer, launchBrowser, openApp, signIn, waitForRoute } from './support.mjs';
+import { DESKTOP, NEAR_CAFES, PHONE, closeAdmin, createCustomer, launchBrowser, openApp, signIn, waitForRoute } from './support.mjs';
 
 // The ordering screens use the demo account, which has a saved card and notifications to show;
 // nothing here places an order.
 
-// South-east of the city centre, near the demo cafes.
-const HERE = { latitude: -37.87, longitude: 145.01 };
 
 let browser;
 before(async () => {
@@ -74,7 +72,7 @@ describe('accessibility, signed out', () => {
 describe('accessibility, signed in', () => {
   let app;
   before(async () => {
-    app = await openApp(browser, { viewport: PHONE, geolocation: HERE });
+    app = await openApp(browser, { viewport: PHONE, geolocation: NEAR_CAFES });
     await signIn(app.page);
   });
   after(() => app?.context.close());

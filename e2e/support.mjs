@@ -17,6 +17,21 @@ const stackInfo = await fetch(`${urls.app}/__stack`).then(
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 export const demo = settings.demoAccount;
+// The phone's position for map tests: south-east of the city centre, near the demo cafes and
+// clear of every pin at zoom 10.
+export const NEAR_CAFES = { latitude: -37.87, longitude: 145.01 };
+
+/** The app's keys in the local store, without their prefix, in key order. */
+export function storeOf(page) {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('brevio.'))
+        .sort()
+        .map((k) => [k.slice('brevio.'.length), localStorage.getItem(k)]),
+    ),
+  );
+}
 
 /** A headless Chromium; close it in an `after` hook. */
 export async function launchBrowser() {
