@@ -42,7 +42,16 @@ function testFiles(dirs, suffix) {
 
 ensureInstalled(root);
 
-if (want('build')) run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
+if (want('build')) {
+  run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
+  // The hosted configuration swaps the settings file: it must compile too, or a deploy fails.
+  const hostedOut = mkdtempSync(join(tmpdir(), 'brevio-hosted-'));
+  try {
+    run('hosted build (compiles only)', process.execPath, [ng, 'build', '--configuration', 'hosted', '--output-path', hostedOut]);
+  } finally {
+    rmSync(hostedOut, { recursive: true, force: true });
+  }
+}
 if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
 
 if (want('server')) {

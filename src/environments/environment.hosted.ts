@@ -1,4 +1,4 @@
-import type { Environment } from './environment';
+import type { Environment } from './environment-shape';
 
 // Hosted Firebase and the real payment provider. Fill in the project's own web settings;
 // none of these values is a secret (the publishable key is meant for clients).

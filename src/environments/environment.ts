@@ -1,6 +1,10 @@
 // Settings of the app. The defaults point at the local stack started by `npm start`;
 // a hosted build swaps this file for environment.hosted.ts (see angular.json).
-export const environment = {
+import type { Environment } from './environment-shape';
+
+export type { Environment };
+
+export const environment: Environment = {
   production: false,
   firebase: {
     apiKey: 'demo-api-key',
@@ -14,8 +18,8 @@ export const environment = {
   // Emulator hosts; null in a hosted build.
   emulators: {
     auth: 'http://127.0.0.1:9099',
-    functions: { host: '127.0.0.1', port: 5001 } as { host: string; port: number } | null,
-  } as { auth: string | null; functions: { host: string; port: number } | null } | null,
+    functions: { host: '127.0.0.1', port: 5001 },
+  },
   functionsRegion: 'us-central1',
   // Base address of the HTTP functions (sendMail).
   functionsHost: 'http://127.0.0.1:5001/demo-brevio/us-central1',
@@ -30,8 +34,6 @@ export const environment = {
   webShopUrl: 'https://shop.brevio.example/shop/',
   placeholderEmail: 'customer@brevio.example',
 };
-
-export type Environment = typeof environment;
 
 /** Addresses a page may give at run time, before the app loads (the local stack serves them). */
 export interface RuntimeSettings {
