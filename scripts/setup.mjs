@@ -16,11 +16,20 @@ function ensurePackages(dir, label) {
   const marker = join(dir, 'node_modules', '.installed-lock-hash');
   if (hash && existsSync(marker) && readFileSync(marker, 'utf8') === hash) return;
   console.log(`Installing ${label} packages...`);
-  execFileSync(npm, ['ci', '--no-audit', '--no-fund'], {
-    cwd: dir,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const install = () =>
+    execFileSync(npm, ['ci', '--no-audit', '--no-fund'], {
+      cwd: dir,
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
+  try {
+    install();
+  } catch {
+    // A fresh install can fail on its own (a download cut short, a native build racing its
+    // package's unpacking); npm ci starts from scratch, so once more is safe.
+    console.log(`Installing ${label} packages failed; trying once more...`);
+    install();
+  }
   if (hash) writeFileSync(marker, hash);
 }
 
