@@ -172,13 +172,26 @@ export async function sandboxCharges(query = {}) {
   return (await res.json()).data;
 }
 
-/** Mails the functions wrote to the local outbox. */
+/**
+ * Mails the functions wrote to the local outbox. A mail is written to a `.tmp` file and then
+ * renamed, so those are mails still being written, and one may be renamed while we read.
+ */
 export function outboxMails() {
   const dir = resolve(process.env.BREVIO_OUTBOX ?? stackInfo?.outbox ?? join(settings.dataDir, 'outbox'));
   if (!existsSync(dir)) return [];
+  const read = (f) => {
+    try {
+      return readFileSync(join(dir, f), 'utf8');
+    } catch (e) {
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    }
+  };
   return readdirSync(dir)
+    .filter((f) => !f.endsWith('.tmp'))
     .sort()
-    .map((f) => ({ file: f, text: readFileSync(join(dir, f), 'utf8') }));
+    .map((f) => ({ file: f, text: read(f) }))
+    .filter((m) => m.text !== null);
 }
 
 /** Password-reset and other out-of-band codes the Authentication emulator recorded. */
