@@ -14,7 +14,7 @@ import { RandomSource } from '../platform/random';
 import { Utils } from '../utils';
 import { errorAsJson } from '../error-text';
 import { buildOrderRecord, drawOrderNumber } from './order-record';
-import { HeldOrder, KeptOrder, UnsavedOrder, orderStored } from './unsaved-order';
+import { HeldOrder, KeptOrder, UnsavedOrder, orderStored, writeWithin } from './unsaved-order';
 
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
 export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
@@ -244,15 +244,7 @@ export class CartPage implements OnDestroy {
 
   private async writeOrder(order: HeldOrder): Promise<void> {
     const write = this.db.set(`orders/${order.key}`, order.record);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const outcome = await Promise.race([
-      write.then(
-        () => 'saved' as const,
-        (e) => ({ failed: e }),
-      ),
-      new Promise<'waiting'>((done) => (timer = setTimeout(() => done('waiting'), ORDER_WRITE_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    const outcome = await writeWithin(write, ORDER_WRITE_WAIT_MS);
     if (outcome === 'saved') return this.orderSaved(order);
     if (outcome === 'waiting') {
       // The database client keeps the write and sends it once it can.
@@ -278,7 +270,7 @@ export class CartPage implements OnDestroy {
   private orderSaved(order: HeldOrder): void {
     if (this.unsaved.held !== order) return;
     this.unsaved.held = null;
-    this.unsaved.drop();
+    this.unsaved.dropIfKept(order);
     this.dataCollector.clearCart();
     this.cdr.markForCheck();
     this.utils.stopLoading();

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { Utils } from '../utils';
-import { KeptOrder, UnsavedOrder, orderStored } from './unsaved-order';
+import { KeptOrder, UnsavedOrder, orderStored, writeWithin } from './unsaved-order';
 
 export type RecoveryOutcome = 'none' | 'saved' | 'stored' | 'dropped' | 'waiting';
 
@@ -53,21 +53,10 @@ export class OrderRecovery {
   }
 
   private async write(kept: KeptOrder, waitMs: number): Promise<'saved' | 'waiting' | 'refused'> {
-    const write = this.db.set(`orders/${kept.key}`, kept.record).then(() => this.saved(kept));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const outcome = await Promise.race([
-      write.then(
-        () => 'saved' as const,
-        (e) => {
-          console.debug('order in transit not written', e);
-          return 'refused' as const;
-        },
-      ),
-      new Promise<'waiting'>((done) => (timer = setTimeout(() => done('waiting'), waitMs))),
-    ]);
-    clearTimeout(timer);
-    // A write still unanswered stays with the database client, which sends it once it can.
-    return outcome;
+    const outcome = await writeWithin(this.db.set(`orders/${kept.key}`, kept.record).then(() => this.saved(kept)), waitMs);
+    if (typeof outcome === 'string') return outcome;
+    console.debug('order in transit not written', outcome.failed);
+    return 'refused';
   }
 
   private saved(kept: KeptOrder): void {

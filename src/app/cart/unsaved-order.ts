@@ -111,3 +111,20 @@ export async function orderStored(db: Database, order: KeptOrder): Promise<boole
   const mine = await db.queryByChild<{ orderId?: string }>('orders', 'uid', order.record.uid);
   return mine.some((o) => o.value?.orderId === order.record.orderId);
 }
+
+/**
+ * How an order write went within `waitMs`: saved, failed, or still unanswered (offline), in which
+ * case the database client keeps it and sends it once it can.
+ */
+export async function writeWithin(write: Promise<void>, waitMs: number): Promise<'saved' | 'waiting' | { failed: unknown }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outcome = await Promise.race([
+    write.then(
+      () => 'saved' as const,
+      (e: unknown) => ({ failed: e }),
+    ),
+    new Promise<'waiting'>((done) => (timer = setTimeout(() => done('waiting'), waitMs))),
+  ]);
+  clearTimeout(timer);
+  return outcome;
+}
