@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { onWholeMessages } from '../local/db/wire-client.mjs';
 
 const args = Object.fromEntries(process.argv.slice(2).reduce((acc, a, i, all) => (a.startsWith('--') ? [...acc, [a.slice(2), Number(all[i + 1])]] : acc), []));
 const CONNECTIONS = args.connections || 32;
@@ -38,7 +39,6 @@ async function startServer(dir) {
 async function connect(port) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-brevio-default-rtdb`);
   const pending = new Map();
-  let frames = null;
   const onMsg = (text) => {
     const m = JSON.parse(text);
     if (m.t === 'd' && m.d.r !== undefined) {
@@ -46,18 +46,7 @@ async function connect(port) {
       pending.delete(m.d.r);
     }
   };
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (frames) {
-      frames.parts.push(text);
-      if (frames.parts.length === frames.n) {
-        const whole = frames.parts.join('');
-        frames = null;
-        onMsg(whole);
-      }
-    } else if (text.length <= 6 && /^\d+$/.test(text)) frames = { n: Number(text), parts: [] };
-    else onMsg(text);
-  });
+  onWholeMessages(ws, onMsg);
   await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
   let r = 0;
   const request = (a, b) => new Promise((resolve) => {

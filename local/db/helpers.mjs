@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { startDatabaseServer } from './server.mjs';
+import { onWholeMessages } from './wire-client.mjs';
 
 setLogLevel('silent');
 
@@ -74,7 +75,6 @@ export async function rawClient(t, server, ns = `${PROJECT}-default-rtdb`) {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
   const inbox = [];
   const waiters = [];
-  let frames = null;
   const deliver = (msg) => {
     inbox.push(msg);
     for (const w of [...waiters]) {
@@ -85,23 +85,7 @@ export async function rawClient(t, server, ns = `${PROJECT}-default-rtdb`) {
       }
     }
   };
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (frames) {
-      frames.parts.push(text);
-      if (frames.parts.length === frames.total) {
-        const whole = frames.parts.join('');
-        frames = null;
-        deliver(JSON.parse(whole));
-      }
-      return;
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      frames = { total: Number(text), parts: [] };
-      return;
-    }
-    deliver(JSON.parse(text));
-  });
+  onWholeMessages(ws, (text) => deliver(JSON.parse(text)));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -110,7 +94,6 @@ export async function rawClient(t, server, ns = `${PROJECT}-default-rtdb`) {
   let r = 0;
   const client = {
     ws,
-    frames: () => frames,
     next(match = () => true, ms = 5000) {
       const i = inbox.findIndex(match);
       if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]);
