@@ -17,7 +17,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const APP_SCREEN = 'app-login ion-button.sign-in';
 const BLANK_SCREEN = '#blank';
 
-/** Builds a blank Ionic Angular page with the app's own packages and build settings. */
+/**
+ * Builds a blank Ionic Angular page with the app's own packages, with the builder's own chunk
+ * optimizer: of the builder's standard settings, the one that shows this page soonest.
+ */
 function buildBlank() {
   const dir = mkdtempSync(join(tmpdir(), 'brevio-blank-'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -52,7 +55,7 @@ class AppComponent {}
 class AppModule {}
 platformBrowser().bootstrapModule(AppModule).catch((e) => console.error(e));
 `);
-  execFileSync(process.execPath, [ng, 'build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, ...BUILD_ENV } });
+  execFileSync(process.execPath, [ng, 'build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, ...BUILD_ENV, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
   return { dir, out: join(dir, 'dist/browser') };
 }
 

@@ -1,11 +1,17 @@
-// Builds the app (`ng build`, any arguments passed on), then lets index.html fetch the first
-// screen's code and images while the main bundle is still loading.
+// Builds the app (`ng build`, any arguments passed on), then arranges the built code for the
+// first screen.
 //
-// The main bundle's own imports go first: the builder lists only a few of them, so without the
-// rest the browser finds the deeper ones only once the chunks importing them have arrived, one
-// round trip per level. Static <link rel="modulepreload"> tags fetch the whole graph at once.
+// The code every screen needs is bundled anew into a few parts of about equal size. One file
+// of it is compiled on one thread, while several files are compiled side by side; dozens of small
+// files, as the builder leaves them, queue behind the six connections a browser opens to one
+// HTTP/1.1 host. A part only imports from the parts before it, so the modules still run in the
+// order the builder gave them.
 //
-// The code the first screen runs (the initial chunks and both first pages) carries V8's compile
+// index.html then fetches the whole initial graph at once (static <link rel="modulepreload">
+// tags): the builder lists only some of it, and the browser would find the rest one round trip
+// per level.
+//
+// The code the first screen runs (the initial parts and both first pages) carries V8's compile
 // hint: the browser then compiles all of it while it streams in, off the main thread, instead of
 // function by function on the main thread while the app starts.
 //
@@ -15,9 +21,10 @@
 // reads the same local-store entry and adds <link rel="modulepreload"> for the whole chunk graph
 // of that page and <link rel="preload" as="image"> for the images its template names.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rolldown } from 'rolldown';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -32,10 +39,10 @@ const FIRST_SCREENS = {
 const LOGGED_IN_KEY = 'brevio.userLoggedIn';
 const MARK = '<!-- first-screen preloads -->';
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-// The builder's chunk optimizer merges the many small chunks esbuild splits the code into, so
-// the first screen needs a handful of requests instead of dozens (a browser opens only six
-// connections at a time to one HTTP/1.1 host).
-export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false' };
+// How many files the initial code is bundled into. Fewer leaves a big file compiling on one
+// thread; more costs requests. Four measured best on the first screen (one: about 30 ms later).
+export const INITIAL_PARTS = 4;
 const CHUNK = String.raw`(?:\./)?([\w$-]+\.js)`;
 
 /** The chunks a built module imports statically (not its import() calls). */
@@ -62,6 +69,53 @@ export function chunkGraph(read, start, skip = new Set()) {
     queue.push(...staticImports(read(f)));
   }
   return [...seen].filter((f) => !skip.has(f));
+}
+
+/** `start` and every chunk it imports statically, in the order they run: each after its imports. */
+export function evaluationOrder(read, start) {
+  const order = [];
+  const seen = new Set();
+  const visit = (f) => {
+    if (seen.has(f)) return;
+    seen.add(f);
+    for (const dep of staticImports(read(f))) visit(dep);
+    order.push(f);
+  };
+  visit(start);
+  return order;
+}
+
+/**
+ * Cuts `order` into at most `parts` runs, as a map from file to part number, keeping the largest
+ * run as small as can be: the first screen waits for the largest file to compile. Runs keep the
+ * order, so a part never needs a later one.
+ */
+export function assignParts(order, sizeOf, parts) {
+  const sizes = order.map(sizeOf);
+  // Greedy fill up to `cap`: the fewest runs that fit, with where each file lands.
+  const fill = (cap) => {
+    const at = [];
+    let n = 0;
+    let used = 0;
+    for (const size of sizes) {
+      if (used > 0 && used + size > cap) {
+        n++;
+        used = 0;
+      }
+      used += size;
+      at.push(n);
+    }
+    return at;
+  };
+  let lo = Math.max(0, ...sizes);
+  let hi = sizes.reduce((sum, size) => sum + size, 0);
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if ((fill(mid).at(-1) ?? 0) < parts) hi = mid;
+    else lo = mid + 1;
+  }
+  const at = fill(lo);
+  return new Map(order.map((f, i) => [f, at[i]]));
 }
 
 /** Image paths under assets/ that a page template names in a src attribute. */
@@ -104,18 +158,99 @@ export function addCompileHints(outDir, files) {
   }
 }
 
+/** The one module script index.html starts. */
+function mainScript(html, indexFile) {
+  const mains = [...html.matchAll(/<script src="([\w$-]+\.js)" type="module"><\/script>/g)].map((m) => m[1]);
+  if (mains.length !== 1) throw new Error(`${indexFile}: expected one module script, found ${mains.length}`);
+  return mains[0];
+}
+
+/** Reads a built chunk by the name another chunk imports it by. */
+function chunkReader(outDir) {
+  return (f) => {
+    if (!/^[\w$-]+\.js$/.test(f)) throw new Error(`unexpected chunk name ${f}`);
+    return readFileSync(join(outDir, f), 'utf8');
+  };
+}
+
+/**
+ * Bundles the built code anew from the main script: the initial code into `parts` parts (see the
+ * top of this file), the lazy code merged as the bundler sees fit. Rewrites index.html to start
+ * the new main script; the builder's preload tags for the old files are dropped.
+ */
+export async function rebundle(outDir, parts = INITIAL_PARTS) {
+  const indexFile = join(outDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const main = mainScript(html, indexFile);
+  const read = chunkReader(outDir);
+  const part = assignParts(evaluationOrder(read, main).filter((f) => f !== main), (f) => read(f).length, parts);
+  const used = new Set();
+  const withMaps = existsSync(join(outDir, `${main}.map`));
+  const bundle = await rolldown({
+    input: main,
+    plugins: [{
+      name: 'built-chunks',
+      resolveId(source) {
+        const f = source.startsWith('./') ? source.slice(2) : source;
+        // Anything else (a URL, a bare name) stays as the builder left it.
+        if (/^[\w$-]+\.js$/.test(f) && existsSync(join(outDir, f))) return f;
+        return { id: source, external: true };
+      },
+      load(id) {
+        used.add(id);
+        const mapFile = join(outDir, `${id}.map`);
+        return { code: read(id), map: existsSync(mapFile) ? readFileSync(mapFile, 'utf8') : undefined };
+      },
+    }],
+  });
+  let output;
+  try {
+    ({ output } = await bundle.generate({
+      // The builder has minified already; whitespace only, as its own chunk optimizer does.
+      minify: { mangle: false, compress: false },
+      sourcemap: withMaps,
+      entryFileNames: /^main-/.test(main) ? 'main-[hash].js' : '[name].js',
+      chunkFileNames: 'chunk-[hash].js',
+      codeSplitting: {
+        groups: [...Array(parts).keys()].map((n) => ({ name: `initial${n}`, test: (id) => part.get(basename(id)) === n })),
+      },
+    }));
+  } finally {
+    await bundle.close();
+  }
+  const chunks = output.filter((o) => o.type === 'chunk');
+  const newMain = chunks.find((c) => c.isEntry).fileName;
+  // The parts must run in the order of their numbers, as their modules did before.
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const runOrder = evaluationOrder((f) => byName.get(f).imports.map((i) => `import"./${i}";`).join(''), newMain)
+    .map((f) => byName.get(f).name).filter((n) => /^initial\d+$/.test(n)).map((n) => Number(n.slice(7)));
+  if (runOrder.some((n, i) => i > 0 && n < runOrder[i - 1])) throw new Error(`the initial parts would run out of order: ${runOrder.join(', ')}`);
+  for (const f of used) {
+    rmSync(join(outDir, f), { force: true });
+    rmSync(join(outDir, `${f}.map`), { force: true });
+  }
+  for (const o of output) {
+    if (o.type === 'chunk') {
+      writeFileSync(join(outDir, o.fileName), o.code);
+      if (o.map && o.sourcemapFileName) writeFileSync(join(outDir, o.sourcemapFileName), o.map.toString());
+    } else {
+      writeFileSync(join(outDir, o.fileName), o.source);
+    }
+  }
+  const rewritten = html
+    .replace(/<link rel="modulepreload" href="([\w$-]+\.js)">/g, (tag, f) => (used.has(f) ? '' : tag))
+    .replace(`<script src="${main}" type="module">`, `<script src="${newMain}" type="module">`);
+  writeFileSync(indexFile, rewritten);
+  return { main: newMain, initial: chunks.filter((c) => /^initial\d+$/.test(c.name)).map((c) => c.fileName) };
+}
+
 /** Writes the preloads into the built index.html, ahead of the settings script. */
 export function addFirstScreenPreloads(outDir, srcRoot = root) {
   const indexFile = join(outDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
   if (html.includes(MARK)) throw new Error(`${indexFile} already has the first-screen preloads`);
-  const read = (f) => {
-    if (!/^[\w$-]+\.js$/.test(f)) throw new Error(`unexpected chunk name ${f}`);
-    return readFileSync(join(outDir, f), 'utf8');
-  };
-  const mains = [...html.matchAll(/<script src="([\w$-]+\.js)" type="module"><\/script>/g)].map((m) => m[1]);
-  if (mains.length !== 1) throw new Error(`${indexFile}: expected one module script, found ${mains.length}`);
-  const initialList = chunkGraph(read, mains[0]);
+  const read = chunkReader(outDir);
+  const initialList = chunkGraph(read, mainScript(html, indexFile));
   const initial = new Set(initialList);
   // The routes are declared in one of the initial chunks.
   const routesIn = [...initial].map(read).find((code) => routeChunk(code, 'login'));
@@ -138,14 +273,16 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
   return screens;
 }
 
-/** `ng build` with the given arguments, then the preloads. */
-export function build(args = []) {
+/** `ng build` with the given arguments, then the new bundles and the preloads. */
+export async function build(args = []) {
   execFileSync(process.execPath, [ng, 'build', ...args], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...BUILD_ENV },
   });
-  return addFirstScreenPreloads(join(root, 'dist/brevio/browser'));
+  const out = join(root, 'dist/brevio/browser');
+  await rebundle(out);
+  return addFirstScreenPreloads(out);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) build(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await build(process.argv.slice(2));

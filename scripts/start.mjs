@@ -9,7 +9,7 @@ process.chdir(root);
 ensureInstalled(root);
 console.log('Building the app...');
 const { build } = await import('./build.mjs');
-build();
+await build();
 
 const { startStack } = await import('../local/stack.mjs');
 const stack = await startStack({ root });
