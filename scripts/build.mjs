@@ -21,7 +21,7 @@
 // reads the same local-store entry and adds <link rel="modulepreload"> for the whole chunk graph
 // of that page and <link rel="preload" as="image"> for the images its template names.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
@@ -281,7 +281,9 @@ export async function build(args = []) {
     env: { ...process.env, ...BUILD_ENV },
   });
   const out = join(root, 'dist/brevio/browser');
-  await rebundle(out);
+  const { main, initial } = await rebundle(out);
+  const kB = (f) => `${f} ${(statSync(join(out, f)).size / 1024).toFixed(1)} kB`;
+  console.log(`Initial code bundled anew: ${[main, ...initial].map(kB).join(', ')}`);
   return addFirstScreenPreloads(out);
 }
 
