@@ -81,11 +81,11 @@ function shownPredicate(sel) {
 async function load(browser, url, screen, withCatalogue) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const bodies = new Map();
+  // Bodies are read once the screen is up: reading them while it loads would slow the load.
+  const responses = new Map();
   page.on('response', (res) => {
     const type = res.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    bodies.set(res.url(), res.body().then((b) => ({ type, raw: b.length, gzip: gzipSync(b).length }), () => null));
+    if (type === 'script' || type === 'stylesheet') responses.set(res.url(), { res, type });
   });
   await page.goto(url);
   await page.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
@@ -97,7 +97,8 @@ async function load(browser, url, screen, withCatalogue) {
     await page.waitForFunction(() => performance.getEntriesByName('catalogue-loaded').length > 0, null, { timeout: 30000 });
     catalogue = await page.evaluate(() => performance.getEntriesByName('catalogue-loaded')[0].startTime);
   }
-  const got = (await Promise.all([...bodies].filter(([u]) => before.has(u)).map(([, b]) => b))).filter(Boolean);
+  const got = (await Promise.all([...responses].filter(([u]) => before.has(u)).map(([, { res, type }]) =>
+    res.body().then((b) => ({ type, raw: b.length, gzip: gzipSync(b).length }), () => null)))).filter(Boolean);
   await context.close();
   const sum = (type, f) => got.filter((b) => b.type === type).reduce((s, b) => s + b[f], 0);
   return { rendered, catalogue, js: sum('script', 'raw'), jsGz: sum('script', 'gzip'), css: sum('stylesheet', 'raw'), cssGz: sum('stylesheet', 'gzip') };
