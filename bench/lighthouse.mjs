@@ -67,9 +67,9 @@ function opportunities(lhr) {
 
 async function signIn(page) {
   await page.goto(`${urls.app}/`);
-  await page.waitForSelector('app-login ion-input[formcontrolname="email"] input');
-  await page.type('app-login ion-input[formcontrolname="email"] input', demo.email);
-  await page.type('app-login ion-input[formcontrolname="password"] input', demo.password);
+  await page.waitForSelector('app-login input[formcontrolname="email"]');
+  await page.type('app-login input[formcontrolname="email"]', demo.email);
+  await page.type('app-login input[formcontrolname="password"]', demo.password);
   await page.waitForSelector('app-login ion-button.sign-in:not([disabled])');
   await page.click('app-login ion-button.sign-in');
   await page.waitForFunction(() => location.pathname === '/home', { timeout: 20000 });

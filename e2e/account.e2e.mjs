@@ -161,7 +161,7 @@ describe('registration, logout and sign-in of a new customer', () => {
     const { page } = app;
     await openMenuAndLogout(page);
     await waitForRoute(page, '/login');
-    await page.locator('app-login ion-input').first().waitFor();
+    await page.locator('app-login input[formcontrolname="email"]').waitFor();
     assert.deepEqual(await storeOf(page), { deviceToken: token, userLoggedIn: 'false' });
     // This phone's token was the only one: the field goes with it.
     const record = await waitFor(async () => {
@@ -226,7 +226,7 @@ describe('sign-in refusals and the password reset', () => {
     assert.equal(new URL(page.url()).pathname, '/login');
     assert.deepEqual(await storeOf(page), { deviceToken: 'e2e-wrong-pass' });
     assert.deepEqual(await dbRead(`users/${customer.uid}`), before);
-    assert.equal(await page.locator('app-login ion-input[formcontrolname="email"] input').inputValue(), customer.email);
+    assert.equal(await page.locator('app-login input[formcontrolname="email"]').inputValue(), customer.email);
     await context.close();
   });
 

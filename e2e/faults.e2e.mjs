@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { settled } from './a11y.mjs';
 import { cardToken } from '../local/test-clients.mjs';
-import { NEAR_CAFES, PHONE, adminDb, closeAdmin, createCustomer, dbRead, launchBrowser, openApp, sandboxCharges, signIn, storeOf, urls, waitForRoute } from './support.mjs';
+import { NEAR_CAFES, PHONE, adminDb, closeAdmin, createCustomer, dbRead, fill, launchBrowser, openApp, sandboxCharges, signIn, storeOf, urls, waitForRoute } from './support.mjs';
 
 
 let browser;
@@ -88,8 +88,8 @@ describe('reloading the app', () => {
       const { context, page } = await openApp(browser, { viewport: PHONE });
       try {
         await waitForRoute(page, '/login');
-        await page.locator('ion-input[formcontrolname="email"] input').fill(customer.email);
-        await page.locator('ion-input[formcontrolname="password"] input').fill(customer.password);
+        await fill(page, 'email', customer.email);
+        await fill(page, 'password', customer.password);
         await page.getByRole('button', { name: 'Sign in' }).click();
         await page.waitForTimeout(wait);
         await page.reload();

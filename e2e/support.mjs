@@ -88,9 +88,10 @@ export function topScreen(page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
-/** Types into an Ionic input of the top screen by its form control name. */
+/** Types into an input of the top screen by its form control name: a plain one, or an Ionic input's. */
 export async function fill(page, controlName, value) {
-  await topScreen(page).locator(`ion-input[formcontrolname="${controlName}"] input`).first().fill(value);
+  const name = `[formcontrolname="${controlName}"]`;
+  await topScreen(page).locator(`input${name}, ion-input${name} input`).first().fill(value);
 }
 
 /** Signs in through the sign-in screen and waits for home. */

@@ -4,7 +4,6 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { LoginPage } from './login.page';
 
 @NgModule({
@@ -12,7 +11,7 @@ import { LoginPage } from './login.page';
     CommonModule,
     ReactiveFormsModule,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
-    IonButton, IonContent, IonInput,
+    IonButton, IonContent,
   ],
   declarations: [LoginPage],
 })
