@@ -9,6 +9,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from './ionic-providers';
+import { provideStillViewport } from './still-viewport-scroller';
 
 @NgModule({
   declarations: [AppComponent],
@@ -24,6 +25,7 @@ import { provideIonic } from './ionic-providers';
     provideBrowserGlobalErrorListeners(),
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideStillViewport(),
   ],
   bootstrap: [AppComponent],
 })
