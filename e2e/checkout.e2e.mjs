@@ -14,6 +14,7 @@ import {
   demo,
   launchBrowser,
   openApp,
+  openSideMenu,
   sandboxCharges,
   settings,
   shot,
@@ -295,7 +296,7 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
 
   it('lists the new order first under "My Orders"', async () => {
     const { page } = app;
-    await page.evaluate(() => document.querySelector('ion-menu')?.open());
+    await openSideMenu(page);
     await page.locator('ion-menu').getByText('My Orders', { exact: true }).click();
     await waitForRoute(page, '/my-orders');
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });

@@ -21,7 +21,8 @@ async function home(viewport = PHONE) {
   return app;
 }
 
-const menuOpen = (page) => page.locator('ion-menu').evaluate((m) => m.isOpen());
+// A menu not defined yet is not open either: the menu button defines it first.
+const menuOpen = (page) => page.locator('ion-menu').evaluate((m) => (m.isOpen ? m.isOpen() : false));
 
 describe('home screen', () => {
   it('shows the headings and the four buttons, at phone size and beside the menu on a wide screen', async () => {

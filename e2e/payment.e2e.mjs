@@ -10,6 +10,7 @@ import {
   dbRead,
   launchBrowser,
   openApp,
+  openSideMenu,
   shot,
   signIn,
   waitForDialog,
@@ -37,7 +38,7 @@ async function freshCustomer(viewport = PHONE) {
 
 /** The side menu's "Payment" entry: the saved cards screen as the new root. */
 async function openSavedCards(page) {
-  await page.evaluate(() => document.querySelector('ion-menu')?.open());
+  await openSideMenu(page);
   await page.locator('ion-menu').getByText('Payment', { exact: true }).click();
   await waitForRoute(page, '/my-cards');
   await page.locator('app-my-cards').waitFor();

@@ -94,6 +94,12 @@ export async function fill(page, controlName, value) {
   await topScreen(page).locator(`input${name}, ion-input${name} input`).first().fill(value);
 }
 
+/** Opens the side menu as a swipe would, once it is defined (that waits for the browser to be idle). */
+export async function openSideMenu(page) {
+  await page.locator('ion-menu.hydrated').waitFor({ state: 'attached' });
+  await page.evaluate(() => document.querySelector('ion-menu').open());
+}
+
 /** Signs in through the sign-in screen and waits for home. */
 export async function signIn(page, email = demo.email, password = demo.password) {
   await waitForRoute(page, '/login');

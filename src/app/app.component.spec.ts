@@ -26,8 +26,9 @@ function app(opts: { store?: Record<string, string>; tree?: any; user?: boolean;
   const shell = { statusBarDefault: async () => {}, hideSplash: async () => {} };
   const platform = { ready: () => Promise.resolve('dom') };
   const recovery = { runs: 0, resume: async () => void recovery.runs++ };
-  const cmp = new AppComponent(platform as any, nav as any, store, dc, utils as any, auth as any, db as any, push, shell as any, messageBox as any, recovery as any);
-  return { cmp, storage, store, db, nav, utils, messageBox, dc, recovery };
+  const sideMenu = { defines: 0, define: vi.fn(async () => void sideMenu.defines++) };
+  const cmp = new AppComponent(platform as any, nav as any, store, dc, utils as any, auth as any, db as any, push, shell as any, messageBox as any, recovery as any, sideMenu as any);
+  return { cmp, storage, store, db, nav, utils, messageBox, dc, recovery, sideMenu };
 }
 
 describe('AppComponent start-up and menu', () => {
@@ -80,6 +81,28 @@ describe('AppComponent start-up and menu', () => {
     nav.calls = [];
     created[0].instance.chosen.next(cmp.appPages[1]);
     expect(nav.calls).toEqual(['root:/my-orders']);
+  });
+
+  it.each([
+    ['at phone width, once the browser is idle', false],
+    ['beside the content, at once', true],
+  ])('defines the menu and draws its contents %s', async (_, wide) => {
+    const { cmp, sideMenu } = app();
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: wide && q === '(min-width: 992px)' }));
+    const loads = vi.spyOn(cmp, 'loadMenu').mockResolvedValue();
+    try {
+      cmp.ngAfterViewInit();
+      await settle();
+      expect(sideMenu.defines).toBe(wide ? 1 : 0);
+      idle.forEach((run) => run());
+      await settle();
+      expect(sideMenu.defines).toBe(1);
+      expect(loads).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('never navigates by the url of an entry titled Logout', async () => {

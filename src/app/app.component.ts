@@ -14,6 +14,7 @@ import { firstNavigationDone } from './platform/splash';
 import { PushBridge, PushMessage } from './platform/push-bridge';
 import { PhoneShell } from './platform/shell';
 import type { MenuEntry } from './side-menu/side-menu.component';
+import { SideMenuElement, SPLIT_PANE_WIDTH } from './side-menu/side-menu-element';
 
 export type { MenuEntry };
 
@@ -39,6 +40,7 @@ export class AppComponent implements AfterViewInit {
     private shell: PhoneShell,
     private messageBox: MessageBox,
     private orderRecovery: OrderRecovery,
+    private sideMenu: SideMenuElement,
   ) {
     this.appPages = [
       { title: 'Home', url: '/home' },
@@ -53,7 +55,14 @@ export class AppComponent implements AfterViewInit {
   ngAfterViewInit(): void {
     const idle = (run: () => void) =>
       typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
-    idle(() => void this.loadMenu());
+    const menuReady = () =>
+      this.sideMenu.define().then(
+        () => this.loadMenu(),
+        (e) => console.debug('side menu not defined', e),
+      );
+    // Beside the content the menu shows at once; at phone width it waits until opened.
+    if (typeof matchMedia === 'function' && matchMedia(SPLIT_PANE_WIDTH).matches) void menuReady();
+    else idle(() => void menuReady());
   }
 
   /**

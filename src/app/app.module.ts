@@ -1,8 +1,7 @@
-import { NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -18,7 +17,6 @@ import { provideStillViewport } from './still-viewport-scroller';
     AppRoutingModule,
     IonApp,
     IonSplitPane,
-    IonMenu,
     IonRouterOutlet,
   ],
   providers: [
@@ -28,5 +26,7 @@ import { provideStillViewport } from './still-viewport-scroller';
     provideStillViewport(),
   ],
   bootstrap: [AppComponent],
+  // `ion-menu` is a plain element until it is defined on demand (SideMenuElement).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppModule {}

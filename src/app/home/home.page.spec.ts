@@ -5,10 +5,10 @@ import { HomePage } from './home.page';
 function setup() {
   const nav = new FakeNavController();
   const utils = new FakeUtils();
-  const menuCtrl = { toggle: vi.fn(async () => true) };
+  const sideMenu = { toggle: vi.fn(async () => true) };
   const browser = { open: vi.fn(async (_url: string) => {}) };
-  const page = new HomePage(nav as any, menuCtrl as any, utils as any, browser as any);
-  return { page, nav, utils, menuCtrl, browser };
+  const page = new HomePage(nav as any, sideMenu as any, utils as any, browser as any);
+  return { page, nav, utils, sideMenu, browser };
 }
 
 describe('HomePage', () => {
@@ -34,7 +34,7 @@ describe('HomePage', () => {
     const s = setup();
     s.page.toggleMenu();
     s.page.toggleMenu();
-    expect(s.menuCtrl.toggle).toHaveBeenCalledTimes(2);
+    expect(s.sideMenu.toggle).toHaveBeenCalledTimes(2);
     s.page.openNotifications();
     expect(s.nav.calls).toEqual(['forward:/notifications']);
   });

@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
 import { Utils } from '../utils';
 import { InAppBrowser } from '../platform/browser';
+import { SideMenuElement } from '../side-menu/side-menu-element';
 
 /** The signed-in customer's starting screen. It reads and writes no data. */
 @Component({
@@ -15,13 +15,13 @@ import { InAppBrowser } from '../platform/browser';
 export class HomePage {
   constructor(
     private navCtrl: NavController,
-    private menuCtrl: MenuController,
+    private sideMenu: SideMenuElement,
     private utils: Utils,
     private browser: InAppBrowser,
   ) {}
 
   toggleMenu(): void {
-    void this.menuCtrl.toggle();
+    void this.sideMenu.toggle();
   }
 
   /** Ordering and store finding both start on the cafe map; no card check is made here. */
