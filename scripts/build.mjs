@@ -1,10 +1,10 @@
 // Builds the app (`ng build`, any arguments passed on), then arranges the built code for the
 // first screen.
 //
-// The code every screen needs is bundled anew into a few parts of about equal size. One file
-// of it is compiled on one thread, while several files are compiled side by side; dozens of small
-// files, as the builder leaves them, queue behind the six connections a browser opens to one
-// HTTP/1.1 host. A part only imports from the parts before it, so the modules still run in the
+// The code every screen needs is bundled anew into a few parts, the largest as small as can be.
+// One file of it is compiled on one thread, while several files are compiled side by side; dozens
+// of small files, as the builder leaves them, queue behind the six connections a browser opens to
+// one HTTP/1.1 host. A part only imports from the parts before it, so the modules still run in the
 // order the builder gave them.
 //
 // index.html then fetches the whole initial graph at once (static <link rel="modulepreload">
@@ -71,14 +71,14 @@ export function chunkGraph(read, start, skip = new Set()) {
   return [...seen].filter((f) => !skip.has(f));
 }
 
-/** `start` and every chunk it imports statically, in the order they run: each after its imports. */
-export function evaluationOrder(read, start) {
+/** `start` and every chunk it imports (`importsOf`), in the order they run: each after its imports. */
+export function evaluationOrder(importsOf, start) {
   const order = [];
   const seen = new Set();
   const visit = (f) => {
     if (seen.has(f)) return;
     seen.add(f);
-    for (const dep of staticImports(read(f))) visit(dep);
+    for (const dep of importsOf(f)) visit(dep);
     order.push(f);
   };
   visit(start);
@@ -183,7 +183,7 @@ export async function rebundle(outDir, parts = INITIAL_PARTS) {
   const html = readFileSync(indexFile, 'utf8');
   const main = mainScript(html, indexFile);
   const read = chunkReader(outDir);
-  const part = assignParts(evaluationOrder(read, main).filter((f) => f !== main), (f) => read(f).length, parts);
+  const part = assignParts(evaluationOrder((f) => staticImports(read(f)), main).filter((f) => f !== main), (f) => read(f).length, parts);
   const used = new Set();
   const withMaps = existsSync(join(outDir, `${main}.map`));
   const bundle = await rolldown({
@@ -222,7 +222,7 @@ export async function rebundle(outDir, parts = INITIAL_PARTS) {
   const newMain = chunks.find((c) => c.isEntry).fileName;
   // The parts must run in the order of their numbers, as their modules did before.
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const runOrder = evaluationOrder((f) => byName.get(f).imports.map((i) => `import"./${i}";`).join(''), newMain)
+  const runOrder = evaluationOrder((f) => byName.get(f).imports, newMain)
     .map((f) => byName.get(f).name).filter((n) => /^initial\d+$/.test(n)).map((n) => Number(n.slice(7)));
   if (runOrder.some((n, i) => i > 0 && n < runOrder[i - 1])) throw new Error(`the initial parts would run out of order: ${runOrder.join(', ')}`);
   for (const f of used) {

@@ -138,7 +138,7 @@ describe('the initial code in parts', () => {
       'c.js': '',
       'd.js': 'const l=()=>import("./lazy.js");',
     };
-    assert.deepEqual(evaluationOrder((f) => files[f], 'main.js'), ['c.js', 'a.js', 'd.js', 'b.js', 'main.js']);
+    assert.deepEqual(evaluationOrder((f) => staticImports(files[f]), 'main.js'), ['c.js', 'a.js', 'd.js', 'b.js', 'main.js']);
   });
 
   it('cuts the order into runs whose largest is as small as can be', () => {
