@@ -26,7 +26,7 @@ function app(opts: { store?: Record<string, string>; tree?: any; user?: boolean;
   const shell = { statusBarDefault: async () => {}, hideSplash: async () => {} };
   const platform = { ready: () => Promise.resolve('dom') };
   const recovery = { runs: 0, resume: async () => void recovery.runs++ };
-  const sideMenu = { defines: 0, define: vi.fn(async () => void sideMenu.defines++) };
+  const sideMenu = { define: vi.fn(async () => {}) };
   const cmp = new AppComponent(platform as any, nav as any, store, dc, utils as any, auth as any, db as any, push, shell as any, messageBox as any, recovery as any, sideMenu as any);
   return { cmp, storage, store, db, nav, utils, messageBox, dc, recovery, sideMenu };
 }
@@ -95,10 +95,10 @@ describe('AppComponent start-up and menu', () => {
     try {
       cmp.ngAfterViewInit();
       await settle();
-      expect(sideMenu.defines).toBe(wide ? 1 : 0);
+      expect(sideMenu.define).toHaveBeenCalledTimes(wide ? 1 : 0);
       idle.forEach((run) => run());
       await settle();
-      expect(sideMenu.defines).toBe(1);
+      expect(sideMenu.define).toHaveBeenCalledTimes(1);
       expect(loads).toHaveBeenCalledTimes(1);
     } finally {
       vi.unstubAllGlobals();

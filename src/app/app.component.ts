@@ -60,7 +60,8 @@ export class AppComponent implements AfterViewInit {
         () => this.loadMenu(),
         (e) => console.debug('side menu not defined', e),
       );
-    // Beside the content the menu shows at once; at phone width it waits until opened.
+    // Beside the content the menu shows at once; at phone width it is hidden until opened, so it
+    // can wait for the browser to be idle.
     if (typeof matchMedia === 'function' && matchMedia(SPLIT_PANE_WIDTH).matches) void menuReady();
     else idle(() => void menuReady());
   }

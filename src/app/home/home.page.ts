@@ -21,7 +21,8 @@ export class HomePage {
   ) {}
 
   toggleMenu(): void {
-    void this.sideMenu.toggle();
+    // Its code may fail to arrive (offline): the next tap tries again.
+    this.sideMenu.toggle().catch((e) => console.debug('menu not toggled', e));
   }
 
   /** Ordering and store finding both start on the cafe map; no card check is made here. */
