@@ -60,15 +60,8 @@ export function routeChunk(code, path) {
 
 /** `start` and every chunk it reaches through static imports, minus those already in `skip`. */
 export function chunkGraph(read, start, skip = new Set()) {
-  const seen = new Set();
-  const queue = [start];
-  while (queue.length) {
-    const f = queue.shift();
-    if (seen.has(f)) continue;
-    seen.add(f);
-    queue.push(...staticImports(read(f)));
-  }
-  return [...seen].filter((f) => !skip.has(f));
+  // Importers before what they import, so the preload tags list `start` first.
+  return evaluationOrder((f) => staticImports(read(f)), start).reverse().filter((f) => !skip.has(f));
 }
 
 /** `start` and every chunk it imports (`importsOf`), in the order they run: each after its imports. */
@@ -165,11 +158,13 @@ function mainScript(html, indexFile) {
   return mains[0];
 }
 
-/** Reads a built chunk by the name another chunk imports it by. */
+/** Reads a built chunk by the name another chunk imports it by, each file once. */
 function chunkReader(outDir) {
+  const read = new Map();
   return (f) => {
     if (!/^[\w$-]+\.js$/.test(f)) throw new Error(`unexpected chunk name ${f}`);
-    return readFileSync(join(outDir, f), 'utf8');
+    if (!read.has(f)) read.set(f, readFileSync(join(outDir, f), 'utf8'));
+    return read.get(f);
   };
 }
 
