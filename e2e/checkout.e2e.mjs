@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { expect } from '@playwright/test';
 import {
   DESKTOP,
   PHONE,
@@ -234,11 +235,9 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
     lines[0].count = 2;
     const { itemTotals, total } = price(lines);
     lines.forEach((l, i) => (l.itemTotal = itemTotals[i]));
-    assert.deepEqual(
-      (await cartRows(page)).map((row) => row.price),
-      itemTotals.map((t) => '$' + t),
-    );
-    assert.equal((await page.locator('app-cart .total').innerText()).trim(), `- $${total} -`);
+    // The screen redraws after the tap: wait for the new prices rather than reading at once.
+    await expect(page.locator('app-cart .line .price')).toHaveText(itemTotals.map((t) => '$' + t));
+    await expect(page.locator('app-cart .total')).toHaveText(`- $${total} -`);
     assert.equal(await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'), null);
     await shot(page, 'checkout-cart-phone');
   });

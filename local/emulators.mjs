@@ -224,3 +224,10 @@ export function freePort(host = '127.0.0.1') {
     });
   });
 }
+
+/** A set of free loopback ports, found now, so test stacks never collide with one another. */
+export async function freePorts(...names) {
+  const out = {};
+  for (const n of names) out[n] = await freePort();
+  return out;
+}

@@ -39,8 +39,12 @@ export async function startStack({ root = process.cwd(), dataDir = settings.data
     stopping.push(() => sandbox.close());
     log(`payment sandbox  ${urls.payments}`);
 
-    const { startEmulators } = await import('./emulators.mjs');
+    const { freePorts, startEmulators } = await import('./emulators.mjs');
+    // The emulators' own hub and logging ports are taken free, so that stacks never race for them.
+    const internal = await freePorts('hub', 'logging');
     const emulators = await startEmulators({
+      hubPort: internal.hub,
+      loggingPort: internal.logging,
       root,
       dbHost: `${settings.host}:${settings.ports.database}`,
       sandboxUrl: urls.payments,

@@ -65,8 +65,10 @@ if (want('e2e')) {
     // Only the browser tests need Chromium (installed here when missing).
     const chromiumPath = ensureChromium();
     // Browser tests get a stack of their own, on ports apart from `npm start`'s, with fresh data.
-    const ports = { BREVIO_APP_PORT: '8110', BREVIO_DB_PORT: '9010', BREVIO_AUTH_PORT: '9109', BREVIO_FUNCTIONS_PORT: '5011', BREVIO_PAYMENTS_PORT: '12121' };
-    for (const [k, v] of Object.entries(ports)) process.env[k] ??= v;
+    // Ports found free now, so that several runs (and `npm start`) can share the machine.
+    const { freePorts } = await import('../local/emulators.mjs');
+    const ports = await freePorts('BREVIO_APP_PORT', 'BREVIO_DB_PORT', 'BREVIO_AUTH_PORT', 'BREVIO_FUNCTIONS_PORT', 'BREVIO_PAYMENTS_PORT');
+    for (const [k, v] of Object.entries(ports)) process.env[k] ??= String(v);
     const dataDir = mkdtempSync(join(tmpdir(), 'brevio-e2e-'));
     process.env.BREVIO_DATA_DIR = dataDir;
     if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) run('build', process.execPath, [join(root, 'scripts/build.mjs')]);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { startDatabaseServer } from '../../local/db/server.mjs';
 import { startPaymentSandbox } from '../../local/payments/server.mjs';
-import { startEmulators } from '../../local/emulators.mjs';
+import { freePorts, startEmulators } from '../../local/emulators.mjs';
 import { settings } from '../../local/settings.mjs';
 import { cardToken as cardTokenAt, closeClients, sandboxApi as sandboxApiAt, webClient } from '../../local/test-clients.mjs';
 
@@ -16,9 +16,9 @@ setLogLevel('silent');
 export const PROJECT = 'demo-brevio';
 export const CEILING = 20000;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const PORTS = { auth: 9180, functions: 9181, hub: 9182, logging: 9183 };
 
 export async function startTestStack() {
+  const PORTS = await freePorts('auth', 'functions', 'hub', 'logging');
   const dir = mkdtempSync(join(tmpdir(), 'brevio-functions-'));
   const outbox = join(dir, 'outbox');
   const parts = [];

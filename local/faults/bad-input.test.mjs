@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { PROJECT, customerWithCard, newClient, startFaultStack } from './stack.mjs';
+import { freePorts } from '../emulators.mjs';
 
-const PORTS = { auth: 9174, functions: 9175, hub: 9176, logging: 9177 };
 const SEED = Number(process.env.BAD_INPUT_SEED ?? Date.now() % 100000);
 const RANDOM_CASES = Number(process.env.BAD_INPUT_CASES ?? 40);
 
@@ -64,7 +64,7 @@ async function snapshot() {
 }
 
 before(async () => {
-  stack = await startFaultStack({ ports: PORTS });
+  stack = await startFaultStack({ ports: await freePorts('auth', 'functions', 'hub', 'logging') });
   alice = await customerWithCard(stack);
   bob = await customerWithCard(stack);
   // One order each, so there is stored data to keep.

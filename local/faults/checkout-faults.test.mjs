@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { providerError } from './proxy.mjs';
 import { checkout, customerWithCard, ledger, startFaultStack } from './stack.mjs';
+import { freePorts } from '../emulators.mjs';
 
-const PORTS = { auth: 9170, functions: 9171, hub: 9172, logging: 9173 };
 
 let stack;
 before(async () => {
-  stack = await startFaultStack({ ports: PORTS });
+  stack = await startFaultStack({ ports: await freePorts('auth', 'functions', 'hub', 'logging') });
 });
 after(async () => {
   await stack?.stop();
