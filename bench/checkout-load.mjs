@@ -8,7 +8,13 @@
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
 import { settings, urls } from '../local/settings.mjs';
-import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../local/test-clients.mjs';
+import {
+  cardToken,
+  closeClients,
+  orderNumber,
+  sandboxApi,
+  webClient,
+} from '../local/test-clients.mjs';
 import { quantile, withStack } from './support.mjs';
 
 setLogLevel('silent');
@@ -31,7 +37,11 @@ async function chargesOf(customerId) {
   const out = [];
   let after;
   for (;;) {
-    const page = await sandbox('GET', '/v1/charges', { customer: customerId, limit: '100', ...(after ? { starting_after: after } : {}) });
+    const page = await sandbox('GET', '/v1/charges', {
+      customer: customerId,
+      limit: '100',
+      ...(after ? { starting_after: after } : {}),
+    });
     out.push(...page.data);
     if (!page.has_more || page.data.length === 0) return out;
     after = page.data[page.data.length - 1].id;
@@ -41,11 +51,33 @@ async function chargesOf(customerId) {
 /** A signed-up customer with its own web client, a card at the sandbox and the card record. */
 async function newCustomer(i) {
   const email = `load.${run}.${i}@example.com`;
-  const c = await webClient({ dbPort: settings.ports.database, authPort: settings.ports.auth, functionsPort: settings.ports.functions, email, name: 'load', callTimeout: 120000, host: settings.host });
-  const added = await c.call('addCardToCustomer', { token: await cardToken(urls.payments, '4242424242424242'), email });
+  const c = await webClient({
+    dbPort: settings.ports.database,
+    authPort: settings.ports.auth,
+    functionsPort: settings.ports.functions,
+    email,
+    name: 'load',
+    callTimeout: 120000,
+    host: settings.host,
+  });
+  const added = await c.call('addCardToCustomer', {
+    token: await cardToken(urls.payments, '4242424242424242'),
+    email,
+  });
   const customerId = added.data.customer_id;
-  const entry = { cardName: 'Load Test', cardNumber: '4242', isDefault: true, card_id: added.data.card_id };
-  await set(ref(c.db, `creditCards/${c.uid}`), { uid: c.uid, cardName: entry.cardName, cardNumber: '4242', cards: { _0: entry }, customerId });
+  const entry = {
+    cardName: 'Load Test',
+    cardNumber: '4242',
+    isDefault: true,
+    card_id: added.data.card_id,
+  };
+  await set(ref(c.db, `creditCards/${c.uid}`), {
+    uid: c.uid,
+    cardName: entry.cardName,
+    cardNumber: '4242',
+    cards: { _0: entry },
+    customerId,
+  });
   return { ...c, customerId };
 }
 
@@ -88,24 +120,40 @@ async function checkout(c) {
     } catch (e) {
       writeError = e.code ?? e.message;
       // A write whose confirmation was lost may have landed: look before writing again.
-      const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid))).catch(() => null);
+      const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid))).catch(
+        () => null,
+      );
       if (mine?.child(key).exists()) saved = true;
     }
   }
   const t2 = performance.now();
-  return { ok: saved, stage: saved ? null : 'write', error: writeError, tries, charge: t1 - t0, write: t2 - t1, total: t2 - t0 };
+  return {
+    ok: saved,
+    stage: saved ? null : 'write',
+    error: writeError,
+    tries,
+    charge: t1 - t0,
+    write: t2 - t1,
+    total: t2 - t0,
+  };
 }
 
 async function main() {
   console.log(`signing up ${CUSTOMERS} customers and giving each a card...`);
   const customers = [];
   for (let i = 0; i < CUSTOMERS; i += 10) {
-    customers.push(...(await Promise.all(Array.from({ length: Math.min(10, CUSTOMERS - i) }, (_, k) => newCustomer(i + k)))));
+    customers.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(10, CUSTOMERS - i) }, (_, k) => newCustomer(i + k)),
+      )),
+    );
   }
   try {
     // The functions emulator starts a worker process for each call that finds none idle: a
     // first round at the same concurrency starts them, timed apart from the measured round.
-    console.log('first round: one order per customer at once, while the emulator starts its workers...');
+    console.log(
+      'first round: one order per customer at once, while the emulator starts its workers...',
+    );
     const warmStart = performance.now();
     const warm = await Promise.all(customers.map((c) => checkout(c)));
     const warmWall = performance.now() - warmStart;
@@ -114,25 +162,49 @@ async function main() {
     for (let i = 0; i < 5; i++) alone.push(await checkout(customers[i % customers.length]));
     console.log(`${CUSTOMERS} customers placing ${ORDERS} orders each, all at once...`);
     const start = performance.now();
-    const results = await Promise.all(customers.flatMap((c) => Array.from({ length: ORDERS }, () => checkout(c))));
+    const results = await Promise.all(
+      customers.flatMap((c) => Array.from({ length: ORDERS }, () => checkout(c))),
+    );
     const wall = performance.now() - start;
 
     const done = results.filter((r) => r.ok);
     const ms = (v) => `${v.toFixed(0)} ms`;
     const line = (label, xs) =>
-      console.log(`${label.padEnd(26)} p50 ${ms(quantile(xs, 0.5)).padStart(8)}   p99 ${ms(quantile(xs, 0.99)).padStart(8)}   max ${ms(Math.max(...xs)).padStart(8)}`);
-    console.log(`\ncheckout load: ${CUSTOMERS} customers x ${ORDERS} orders = ${results.length} checkouts at once`);
-    console.log(`placed                     ${done.length} of ${results.length} in ${(wall / 1000).toFixed(1)} s: ${(done.length / (wall / 1000)).toFixed(1)} orders/s`);
-    console.log(`first round                ${warm.filter((r) => r.ok).length} of ${warm.length} in ${(warmWall / 1000).toFixed(1)} s (workers starting)`);
-    if (alone.every((r) => r.ok)) line('one checkout alone', alone.map((r) => r.total));
+      console.log(
+        `${label.padEnd(26)} p50 ${ms(quantile(xs, 0.5)).padStart(8)}   p99 ${ms(quantile(xs, 0.99)).padStart(8)}   max ${ms(Math.max(...xs)).padStart(8)}`,
+      );
+    console.log(
+      `\ncheckout load: ${CUSTOMERS} customers x ${ORDERS} orders = ${results.length} checkouts at once`,
+    );
+    console.log(
+      `placed                     ${done.length} of ${results.length} in ${(wall / 1000).toFixed(1)} s: ${(done.length / (wall / 1000)).toFixed(1)} orders/s`,
+    );
+    console.log(
+      `first round                ${warm.filter((r) => r.ok).length} of ${warm.length} in ${(warmWall / 1000).toFixed(1)} s (workers starting)`,
+    );
+    if (alone.every((r) => r.ok))
+      line(
+        'one checkout alone',
+        alone.map((r) => r.total),
+      );
     if (done.length) {
-      line('whole checkout', done.map((r) => r.total));
-      line('  chargeCustomer call', done.map((r) => r.charge));
-      line('  order record write', done.map((r) => r.write));
+      line(
+        'whole checkout',
+        done.map((r) => r.total),
+      );
+      line(
+        '  chargeCustomer call',
+        done.map((r) => r.charge),
+      );
+      line(
+        '  order record write',
+        done.map((r) => r.write),
+      );
     }
     const retried = results.filter((r) => r.tries > 1).length;
     if (retried) console.log(`checkouts that needed the charge again: ${retried}`);
-    for (const r of [...warm, ...alone, ...results].filter((x) => !x.ok)) console.log(`failed at ${r.stage}: ${r.error}`);
+    for (const r of [...warm, ...alone, ...results].filter((x) => !x.ok))
+      console.log(`failed at ${r.stage}: ${r.error}`);
 
     // Charges against order records, customer by customer.
     let charges = 0;
@@ -144,20 +216,26 @@ async function main() {
       const ok = list.filter((ch) => ch.status === 'succeeded');
       failedCharges += list.length - ok.length;
       charges += ok.length;
-      const orders = Object.values((await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid)))).val() ?? {});
+      const orders = Object.values(
+        (await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid)))).val() ?? {},
+      );
       const perOrder = new Map();
       for (const o of orders) perOrder.set(o.orderId, (perOrder.get(o.orderId) ?? 0) + 1);
       const chargedIds = new Map();
-      for (const ch of ok) chargedIds.set(ch.metadata?.orderId, (chargedIds.get(ch.metadata?.orderId) ?? 0) + 1);
+      for (const ch of ok)
+        chargedIds.set(ch.metadata?.orderId, (chargedIds.get(ch.metadata?.orderId) ?? 0) + 1);
       for (const [orderId, n] of chargedIds) {
         if (n > 1) problems.push(`${c.uid}: order ${orderId} charged ${n} times`);
         const o = perOrder.get(orderId) ?? 0;
         if (o === 1) matched++;
         else problems.push(`${c.uid}: charge for order ${orderId} has ${o} order records`);
       }
-      for (const [orderId] of perOrder) if (!chargedIds.has(orderId)) problems.push(`${c.uid}: order ${orderId} has no charge`);
+      for (const [orderId] of perOrder)
+        if (!chargedIds.has(orderId)) problems.push(`${c.uid}: order ${orderId} has no charge`);
     }
-    console.log(`\nsandbox charges ${charges} succeeded${failedCharges ? `, ${failedCharges} failed` : ''}; order records matching one to one: ${matched}`);
+    console.log(
+      `\nsandbox charges ${charges} succeeded${failedCharges ? `, ${failedCharges} failed` : ''}; order records matching one to one: ${matched}`,
+    );
     if (problems.length) {
       console.log(`MISMATCH: ${problems.length}`);
       for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
@@ -165,7 +243,23 @@ async function main() {
     } else {
       console.log('every successful charge has exactly one order, and every order one charge');
     }
-    return { customers: CUSTOMERS, orders: results.length, placed: done.length, seconds: wall / 1000, p50: quantile(done.map((r) => r.total), 0.5), p99: quantile(done.map((r) => r.total), 0.99), charges, matched, problems: problems.length };
+    return {
+      customers: CUSTOMERS,
+      orders: results.length,
+      placed: done.length,
+      seconds: wall / 1000,
+      p50: quantile(
+        done.map((r) => r.total),
+        0.5,
+      ),
+      p99: quantile(
+        done.map((r) => r.total),
+        0.99,
+      ),
+      charges,
+      matched,
+      problems: problems.length,
+    };
   } finally {
     await closeClients();
   }

@@ -10,7 +10,14 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { onWholeMessages } from '../local/db/wire-client.mjs';
 
-const args = Object.fromEntries(process.argv.slice(2).reduce((acc, a, i, all) => (a.startsWith('--') ? [...acc, [a.slice(2), Number(all[i + 1])]] : acc), []));
+const args = Object.fromEntries(
+  process.argv
+    .slice(2)
+    .reduce(
+      (acc, a, i, all) => (a.startsWith('--') ? [...acc, [a.slice(2), Number(all[i + 1])]] : acc),
+      [],
+    ),
+);
 const CONNECTIONS = args.connections || 32;
 const WRITES = args.writes || 400;
 const GETS = args.gets || 2000;
@@ -23,7 +30,19 @@ function token(uid) {
 }
 
 async function startServer(dir) {
-  const child = spawn(process.execPath, [join(ROOT, 'local/db/server.mjs'), '--port', '0', '--data', join(dir, 'bench.sqlite'), '--rules', join(ROOT, 'database.rules.json')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'local/db/server.mjs'),
+      '--port',
+      '0',
+      '--data',
+      join(dir, 'bench.sqlite'),
+      '--rules',
+      join(ROOT, 'database.rules.json'),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const port = await new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
@@ -47,19 +66,23 @@ async function connect(port) {
     }
   };
   onWholeMessages(ws, onMsg);
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
-  let r = 0;
-  const request = (a, b) => new Promise((resolve) => {
-    const n = ++r;
-    pending.set(n, resolve);
-    const text = JSON.stringify({ t: 'd', d: { r: n, a, b } });
-    if (text.length <= 16384) ws.send(text);
-    else {
-      const parts = text.match(/[^]{1,16384}/g);
-      ws.send(String(parts.length));
-      for (const p of parts) ws.send(p);
-    }
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
   });
+  let r = 0;
+  const request = (a, b) =>
+    new Promise((resolve) => {
+      const n = ++r;
+      pending.set(n, resolve);
+      const text = JSON.stringify({ t: 'd', d: { r: n, a, b } });
+      if (text.length <= 16384) ws.send(text);
+      else {
+        const parts = text.match(/[^]{1,16384}/g);
+        ws.send(String(parts.length));
+        for (const p of parts) ws.send(p);
+      }
+    });
   return { request, close: () => ws.close() };
 }
 
@@ -69,8 +92,13 @@ const fmt = (x) => x.toFixed(x < 10 ? 3 : 1);
 
 function order(i, uid) {
   return {
-    uid, cafe: `cafe${i % 6}`, orderTotal: 4.5, timestamp: 1700000000000 + i, orderId: `O${i}`,
-    customerCharged: true, status: 'pending',
+    uid,
+    cafe: `cafe${i % 6}`,
+    orderTotal: 4.5,
+    timestamp: 1700000000000 + i,
+    orderId: `O${i}`,
+    customerCharged: true,
+    status: 'pending',
     cart: { 0: { count: 1, itemTotal: 4.5, menuItem: { key: 'm1', name: 'Latte', price: 4.5 } } },
   };
 }
@@ -96,7 +124,10 @@ async function queryTime(port, runs = 60) {
   let count = 0;
   for (let i = 0; i < runs; i++) {
     const t0 = process.hrtime.bigint();
-    const reply = await c.request('g', { p: '/orders', q: { i: 'uid', sp: 'target', sin: true, ep: 'target', ein: true } });
+    const reply = await c.request('g', {
+      p: '/orders',
+      q: { i: 'uid', sp: 'target', sin: true, ep: 'target', ein: true },
+    });
     times.push(ms(t0));
     if (reply.s !== 'ok') throw new Error(`query refused: ${JSON.stringify(reply)}`);
     count = Object.keys(reply.d ?? {}).length;
@@ -114,7 +145,8 @@ try {
 
   // One connection: every write waits for its acknowledgement (a commit to disk).
   let t0 = process.hrtime.bigint();
-  for (let i = 0; i < WRITES; i++) await admin.request('p', { p: `bench/one/k${i}`, d: { i, text: 'a small record' } });
+  for (let i = 0; i < WRITES; i++)
+    await admin.request('p', { p: `bench/one/k${i}`, d: { i, text: 'a small record' } });
   const oneRate = WRITES / (ms(t0) / 1000);
 
   // Many connections, each writing one at a time: commits are shared by the writes waiting together.
@@ -122,9 +154,12 @@ try {
   await Promise.all(clients.map((c) => c.request('gauth', { cred: 'owner' })));
   const perClient = Math.ceil(WRITES / 4);
   t0 = process.hrtime.bigint();
-  await Promise.all(clients.map(async (c, n) => {
-    for (let i = 0; i < perClient; i++) await c.request('p', { p: `bench/many/c${n}/k${i}`, d: { i, text: 'a small record' } });
-  }));
+  await Promise.all(
+    clients.map(async (c, n) => {
+      for (let i = 0; i < perClient; i++)
+        await c.request('p', { p: `bench/many/c${n}/k${i}`, d: { i, text: 'a small record' } });
+    }),
+  );
   const manyRate = (CONNECTIONS * perClient) / (ms(t0) / 1000);
   clients.forEach((c) => c.close());
 
@@ -143,11 +178,21 @@ try {
   admin.close();
 
   console.log(`durable acknowledged writes, 1 connection:            ${fmt(oneRate)} writes/s`);
-  console.log(`durable acknowledged writes, ${CONNECTIONS} connections:          ${fmt(manyRate)} writes/s`);
-  console.log(`get latency (${GETS} gets):                          median ${fmt(pct(times, 0.5))} ms, p99 ${fmt(pct(times, 0.99))} ms`);
-  console.log(`uid query, 10,000 orders (${q10k.count} results):             median ${fmt(q10k.median)} ms`);
-  console.log(`uid query, 100,000 orders (${q100k.count} results):           median ${fmt(q100k.median)} ms`);
-  console.log(`ratio 100,000 / 10,000:                               ${(q100k.median / q10k.median).toFixed(2)}`);
+  console.log(
+    `durable acknowledged writes, ${CONNECTIONS} connections:          ${fmt(manyRate)} writes/s`,
+  );
+  console.log(
+    `get latency (${GETS} gets):                          median ${fmt(pct(times, 0.5))} ms, p99 ${fmt(pct(times, 0.99))} ms`,
+  );
+  console.log(
+    `uid query, 10,000 orders (${q10k.count} results):             median ${fmt(q10k.median)} ms`,
+  );
+  console.log(
+    `uid query, 100,000 orders (${q100k.count} results):           median ${fmt(q100k.median)} ms`,
+  );
+  console.log(
+    `ratio 100,000 / 10,000:                               ${(q100k.median / q10k.median).toFixed(2)}`,
+  );
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));

@@ -26,21 +26,60 @@ function buildBlank() {
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   mkdirSync(join(dir, 'src'));
   const w = (f, s) => writeFileSync(join(dir, f), s);
-  w('angular.json', JSON.stringify({
-    version: 1,
-    projects: { blank: { projectType: 'application', root: '', sourceRoot: 'src', architect: { build: {
-      builder: '@angular/build:application',
-      options: { browser: 'src/main.ts', tsConfig: 'tsconfig.json', index: 'src/index.html', styles: ['src/styles.scss'], outputPath: 'dist' },
-    } } } },
-    cli: { analytics: false },
-  }));
-  w('tsconfig.json', JSON.stringify({
-    compilerOptions: { target: 'ES2022', module: 'preserve', moduleResolution: 'bundler', strict: true, experimentalDecorators: true, lib: ['ES2022', 'dom'], skipLibCheck: true },
-    files: ['src/main.ts'],
-  }));
-  w('src/index.html', '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title><base href="/"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><app-root></app-root></body></html>');
-  w('src/styles.scss', ['core', 'normalize', 'structure', 'typography'].map((c) => `@import '@ionic/angular/css/${c}.css';`).join('\n'));
-  w('src/main.ts', `
+  w(
+    'angular.json',
+    JSON.stringify({
+      version: 1,
+      projects: {
+        blank: {
+          projectType: 'application',
+          root: '',
+          sourceRoot: 'src',
+          architect: {
+            build: {
+              builder: '@angular/build:application',
+              options: {
+                browser: 'src/main.ts',
+                tsConfig: 'tsconfig.json',
+                index: 'src/index.html',
+                styles: ['src/styles.scss'],
+                outputPath: 'dist',
+              },
+            },
+          },
+        },
+      },
+      cli: { analytics: false },
+    }),
+  );
+  w(
+    'tsconfig.json',
+    JSON.stringify({
+      compilerOptions: {
+        target: 'ES2022',
+        module: 'preserve',
+        moduleResolution: 'bundler',
+        strict: true,
+        experimentalDecorators: true,
+        lib: ['ES2022', 'dom'],
+        skipLibCheck: true,
+      },
+      files: ['src/main.ts'],
+    }),
+  );
+  w(
+    'src/index.html',
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title><base href="/"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><app-root></app-root></body></html>',
+  );
+  w(
+    'src/styles.scss',
+    ['core', 'normalize', 'structure', 'typography']
+      .map((c) => `@import '@ionic/angular/css/${c}.css';`)
+      .join('\n'),
+  );
+  w(
+    'src/main.ts',
+    `
 import { Component, NgModule } from '@angular/core';
 import { BrowserModule, platformBrowser } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -54,8 +93,13 @@ class AppComponent {}
 @NgModule({ declarations: [AppComponent], imports: [BrowserModule, IonApp, IonHeader, IonToolbar, IonTitle, IonContent], providers: [provideIonicAngular({ mode: 'md' })], bootstrap: [AppComponent] })
 class AppModule {}
 platformBrowser().bootstrapModule(AppModule).catch((e) => console.error(e));
-`);
-  execFileSync(process.execPath, [ng, 'build'], { cwd: dir, stdio: 'ignore', env: { ...process.env, ...BUILD_ENV, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+`,
+  );
+  execFileSync(process.execPath, [ng, 'build'], {
+    cwd: dir,
+    stdio: 'ignore',
+    env: { ...process.env, ...BUILD_ENV, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   return { dir, out: join(dir, 'dist/browser') };
 }
 
@@ -71,7 +115,8 @@ function shownPredicate(sel) {
   if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
   for (let e = el; e; e = e.parentElement) {
     const cs = getComputedStyle(e);
-    if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) return false;
+    if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0)
+      return false;
   }
   globalThis.__shownAt ??= performance.now();
   return true;
@@ -91,17 +136,49 @@ async function load(browser, url, screen, withCatalogue) {
   await page.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
   const rendered = await page.evaluate(() => globalThis.__shownAt);
   // Only what was asked for before the screen showed: the back end's SDK follows it on purpose.
-  const before = new Set(await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t).map((e) => e.name), rendered));
+  const before = new Set(
+    await page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= t)
+          .map((e) => e.name),
+      rendered,
+    ),
+  );
   let catalogue = null;
   if (withCatalogue) {
-    await page.waitForFunction(() => performance.getEntriesByName('catalogue-loaded').length > 0, null, { timeout: 30000 });
-    catalogue = await page.evaluate(() => performance.getEntriesByName('catalogue-loaded')[0].startTime);
+    await page.waitForFunction(
+      () => performance.getEntriesByName('catalogue-loaded').length > 0,
+      null,
+      { timeout: 30000 },
+    );
+    catalogue = await page.evaluate(
+      () => performance.getEntriesByName('catalogue-loaded')[0].startTime,
+    );
   }
-  const got = (await Promise.all([...responses].filter(([u]) => before.has(u)).map(([, { res, type }]) =>
-    res.body().then((b) => ({ type, raw: b.length, gzip: gzipSync(b).length }), () => null)))).filter(Boolean);
+  const got = (
+    await Promise.all(
+      [...responses]
+        .filter(([u]) => before.has(u))
+        .map(([, { res, type }]) =>
+          res.body().then(
+            (b) => ({ type, raw: b.length, gzip: gzipSync(b).length }),
+            () => null,
+          ),
+        ),
+    )
+  ).filter(Boolean);
   await context.close();
   const sum = (type, f) => got.filter((b) => b.type === type).reduce((s, b) => s + b[f], 0);
-  return { rendered, catalogue, js: sum('script', 'raw'), jsGz: sum('script', 'gzip'), css: sum('stylesheet', 'raw'), cssGz: sum('stylesheet', 'gzip') };
+  return {
+    rendered,
+    catalogue,
+    js: sum('script', 'raw'),
+    jsGz: sum('script', 'gzip'),
+    css: sum('stylesheet', 'raw'),
+    cssGz: sum('stylesheet', 'gzip'),
+  };
 }
 
 async function main() {
@@ -119,14 +196,20 @@ async function main() {
       appRuns.push(await load(browser, `${urls.app}/`, APP_SCREEN, true));
       baseRuns.push(await load(browser, `${blankServer.url}/`, BLANK_SCREEN, false));
     }
-    const pick = (runs) => Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
+    const pick = (runs) =>
+      Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
     const app = pick(appRuns);
     const base = pick(baseRuns);
     const kb = (n) => (n / 1024).toFixed(1) + ' kB';
     const ms = (n) => n.toFixed(0) + ' ms';
-    const row = (label, a, b, f) => console.log(`${label.padEnd(44)} ${f(a).padStart(10)} ${f(b).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`);
+    const row = (label, a, b, f) =>
+      console.log(
+        `${label.padEnd(44)} ${f(a).padStart(10)} ${f(b).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`,
+      );
     console.log(`first load, cold cache, median of ${RUNS} (phone viewport)`);
-    console.log(`${''.padEnd(44)} ${'app'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`);
+    console.log(
+      `${''.padEnd(44)} ${'app'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`,
+    );
     row('JavaScript asked for before first screen', app.js, base.js, kb);
     row('  gzip', app.jsGz, base.jsGz, kb);
     row('CSS asked for before first screen', app.css, base.css, kb);

@@ -38,20 +38,31 @@ async function medianRun(url, runFlags, before = async () => {}) {
     await before();
     runs.push((await lighthouse(url, runFlags)).lhr);
   }
-  runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0));
+  runs.sort(
+    (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
+  );
   return runs[Math.floor(runs.length / 2)];
 }
 
-const score = (lhr, c) => (lhr.categories[c]?.score == null ? null : Math.round(lhr.categories[c].score * 100));
+const score = (lhr, c) =>
+  lhr.categories[c]?.score == null ? null : Math.round(lhr.categories[c].score * 100);
 
 /** The audits that lost points in a category, for the reader to follow up. */
 function failing(lhr, category) {
   const refs = lhr.categories[category]?.auditRefs ?? [];
   return refs
-    .filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && lhr.audits[r.id]?.score < 0.9)
+    .filter(
+      (r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && lhr.audits[r.id]?.score < 0.9,
+    )
     .map((r) => {
       const a = lhr.audits[r.id];
-      const items = (a.details?.items ?? []).slice(0, 3).map((i) => i.node?.snippet ?? [i.description, i.sourceLocation?.url ?? i.url].filter(Boolean).join(' at '));
+      const items = (a.details?.items ?? [])
+        .slice(0, 3)
+        .map(
+          (i) =>
+            i.node?.snippet ??
+            [i.description, i.sourceLocation?.url ?? i.url].filter(Boolean).join(' at '),
+        );
       return `${r.id} (${a.displayValue || Math.round(a.score * 100)})${items.length ? ': ' + items.join(' | ').slice(0, 300) : ''}`;
     });
 }
@@ -78,26 +89,42 @@ async function signIn(page) {
 /** From home to the menu of the first cafe that takes orders, through the map. */
 async function openMenu(page) {
   await page.goto(`${urls.app}/`);
-  await page.waitForFunction(() => location.pathname === '/home', { timeout: 20000 }).catch(async (e) => {
-    throw new Error(`the signed-in app opened ${await page.evaluate(() => location.pathname + ' ' + JSON.stringify(localStorage))} instead of /home`);
-  });
+  await page
+    .waitForFunction(() => location.pathname === '/home', { timeout: 20000 })
+    .catch(async (e) => {
+      throw new Error(
+        `the signed-in app opened ${await page.evaluate(() => location.pathname + ' ' + JSON.stringify(localStorage))} instead of /home`,
+      );
+    });
   const orderButton = await page.waitForSelector('app-home ion-button.order');
   await orderButton.click();
-  await page.waitForFunction(() => location.pathname === '/map', { timeout: 20000 }).catch(async (e) => {
-    if (process.env.BENCH_DEBUG) await page.screenshot({ path: process.env.BENCH_DEBUG });
-    throw e;
-  });
+  await page
+    .waitForFunction(() => location.pathname === '/map', { timeout: 20000 })
+    .catch(async (e) => {
+      if (process.env.BENCH_DEBUG) await page.screenshot({ path: process.env.BENCH_DEBUG });
+      throw e;
+    });
   await page.waitForSelector('app-map .pin-cafe');
   const pins = await page.$$('app-map .pin-cafe');
   for (const pin of pins) {
     await pin.click();
-    const button = await page.waitForSelector('.leaflet-popup ::-p-text(Order Now)', { timeout: 5000 }).catch(() => null);
+    const button = await page
+      .waitForSelector('.leaflet-popup ::-p-text(Order Now)', { timeout: 5000 })
+      .catch(() => null);
     if (!button) continue;
-    await page.waitForSelector('.leaflet-popup button:not([aria-disabled]), .leaflet-popup ion-button:not([aria-disabled])', { timeout: 5000 }).catch(() => null);
+    await page
+      .waitForSelector(
+        '.leaflet-popup button:not([aria-disabled]), .leaflet-popup ion-button:not([aria-disabled])',
+        { timeout: 5000 },
+      )
+      .catch(() => null);
     await button.click();
     const onMenu = await page
       .waitForFunction(() => location.pathname === '/order', { timeout: 5000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     if (onMenu) {
       await page.waitForSelector('app-order ion-content');
       await new Promise((r) => setTimeout(r, 1000));
@@ -114,9 +141,15 @@ async function main() {
   });
   const rows = [];
   try {
-    rows.push({ screen: 'sign-in (/login)', lhr: await medianRun(`${urls.app}/login`, flags(chrome.port)) });
+    rows.push({
+      screen: 'sign-in (/login)',
+      lhr: await medianRun(`${urls.app}/login`, flags(chrome.port)),
+    });
 
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const browser = await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${chrome.port}`,
+      defaultViewport: null,
+    });
     // The map asks for the position; a phone near the city's cafes gives it at once.
     await browser.defaultBrowserContext().overridePermissions(urls.app, ['geolocation']);
     const page = await browser.newPage();
@@ -126,11 +159,19 @@ async function main() {
     const clearCache = () => cdp.send('Network.clearBrowserCache');
 
     const signedIn = flags(chrome.port, { disableStorageReset: true });
-    rows.push({ screen: 'home (/home)', lhr: await medianRun(`${urls.app}/home`, signedIn, clearCache) });
-    rows.push({ screen: 'menu (/order), cold load', lhr: await medianRun(`${urls.app}/order`, signedIn, clearCache) });
+    rows.push({
+      screen: 'home (/home)',
+      lhr: await medianRun(`${urls.app}/home`, signedIn, clearCache),
+    });
+    rows.push({
+      screen: 'menu (/order), cold load',
+      lhr: await medianRun(`${urls.app}/order`, signedIn, clearCache),
+    });
 
     if (await openMenu(page)) {
-      const snap = await snapshot(page, { flags: flags(chrome.port, { onlyCategories: ['accessibility', 'best-practices'] }) });
+      const snap = await snapshot(page, {
+        flags: flags(chrome.port, { onlyCategories: ['accessibility', 'best-practices'] }),
+      });
       rows.push({ screen: 'menu via the map, snapshot', lhr: snap.lhr });
     } else {
       console.log('(no cafe on the map took orders: the menu snapshot was skipped)');
@@ -140,16 +181,28 @@ async function main() {
     await chrome.kill();
   }
 
-  console.log(`Lighthouse 12.2.3, phone size 390x844, mobile settings (simulated slow 4G, 4x CPU slowdown), median of ${RUNS}`);
-  console.log(`${'screen'.padEnd(30)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'b.p.'.padStart(5)}  shown at`);
+  console.log(
+    `Lighthouse 12.2.3, phone size 390x844, mobile settings (simulated slow 4G, 4x CPU slowdown), median of ${RUNS}`,
+  );
+  console.log(
+    `${'screen'.padEnd(30)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'b.p.'.padStart(5)}  shown at`,
+  );
   for (const { screen, lhr } of rows) {
     const cell = (c) => String(score(lhr, c) ?? '-').padStart(5);
-    console.log(`${screen.padEnd(30)} ${cell('performance')} ${cell('accessibility')} ${cell('best-practices')}  ${new URL(lhr.finalDisplayedUrl).pathname}`);
+    console.log(
+      `${screen.padEnd(30)} ${cell('performance')} ${cell('accessibility')} ${cell('best-practices')}  ${new URL(lhr.finalDisplayedUrl).pathname}`,
+    );
   }
   for (const { screen, lhr } of rows) {
     const notes = CATEGORIES.flatMap((c) => failing(lhr, c).map((f) => `${c}: ${f}`));
     const m = lhr.audits;
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+    const metrics = [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+    ]
       .filter((id) => m[id]?.displayValue)
       .map((id) => `${id.replace(/-/g, ' ')} ${m[id].displayValue}`);
     if (metrics.length) console.log(`\n${screen}: ${metrics.join(', ')}`);
@@ -158,7 +211,11 @@ async function main() {
     const o = opportunities(lhr);
     if (o.length) console.log(`  largest savings: ${o.join(', ')}`);
   }
-  return rows.map(({ screen, lhr }) => ({ screen, shown: new URL(lhr.finalDisplayedUrl).pathname, ...Object.fromEntries(CATEGORIES.map((c) => [c, score(lhr, c)])) }));
+  return rows.map(({ screen, lhr }) => ({
+    screen,
+    shown: new URL(lhr.finalDisplayedUrl).pathname,
+    ...Object.fromEntries(CATEGORIES.map((c) => [c, score(lhr, c)])),
+  }));
 }
 
 await withStack(main);

@@ -12,7 +12,10 @@ await withStack(async () => {
   for (const file of BENCHES) {
     if (only.length && !only.some((o) => file.startsWith(o))) continue;
     console.log(`\n=== bench/${file}`);
-    const r = spawnSync(process.execPath, [join(root, 'bench', file)], { stdio: 'inherit', cwd: root });
+    const r = spawnSync(process.execPath, [join(root, 'bench', file)], {
+      stdio: 'inherit',
+      cwd: root,
+    });
     if (r.status !== 0) {
       failed++;
       console.log(`bench/${file} ended with ${r.status ?? r.signal}`);

@@ -11,7 +11,10 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
 
 export async function stackRunning() {
-  return fetch(`${urls.app}/__stack`).then((r) => r.ok, () => false);
+  return fetch(`${urls.app}/__stack`).then(
+    (r) => r.ok,
+    () => false,
+  );
 }
 
 /**
@@ -22,7 +25,11 @@ export async function withStack(fn) {
   if (await stackRunning()) return fn({ started: false });
   if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) {
     console.error('building the app...');
-    execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
   }
   const { startStack } = await import('../local/stack.mjs');
   console.error('starting the local stack...');

@@ -58,7 +58,8 @@ async function toast(page, match) {
 }
 
 // Scoped to the registration screen: the sign-in screen below it in the stack has inputs of the same names.
-const regInput = (page, name) => page.locator(`app-register ion-input[formcontrolname="${name}"] input`);
+const regInput = (page, name) =>
+  page.locator(`app-register ion-input[formcontrolname="${name}"] input`);
 const inputValue = (page, name) => regInput(page, name).inputValue();
 const checked = (page, cls) => page.locator(`ion-checkbox.${cls}`).evaluate((el) => el.checked);
 const disabled = (page, cls) => page.locator(`ion-button.${cls}`).evaluate((el) => el.disabled);
@@ -119,7 +120,13 @@ describe('registration, logout and sign-in of a new customer', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
 
     assert.deepEqual(
-      [await inputValue(page, 'firstName'), await inputValue(page, 'lastName'), await inputValue(page, 'phone'), await inputValue(page, 'email'), await inputValue(page, 'password')],
+      [
+        await inputValue(page, 'firstName'),
+        await inputValue(page, 'lastName'),
+        await inputValue(page, 'phone'),
+        await inputValue(page, 'email'),
+        await inputValue(page, 'password'),
+      ],
       ['Grace', 'Hopper', '0412345678', email, password],
     );
     assert.equal(await checked(page, 'promo'), true);
@@ -135,7 +142,17 @@ describe('registration, logout and sign-in of a new customer', () => {
     assert.deepEqual(store, { deviceToken: token, email, fullName: '', uid, userLoggedIn: 'true' });
 
     const record = await dbRead(`users/${uid}`);
-    assert.deepEqual(Object.keys(record).sort(), ['checkBox', 'checkBoxPromo', 'deviceTokens', 'email', 'firstName', 'lastName', 'phone', 'timestamp', 'uid']);
+    assert.deepEqual(Object.keys(record).sort(), [
+      'checkBox',
+      'checkBoxPromo',
+      'deviceTokens',
+      'email',
+      'firstName',
+      'lastName',
+      'phone',
+      'timestamp',
+      'uid',
+    ]);
     assert.deepEqual(
       { ...record, timestamp: typeof record.timestamp },
       {
@@ -153,7 +170,10 @@ describe('registration, logout and sign-in of a new customer', () => {
     assert.ok(Math.abs(record.timestamp - Date.now()) < 10 * 60 * 1000);
     assert.ok(!JSON.stringify(record).includes(password));
 
-    const mail = await waitFor(() => outboxMails().find((m) => m.text.includes(email)), 'the welcome mail');
+    const mail = await waitFor(
+      () => outboxMails().find((m) => m.text.includes(email)),
+      'the welcome mail',
+    );
     assert.match(mail.text, /Grace Hopper/);
   });
 
@@ -182,7 +202,11 @@ describe('registration, logout and sign-in of a new customer', () => {
       userLoggedIn: 'true',
       uid,
     });
-    await waitFor(async () => JSON.stringify(await dbRead(`users/${uid}/deviceTokens`)) === JSON.stringify([token]), 'the token to be listed');
+    await waitFor(
+      async () =>
+        JSON.stringify(await dbRead(`users/${uid}/deviceTokens`)) === JSON.stringify([token]),
+      'the token to be listed',
+    );
   });
 });
 
@@ -226,7 +250,10 @@ describe('sign-in refusals and the password reset', () => {
     assert.equal(new URL(page.url()).pathname, '/login');
     assert.deepEqual(await storeOf(page), { deviceToken: 'e2e-wrong-pass' });
     assert.deepEqual(await dbRead(`users/${customer.uid}`), before);
-    assert.equal(await page.locator('app-login input[formcontrolname="email"]').inputValue(), customer.email);
+    assert.equal(
+      await page.locator('app-login input[formcontrolname="email"]').inputValue(),
+      customer.email,
+    );
     await context.close();
   });
 
@@ -252,14 +279,20 @@ describe('sign-in refusals and the password reset', () => {
     await page.locator('button.forgot').click();
     const alert = page.locator('ion-alert');
     await alert.locator('input').waitFor();
-    assert.match(await alert.innerText(), /Enter you email address to send a password reset link\./);
+    assert.match(
+      await alert.innerText(),
+      /Enter you email address to send a password reset link\./,
+    );
     await page.waitForTimeout(400); // the dialog's entering animation
     await shot(page, 'account-forgot-phone');
     await alert.locator('input').fill(customer.email);
     await alert.locator('button', { hasText: 'Send' }).click();
     await toast(page, 'Reset password link sent via email');
     const code = await waitFor(
-      async () => (await authEmulatorCodes()).find((c) => c.email === customer.email && c.requestType === 'PASSWORD_RESET'),
+      async () =>
+        (await authEmulatorCodes()).find(
+          (c) => c.email === customer.email && c.requestType === 'PASSWORD_RESET',
+        ),
       'the reset mail',
     );
     assert.ok(code.oobCode);
@@ -284,10 +317,18 @@ describe('notifications', () => {
   /** Titles of the cards on the notifications screen once `count` of them show. */
   async function titles(page, count) {
     await waitForRoute(page, '/notifications');
-    await page.locator('app-notifications ion-card').nth(count - 1).waitFor();
-    return page.locator('app-notifications ion-card').evaluateAll((cards) =>
-      cards.map((c) => [c.querySelector('.title').textContent.trim(), c.querySelector('.message').textContent.trim()]),
-    );
+    await page
+      .locator('app-notifications ion-card')
+      .nth(count - 1)
+      .waitFor();
+    return page
+      .locator('app-notifications ion-card')
+      .evaluateAll((cards) =>
+        cards.map((c) => [
+          c.querySelector('.title').textContent.trim(),
+          c.querySelector('.message').textContent.trim(),
+        ]),
+      );
   }
 
   it("shows the demo customer's messages newest first, one without a body", async () => {
@@ -297,10 +338,16 @@ describe('notifications', () => {
       .sort()
       .reverse()
       .map((k) => [all[k].title ?? '', all[k].message ?? '']);
-    assert.ok(want.length >= 3, 'the demo data holds the demo customer\'s messages');
-    assert.ok(want.some(([, m]) => m === ''), 'one of them has no message');
+    assert.ok(want.length >= 3, "the demo data holds the demo customer's messages");
+    assert.ok(
+      want.some(([, m]) => m === ''),
+      'one of them has no message',
+    );
 
-    for (const [viewport, tag] of [[PHONE, 'phone'], [DESKTOP, 'desktop']]) {
+    for (const [viewport, tag] of [
+      [PHONE, 'phone'],
+      [DESKTOP, 'desktop'],
+    ]) {
       const { context, page } = await startWith({}, viewport);
       await signIn(page);
       await page.locator('app-home button.notifications').click();
@@ -317,7 +364,9 @@ describe('notifications', () => {
     const customer = await createCustomer();
     const db = await adminDb();
     const key = db.ref('notifications').push().key;
-    await db.ref(`notifications/${key}`).set({ uid: customer.uid, title: 'Only for you', message: 'Hello' });
+    await db
+      .ref(`notifications/${key}`)
+      .set({ uid: customer.uid, title: 'Only for you', message: 'Hello' });
     try {
       const { context, page } = await startWith();
       await signIn(page, customer.email, customer.password);

@@ -25,7 +25,9 @@ import {
   waitForRoute,
 } from './support.mjs';
 
-const catalogue = JSON.parse(readFileSync(new URL('../local/demo/catalogue.json', import.meta.url), 'utf8'));
+const catalogue = JSON.parse(
+  readFileSync(new URL('../local/demo/catalogue.json', import.meta.url), 'utf8'),
+);
 const ATTACHES_CHARGE_FAILS = '4000000000000341';
 // Melbourne CBD: the demo cafes lie around it.
 const HERE = { latitude: -37.8136, longitude: 144.9631 };
@@ -39,7 +41,9 @@ after(async () => {
 
 /** The first cafe of the demo data that takes orders, with its key. */
 function orderingCafe() {
-  const [key, cafe] = Object.entries(catalogue.cafe).find(([, c]) => c.active === 'true' && c.processingOrders === true);
+  const [key, cafe] = Object.entries(catalogue.cafe).find(
+    ([, c]) => c.active === 'true' && c.processingOrders === true,
+  );
   return { key, ...cafe };
 }
 
@@ -59,7 +63,10 @@ function price(lines) {
   const itemTotals = lines.map((line) => {
     const p = line.extra
       ? line.extra.price * line.count
-      : ['item', 'size', 'milk', 'strength', 'topping'].reduce((s, k) => s + (line[k]?.price ?? 0), 0) * line.count;
+      : ['item', 'size', 'milk', 'strength', 'topping'].reduce(
+          (s, k) => s + (line[k]?.price ?? 0),
+          0,
+        ) * line.count;
     total = r(total + p);
     return r(p);
   });
@@ -94,7 +101,10 @@ async function addExtra(page, name) {
   await page.locator('app-order ion-segment-button[value="extras"]').click();
   const before = await cartCircle(page);
   await page.locator(`app-order button[aria-label="Add ${name}"]`).click();
-  await page.waitForFunction((n) => Number(document.querySelector('app-order .cart-button')?.textContent?.trim()) === n, before + 1);
+  await page.waitForFunction(
+    (n) => Number(document.querySelector('app-order .cart-button')?.textContent?.trim()) === n,
+    before + 1,
+  );
 }
 
 /** Opens a drink, takes the first option of every group it shows, and adds it to the cart. */
@@ -113,23 +123,41 @@ async function addDrink(page, name) {
     await option.click();
   }
   const add = page.locator('app-order-detail ion-button', { hasText: 'Add to Cart' });
-  await page.waitForFunction(() => !document.querySelector('app-order-detail .actions ion-button')?.hasAttribute('disabled'));
+  await page.waitForFunction(
+    () => !document.querySelector('app-order-detail .actions ion-button')?.hasAttribute('disabled'),
+  );
   await add.click();
-  await page.locator('ion-toast').filter({ hasText: 'Item Added Successfully' }).last().waitFor({ state: 'attached' });
+  await page
+    .locator('ion-toast')
+    .filter({ hasText: 'Item Added Successfully' })
+    .last()
+    .waitFor({ state: 'attached' });
   return chosen;
 }
 
 async function cartCircle(page) {
-  return Number((await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button').first().innerText()).trim());
+  return Number(
+    (
+      await page
+        .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button')
+        .first()
+        .innerText()
+    ).trim(),
+  );
 }
 
 async function openCart(page) {
-  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button').first().click();
+  await page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button')
+    .first()
+    .click();
   await waitForRoute(page, '/cart');
   await page.locator('app-cart .total').waitFor();
   // The page transition has ended once every other page is hidden.
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-router-outlet > .ion-page')].every((p) => p.tagName === 'APP-CART' || p.classList.contains('ion-page-hidden')),
+    [...document.querySelectorAll('ion-router-outlet > .ion-page')].every(
+      (p) => p.tagName === 'APP-CART' || p.classList.contains('ion-page-hidden'),
+    ),
   );
 }
 
@@ -167,7 +195,10 @@ async function customerWithFailingCard() {
   const call = async (path, body, key) => {
     const res = await fetch(`${urls.payments}${path}`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: {
+        Authorization: `Bearer ${key}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
       body: new URLSearchParams(body),
     });
     const json = await res.json();
@@ -176,16 +207,32 @@ async function customerWithFailingCard() {
   };
   const token = await call(
     '/v1/tokens',
-    { 'card[number]': ATTACHES_CHARGE_FAILS, 'card[exp_month]': '11', 'card[exp_year]': String(new Date().getFullYear() + 2), 'card[cvc]': '123' },
+    {
+      'card[number]': ATTACHES_CHARGE_FAILS,
+      'card[exp_month]': '11',
+      'card[exp_year]': String(new Date().getFullYear() + 2),
+      'card[cvc]': '123',
+    },
     settings.paymentsPublishableKey,
   );
-  const provider = await call('/v1/customers', { email: customer.email, source: token.id, 'metadata[uid]': customer.uid }, settings.paymentsSecretKey);
+  const provider = await call(
+    '/v1/customers',
+    { email: customer.email, source: token.id, 'metadata[uid]': customer.uid },
+    settings.paymentsSecretKey,
+  );
   await (await adminDb()).ref(`creditCards/${customer.uid}`).set({
     uid: customer.uid,
     cardName: 'Test Customer',
     cardNumber: '0341',
     customerId: provider.id,
-    cards: { _0: { cardName: 'Test Customer', cardNumber: '0341', isDefault: true, card_id: provider.default_source ?? token.card.id } },
+    cards: {
+      _0: {
+        cardName: 'Test Customer',
+        cardNumber: '0341',
+        isDefault: true,
+        card_id: provider.default_source ?? token.card.id,
+      },
+    },
   });
   return { ...customer, customerId: provider.id };
 }
@@ -204,8 +251,13 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
   it('shows the lines of both kinds and the total to the cent', async () => {
     const { page } = app;
     await openMenu(page, cafe);
-    const extraKey = Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k].status === true && cafe.settingExtras[k].note);
-    const extra = { ...record('extras', catalogue.extras[extraKey].name), falvour: cafe.settingExtras[extraKey].note };
+    const extraKey = Object.keys(cafe.settingExtras).find(
+      (k) => cafe.settingExtras[k].status === true && cafe.settingExtras[k].note,
+    );
+    const extra = {
+      ...record('extras', catalogue.extras[extraKey].name),
+      falvour: cafe.settingExtras[extraKey].note,
+    };
     await addExtra(page, extra.name);
     const chosen = await addDrink(page, 'Latte');
     await openCart(page);
@@ -213,7 +265,13 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
     const rows = await cartRows(page);
     assert.equal(rows.length, 2);
     assert.equal(await page.locator('app-cart .header-count').innerText(), '2');
-    assert.deepEqual(rows[0], { name: extra.name, options: [], note: extra.falvour, count: 1, price: rows[0].price });
+    assert.deepEqual(rows[0], {
+      name: extra.name,
+      options: [],
+      note: extra.falvour,
+      count: 1,
+      price: rows[0].price,
+    });
     assert.equal(rows[1].name, 'Latte');
     assert.equal(rows[1].options.length, 6);
 
@@ -227,7 +285,11 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
       if (i === 0) assert.ok(text.endsWith(', '), `milk line ${JSON.stringify(text)}`);
       drink[fields[i]] = record(lists[i], name);
     });
-    assert.equal(Object.keys(chosen).length, Object.keys(drink).length - 2, `choices ${JSON.stringify(chosen)} and lines ${JSON.stringify(rows[1].options)}`);
+    assert.equal(
+      Object.keys(chosen).length,
+      Object.keys(drink).length - 2,
+      `choices ${JSON.stringify(chosen)} and lines ${JSON.stringify(rows[1].options)}`,
+    );
 
     lines = [{ extra, count: 1 }, drink];
     // Plus on the extra: two of them.
@@ -238,7 +300,10 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
     // The screen redraws after the tap: wait for the new prices rather than reading at once.
     await expect(page.locator('app-cart .line .price')).toHaveText(itemTotals.map((t) => '$' + t));
     await expect(page.locator('app-cart .total')).toHaveText(`- $${total} -`);
-    assert.equal(await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'), null);
+    assert.equal(
+      await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'),
+      null,
+    );
     await shot(page, 'checkout-cart-phone');
   });
 
@@ -252,12 +317,20 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
     assert.equal(await pressAlert(page, 'Confirm!', 'Okay'), `Your Card will be charged $${total}`);
     await waitForRoute(page, '/order-process');
     await page.locator('app-order-process h1').waitFor();
-    assert.equal((await page.locator('app-order-process h1').innerText()).replace(/\s+/g, ' ').trim(), 'Coming right up');
-    assert.equal((await page.locator('app-order-process p').innerText()).replace(/\s+/g, ' ').trim(), 'your order is on its way.');
+    assert.equal(
+      (await page.locator('app-order-process h1').innerText()).replace(/\s+/g, ' ').trim(),
+      'Coming right up',
+    );
+    assert.equal(
+      (await page.locator('app-order-process p').innerText()).replace(/\s+/g, ' ').trim(),
+      'your order is on its way.',
+    );
     assert.equal(await page.locator('app-order-process ion-back-button').count(), 0);
     await shot(page, 'checkout-progress-phone');
 
-    const charges = (await sandboxCharges({ customer: demoCustomerId })).filter((c) => !chargesBefore.some((b) => b.id === c.id));
+    const charges = (await sandboxCharges({ customer: demoCustomerId })).filter(
+      (c) => !chargesBefore.some((b) => b.id === c.id),
+    );
     assert.equal(charges.length, 1, JSON.stringify(charges));
     assert.equal(charges[0].amount, Math.round(total * 100));
     assert.equal(charges[0].status, 'succeeded');
@@ -290,7 +363,10 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
     await page.waitForFunction(() => document.querySelectorAll('app-cart .line').length === 0);
     assert.equal((await page.locator('app-cart .total').innerText()).trim(), '- $0 -');
     assert.equal(await page.locator('app-cart .header-count').innerText(), '0');
-    assert.notEqual(await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'), null);
+    assert.notEqual(
+      await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'),
+      null,
+    );
   });
 
   it('lists the new order first under "My Orders"', async () => {
@@ -305,7 +381,11 @@ describe('checkout with the demo customer', { concurrency: false }, () => {
     const d = new Date();
     assert.deepEqual(
       (await first.locator('.row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
-      [`${cafe.cafeName} $ ${total}`, `Order Id: ${app.orderId}`, `${d.getMonth() + 1}/${d.getDate()}/${String(d.getFullYear() % 100).padStart(2, '0')} pending`],
+      [
+        `${cafe.cafeName} $ ${total}`,
+        `Order Id: ${app.orderId}`,
+        `${d.getMonth() + 1}/${d.getDate()}/${String(d.getFullYear() % 100).padStart(2, '0')} pending`,
+      ],
     );
     await shot(page, 'checkout-my-orders-phone');
   });
@@ -330,7 +410,12 @@ describe('an order write refused after the charge', () => {
         const req = frame?.t === 'd' ? frame.d : null;
         if (req?.a === 'p' && /^\/?orders\//.test(req.b?.p ?? '') && refused === 0) {
           refused++;
-          ws.send(JSON.stringify({ t: 'd', d: { r: req.r, b: { s: 'permission_denied', d: 'Permission denied' } } }));
+          ws.send(
+            JSON.stringify({
+              t: 'd',
+              d: { r: req.r, b: { s: 'permission_denied', d: 'Permission denied' } },
+            }),
+          );
           return;
         }
         server.send(message);
@@ -341,7 +426,9 @@ describe('an order write refused after the charge', () => {
     await waitForRoute(page, '/home');
 
     await openMenu(page, cafe);
-    const extraKey = Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k].status === true);
+    const extraKey = Object.keys(cafe.settingExtras).find(
+      (k) => cafe.settingExtras[k].status === true,
+    );
     const extra = record('extras', catalogue.extras[extraKey].name);
     await addExtra(page, extra.name);
     await openCart(page);
@@ -354,12 +441,21 @@ describe('an order write refused after the charge', () => {
     await page.locator('app-cart ion-button', { hasText: 'Checkout' }).click();
     await pressAlert(page, 'Confirm!', 'Okay');
     const told = await waitForDialog(dialogs, 'went through');
-    assert.equal(told, `Your payment of $${total} went through, but your order has not been saved yet. Tap "Save Order" to try again. Your card will not be charged again.`);
+    assert.equal(
+      told,
+      `Your payment of $${total} went through, but your order has not been saved yet. Tap "Save Order" to try again. Your card will not be charged again.`,
+    );
     assert.equal(refused, 1);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     assert.equal(await page.locator('app-cart .line').count(), 1);
-    assert.notEqual(await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'), null);
-    assert.deepEqual((await ordersOf(demo.uid)).filter(([k]) => !ordersBefore.has(k)), []);
+    assert.notEqual(
+      await page.locator('app-cart ion-button', { hasText: 'Checkout' }).getAttribute('disabled'),
+      null,
+    );
+    assert.deepEqual(
+      (await ordersOf(demo.uid)).filter(([k]) => !ordersBefore.has(k)),
+      [],
+    );
     await shot(page, 'checkout-unsaved-phone');
 
     await page.locator('app-cart .unsaved ion-button', { hasText: 'Save Order' }).click();
@@ -367,7 +463,9 @@ describe('an order write refused after the charge', () => {
     const added = (await ordersOf(demo.uid)).filter(([k]) => !ordersBefore.has(k));
     assert.equal(added.length, 1);
     assert.equal(added[0][1].orderTotal, total);
-    const charges = (await sandboxCharges({ customer: customerId })).filter((c) => !chargesBefore.some((b) => b.id === c.id));
+    const charges = (await sandboxCharges({ customer: customerId })).filter(
+      (c) => !chargesBefore.some((b) => b.id === c.id),
+    );
     assert.equal(charges.length, 1);
     assert.equal(charges[0].amount, Math.round(total * 100));
     await context.close();
@@ -381,10 +479,14 @@ describe('checkout that cannot charge', () => {
     const customer = await customerWithFailingCard();
     const { context, page, dialogs } = await signedIn(customer);
     await openMenu(page, cafe);
-    const extraKey = Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k].status === true);
+    const extraKey = Object.keys(cafe.settingExtras).find(
+      (k) => cafe.settingExtras[k].status === true,
+    );
     await addExtra(page, catalogue.extras[extraKey].name);
     await openCart(page);
-    const total = price([{ extra: record('extras', catalogue.extras[extraKey].name), count: 1 }]).total;
+    const total = price([
+      { extra: record('extras', catalogue.extras[extraKey].name), count: 1 },
+    ]).total;
 
     for (let attempt = 0; attempt < 2; attempt++) {
       dialogs.length = 0;
@@ -402,7 +504,10 @@ describe('checkout that cannot charge', () => {
     assert.equal((await page.locator('app-cart .total').innerText()).trim(), `- $${total} -`);
     assert.deepEqual(await ordersOf(customer.uid), []);
     const charges = await sandboxCharges({ customer: customer.customerId });
-    assert.ok(charges.every((c) => c.status !== 'succeeded'), JSON.stringify(charges));
+    assert.ok(
+      charges.every((c) => c.status !== 'succeeded'),
+      JSON.stringify(charges),
+    );
     assert.equal(await dbRead(`charges/${customer.uid}`), null);
     await shot(page, 'checkout-declined-phone');
     await context.close();
@@ -412,13 +517,18 @@ describe('checkout that cannot charge', () => {
     const customer = await createCustomer();
     const { context, page } = await signedIn(customer, DESKTOP);
     await openMenu(page, cafe);
-    const extraKey = Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k].status === true);
+    const extraKey = Object.keys(cafe.settingExtras).find(
+      (k) => cafe.settingExtras[k].status === true,
+    );
     await addExtra(page, catalogue.extras[extraKey].name);
     await openCart(page);
     await shot(page, 'checkout-cart-desktop');
     await page.locator('app-cart ion-button', { hasText: 'Checkout' }).click();
     const message = await pressAlert(page, 'Card not Attached', 'Okay');
-    assert.equal(message, 'There is no card attached to process the payment, please attach a card and then place order.');
+    assert.equal(
+      message,
+      'There is no card attached to process the payment, please attach a card and then place order.',
+    );
     await waitForRoute(page, '/my-cards');
     assert.deepEqual(await ordersOf(customer.uid), []);
     await shot(page, 'checkout-no-card-desktop');

@@ -4,8 +4,22 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { settled } from './a11y.mjs';
 import { cardToken } from '../local/test-clients.mjs';
-import { NEAR_CAFES, PHONE, adminDb, closeAdmin, createCustomer, dbRead, fill, launchBrowser, openApp, sandboxCharges, signIn, storeOf, urls, waitForRoute } from './support.mjs';
-
+import {
+  NEAR_CAFES,
+  PHONE,
+  adminDb,
+  closeAdmin,
+  createCustomer,
+  dbRead,
+  fill,
+  launchBrowser,
+  openApp,
+  sandboxCharges,
+  signIn,
+  storeOf,
+  urls,
+  waitForRoute,
+} from './support.mjs';
 
 let browser;
 before(async () => {
@@ -19,11 +33,21 @@ after(async () => {
 /** After a reload: the first screen the start-up chose, and the store it chose it from. */
 async function afterReload(page) {
   // The start-up has chosen once home or sign-in is the one page shown, at its own address.
-  await page.waitForFunction(() => {
-    const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
-    const tag = { '/home': 'APP-HOME', '/login': 'APP-LOGIN' }[location.pathname];
-    return shown.length === 1 && shown[0].tagName === tag && !document.querySelector('.ion-page-invisible');
-  }, null, { timeout: 20000 });
+  await page.waitForFunction(
+    () => {
+      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+        (p) => !p.classList.contains('ion-page-hidden'),
+      );
+      const tag = { '/home': 'APP-HOME', '/login': 'APP-LOGIN' }[location.pathname];
+      return (
+        shown.length === 1 &&
+        shown[0].tagName === tag &&
+        !document.querySelector('.ion-page-invisible')
+      );
+    },
+    null,
+    { timeout: 20000 },
+  );
   const path = new URL(page.url()).pathname;
   await settled(page, path === '/home' ? 'app-home' : 'app-login');
   return { path, store: await storeOf(page) };
@@ -53,7 +77,10 @@ async function customerWithCard() {
   }).then((r) => r.json());
   const { card_id, customer_id } = res.result.data;
   await (await adminDb()).ref(`creditCards/${customer.uid}`).set({
-    uid: customer.uid, cardName: 'Reload Test', cardNumber: '4242', customerId: customer_id,
+    uid: customer.uid,
+    cardName: 'Reload Test',
+    cardNumber: '4242',
+    customerId: customer_id,
     cards: { _0: { cardName: 'Reload Test', cardNumber: '4242', isDefault: true, card_id } },
   });
   return { ...customer, customerId: customer_id };
@@ -68,13 +95,24 @@ async function cartWithAnExtra(page) {
   const orderNow = page.locator('.leaflet-popup').getByRole('button', { name: 'Order Now' });
   for (let i = 0; i < (await pins.count()); i++) {
     await pins.nth(i).click();
-    if (await orderNow.and(page.locator(':not([aria-disabled])')).waitFor({ timeout: 3000 }).then(() => true, () => false)) break;
+    if (
+      await orderNow
+        .and(page.locator(':not([aria-disabled])'))
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    )
+      break;
   }
   await orderNow.click();
   await waitForRoute(page, '/order');
   await page.locator('app-order ion-segment-button[value="extras"]').click();
   await page.locator('app-order button[aria-label^="Add "]').first().click();
-  await page.waitForFunction(() => Number(document.querySelector('app-order .cart-button')?.textContent?.trim()) > 0);
+  await page.waitForFunction(
+    () => Number(document.querySelector('app-order .cart-button')?.textContent?.trim()) > 0,
+  );
   await page.locator('app-order .cart-button').first().click();
   await waitForRoute(page, '/cart');
   await settled(page, 'app-cart');
@@ -146,12 +184,27 @@ describe('reloading the app', () => {
       assert.equal(after.path, '/home');
 
       // Start-up writes the order the reload interrupted, and says so.
-      await page.locator('ion-toast').filter({ hasText: 'has been saved' }).waitFor({ timeout: 15000 });
-      const charges = (await sandboxCharges({ customer: customer.customerId })).filter((c) => c.status === 'succeeded');
-      const orders = Object.values((await dbRead('orders')) ?? {}).filter((o) => o.uid === customer.uid);
-      assert.equal(await page.evaluate(() => sessionStorage.getItem('brevio.orderInTransit')), null, 'nothing left in transit');
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: 'has been saved' })
+        .waitFor({ timeout: 15000 });
+      const charges = (await sandboxCharges({ customer: customer.customerId })).filter(
+        (c) => c.status === 'succeeded',
+      );
+      const orders = Object.values((await dbRead('orders')) ?? {}).filter(
+        (o) => o.uid === customer.uid,
+      );
+      assert.equal(
+        await page.evaluate(() => sessionStorage.getItem('brevio.orderInTransit')),
+        null,
+        'nothing left in transit',
+      );
       assert.equal(charges.length, 1);
-      assert.deepEqual(orders.map((o) => o.orderId), charges.map((c) => c.metadata.orderId), 'every charge has its order');
+      assert.deepEqual(
+        orders.map((o) => o.orderId),
+        charges.map((c) => c.metadata.orderId),
+        'every charge has its order',
+      );
     } finally {
       await context.close();
     }

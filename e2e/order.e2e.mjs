@@ -17,7 +17,8 @@ import {
   waitForRoute,
 } from './support.mjs';
 
-const NOT_PROCESSING = 'Sorry this Cafe is not processing orders currently, please try again later!';
+const NOT_PROCESSING =
+  'Sorry this Cafe is not processing orders currently, please try again later!';
 
 let browser;
 let cafes;
@@ -48,7 +49,8 @@ async function onMap({ viewport = PHONE, position = true } = {}) {
 }
 
 const pin = (page, name) => page.getByRole('button', { name, exact: true });
-const windowOf = (page, name) => page.locator('.leaflet-popup').filter({ has: page.locator('h3', { hasText: name }) });
+const windowOf = (page, name) =>
+  page.locator('.leaflet-popup').filter({ has: page.locator('h3', { hasText: name }) });
 
 /** Taps a pin, waits until its window's order button works, and taps it. */
 async function orderFrom(page, name) {
@@ -65,12 +67,16 @@ async function cartCountIs(page, screen, n) {
 
 describe('cafe map', () => {
   it('puts a pin on the map for each active cafe and one for the position', async () => {
-    for (const [viewport, tag] of [[PHONE, 'phone'], [DESKTOP, 'desktop']]) {
+    for (const [viewport, tag] of [
+      [PHONE, 'phone'],
+      [DESKTOP, 'desktop'],
+    ]) {
       const { context, page, errors } = await onMap({ viewport });
       for (const cafe of listed()) await pin(page, cafe.cafeName).waitFor();
       await page.getByRole('img', { name: 'Your position' }).waitFor();
       assert.equal(await page.locator('app-map .pin-cafe').count(), listed().length);
-      for (const cafe of cafes.filter((c) => c.active !== 'true')) assert.equal(await pin(page, cafe.cafeName).count(), 0);
+      for (const cafe of cafes.filter((c) => c.active !== 'true'))
+        assert.equal(await pin(page, cafe.cafeName).count(), 0);
 
       const cafe = openCafe();
       await pin(page, cafe.cafeName).click();
@@ -80,7 +86,9 @@ describe('cafe map', () => {
         [cafe.cafeName, `Order processing time: ${cafe.processingTime || 10} min`, 'Order Now'],
       );
       // A second window opens beside the first.
-      const east = listed().filter((c) => c !== cafe).sort((x, y) => y.geometryLocation.lng - x.geometryLocation.lng)[0];
+      const east = listed()
+        .filter((c) => c !== cafe)
+        .sort((x, y) => y.geometryLocation.lng - x.geometryLocation.lng)[0];
       await pin(page, east.cafeName).click();
       await windowOf(page, east.cafeName).waitFor();
       assert.equal(await win.count(), 1);
@@ -100,7 +108,9 @@ describe('cafe map', () => {
     const state = await page.evaluate((name) => {
       const marker = document.querySelector(`app-map img.pin-cafe[alt="${CSS.escape(name)}"]`);
       marker.click();
-      const win = [...document.querySelectorAll('.leaflet-popup')].find((p) => p.querySelector('h3')?.textContent === name);
+      const win = [...document.querySelectorAll('.leaflet-popup')].find(
+        (p) => p.querySelector('h3')?.textContent === name,
+      );
       const button = win.querySelector('button');
       const before = button.getAttribute('aria-disabled');
       button.click();
@@ -169,32 +179,53 @@ describe('cafe map', () => {
 
 describe('menu and customisation', () => {
   it('puts a Latte with its five choices and an extra into the cart', async () => {
-    for (const [viewport, tag] of [[PHONE, 'phone'], [DESKTOP, 'desktop']]) {
+    for (const [viewport, tag] of [
+      [PHONE, 'phone'],
+      [DESKTOP, 'desktop'],
+    ]) {
       const { context, page, errors } = await onMap({ viewport });
       const cafe = openCafe();
       await orderFrom(page, cafe.cafeName);
       await waitForRoute(page, '/order');
       const tiles = page.locator('app-order .tile.drink .name');
       await tiles.first().waitFor();
-      assert.deepEqual((await tiles.allInnerTexts()).map((t) => t.trim()).slice(0, 3), ['Flat White', 'Latte', 'Cappuccino']);
+      assert.deepEqual((await tiles.allInnerTexts()).map((t) => t.trim()).slice(0, 3), [
+        'Flat White',
+        'Latte',
+        'Cappuccino',
+      ]);
       await shot(page, `order-menu-${tag}`);
 
       await page.locator('app-order .tile.drink', { hasText: /^\s*Latte\s*$/ }).click();
       await waitForRoute(page, '/order-detail');
       const detail = page.locator('app-order-detail');
       assert.equal((await detail.locator('.drink-name').innerText()).trim(), 'Latte');
-      assert.deepEqual((await detail.locator('.group-heading').allInnerTexts()).map((t) => t.trim().toLowerCase()), ['size', 'milk', 'strength', 'sugar', 'flavour']);
+      assert.deepEqual(
+        (await detail.locator('.group-heading').allInnerTexts()).map((t) => t.trim().toLowerCase()),
+        ['size', 'milk', 'strength', 'sugar', 'flavour'],
+      );
       const add = detail.locator('ion-button', { hasText: 'Add to Cart' });
-      const group = (heading) => detail.locator('section.group').filter({ has: page.locator('h2', { hasText: new RegExp(`^${heading}$`, 'i') }) });
+      const group = (heading) =>
+        detail
+          .locator('section.group')
+          .filter({ has: page.locator('h2', { hasText: new RegExp(`^${heading}$`, 'i') }) });
 
       const milkNames = await group('Milk').locator('button.option').allInnerTexts();
       assert.ok(!milkNames.map((t) => t.trim()).includes('No Milk'));
       assert.ok(!milkNames.map((t) => t.trim()).includes('Cream'));
-      assert.ok(!(await group('Size').locator('button.option').allInnerTexts()).map((t) => t.trim()).includes('Large'));
+      assert.ok(
+        !(await group('Size').locator('button.option').allInnerTexts())
+          .map((t) => t.trim())
+          .includes('Large'),
+      );
 
       const choices = [];
       for (const heading of ['Size', 'Milk', 'Strength', 'Sugar', 'Flavour']) {
-        assert.equal(await add.evaluate((b) => b.hasAttribute('disabled')), true, `enabled before ${heading}`);
+        assert.equal(
+          await add.evaluate((b) => b.hasAttribute('disabled')),
+          true,
+          `enabled before ${heading}`,
+        );
         const g = group(heading);
         // The second page's second tile where there is one, else the first tile.
         const dots = g.locator('.dot');
@@ -209,7 +240,9 @@ describe('menu and customisation', () => {
         await option.click();
         choices.push((await option.innerText()).trim());
       }
-      await page.waitForFunction(() => !document.querySelector('app-order-detail ion-button')?.hasAttribute('disabled'));
+      await page.waitForFunction(
+        () => !document.querySelector('app-order-detail ion-button')?.hasAttribute('disabled'),
+      );
       await page.waitForTimeout(300); // let the last tile's highlight finish
       await shot(page, `order-detail-${tag}`);
       await add.click();
@@ -219,9 +252,13 @@ describe('menu and customisation', () => {
       await page.locator('app-order-detail ion-back-button').click();
       await waitForRoute(page, '/order');
       await page.locator('ion-segment-button[value="extras"]').click();
-      const [extraKey, setting] = Object.entries(cafe.settingExtras).find(([, s]) => s.status && s.note);
+      const [extraKey, setting] = Object.entries(cafe.settingExtras).find(
+        ([, s]) => s.status && s.note,
+      );
       const extra = (await dbRead(`extras/${extraKey}`)) ?? {};
-      const tile = page.locator('app-order .tile.extra', { has: page.locator('.name', { hasText: extra.name }) });
+      const tile = page.locator('app-order .tile.extra', {
+        has: page.locator('.name', { hasText: extra.name }),
+      });
       await tile.locator('.note', { hasText: setting.note }).waitFor();
       await tile.locator('.add').click();
       await page.locator('ion-toast', { hasText: `${extra.name} Added to Cart` }).waitFor();

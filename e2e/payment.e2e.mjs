@@ -56,24 +56,35 @@ async function enterRoute(page, path) {
 const rows = (page) => page.locator('app-my-cards .card-row');
 
 async function rowTexts(page) {
-  return (await rows(page).locator('.card-main').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  return (await rows(page).locator('.card-main').allInnerTexts()).map((t) =>
+    t.replace(/\s+/g, ' ').trim(),
+  );
 }
 
 /** How many rows show the default check mark, and which row. */
 async function defaultRows(page) {
-  const marks = await rows(page).evaluateAll((els) => els.map((el) => !!el.querySelector('.default-mark')));
+  const marks = await rows(page).evaluateAll((els) =>
+    els.map((el) => !!el.querySelector('.default-mark')),
+  );
   return marks.flatMap((m, i) => (m ? [i] : []));
 }
 
 async function toast(page, text) {
-  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached', timeout: 10000 });
+  await page
+    .locator('ion-toast')
+    .filter({ hasText: text })
+    .last()
+    .waitFor({ state: 'attached', timeout: 10000 });
 }
 
 /** Before a screenshot: the side menu is closed (or beside the content) and no page transition runs. */
 async function still(page) {
   await page.waitForFunction(() => {
     const menu = document.querySelector('ion-menu');
-    const menuAway = !menu || menu.classList.contains('menu-pane-visible') || !menu.classList.contains('show-menu');
+    const menuAway =
+      !menu ||
+      menu.classList.contains('menu-pane-visible') ||
+      !menu.classList.contains('show-menu');
     const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     return menuAway && shown.length === 1 && !shown[0].classList.contains('ion-page-invisible');
   });
@@ -109,13 +120,19 @@ async function fillCard(page, { name, number, month = 'July', year = '2029', cvc
   const picker = page.locator('ion-modal.expiry-modal ion-datetime');
   await picker.waitFor();
   for (const text of [year, month]) {
-    const option = picker.locator('ion-picker-column-option:not([disabled])', { hasText: text }).first();
+    const option = picker
+      .locator('ion-picker-column-option:not([disabled])', { hasText: text })
+      .first();
     await option.click();
     // The wheel scrolls to the clicked option before it counts as chosen.
-    await option.evaluate((el) => new Promise((done) => {
-      const check = () => (el.classList.contains('option-active') ? done() : requestAnimationFrame(check));
-      check();
-    }));
+    await option.evaluate(
+      (el) =>
+        new Promise((done) => {
+          const check = () =>
+            el.classList.contains('option-active') ? done() : requestAnimationFrame(check);
+          check();
+        }),
+    );
   }
   await picker.locator('#confirm-button').click();
   await page.locator('ion-modal.expiry-modal').waitFor({ state: 'hidden' });
@@ -123,7 +140,9 @@ async function fillCard(page, { name, number, month = 'July', year = '2029', cvc
 
 async function saveCard(page) {
   const save = page.locator('app-payment ion-button.save');
-  await page.waitForFunction(() => !document.querySelector('app-payment ion-button.save')?.hasAttribute('disabled'));
+  await page.waitForFunction(
+    () => !document.querySelector('app-payment ion-button.save')?.hasAttribute('disabled'),
+  );
   await save.click();
 }
 
@@ -136,7 +155,10 @@ async function addCardFromList(page, card) {
   await saveCard(page);
   await toast(page, 'Card Added');
   await waitForRoute(page, '/my-cards');
-  await page.waitForFunction((n) => document.querySelectorAll('app-my-cards .card-row').length === n, before + 1);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('app-my-cards .card-row').length === n,
+    before + 1,
+  );
 }
 
 describe('saved cards of a new customer', { concurrency: false }, () => {
@@ -154,7 +176,10 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     await openSavedCards(page);
     await page.locator('app-my-cards .empty').waitFor();
     assert.equal(await rows(page).count(), 0);
-    assert.equal((await page.locator('app-my-cards ion-button.add-card').textContent()).trim(), 'Add Card');
+    assert.equal(
+      (await page.locator('app-my-cards ion-button.add-card').textContent()).trim(),
+      'Add Card',
+    );
     await page.locator('app-my-cards ion-button.add-new').waitFor();
     await still(page);
     await shot(page, 'payment-my-cards-empty');
@@ -181,7 +206,14 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
       cardName: 'Ada Lovelace',
       cardNumber: '4242',
       customerId: record.customerId,
-      cards: { _0: { cardName: 'Ada Lovelace', cardNumber: '4242', isDefault: true, card_id: record.cards._0.card_id } },
+      cards: {
+        _0: {
+          cardName: 'Ada Lovelace',
+          cardNumber: '4242',
+          isDefault: true,
+          card_id: record.cards._0.card_id,
+        },
+      },
     });
     firstCustomer = record.customerId;
     assert.deepEqual(await rowTexts(page), ['Ada Lovelace •••• 4242']);
@@ -191,13 +223,21 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     const everything = JSON.stringify(await dbRead('/'));
     assert.ok(!everything.includes(SUCCESS), 'full number stored');
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    assert.ok(!stored.includes(SUCCESS) && !stored.includes('2029'), 'card details in the local store');
+    assert.ok(
+      !stored.includes(SUCCESS) && !stored.includes('2029'),
+      'card details in the local store',
+    );
   });
 
   it('adds a second card under a generated key, not default, leaving the rest untouched', async () => {
     const { page } = app;
     const before = await dbRead(`creditCards/${uid}`);
-    await addCardFromList(page, { name: 'Work Card', number: ATTACHES_CHARGE_FAILS, month: 'March', year: '2028' });
+    await addCardFromList(page, {
+      name: 'Work Card',
+      number: ATTACHES_CHARGE_FAILS,
+      month: 'March',
+      year: '2028',
+    });
     const record = await dbRead(`creditCards/${uid}`);
     const added = Object.keys(record.cards).filter((k) => k !== '_0');
     assert.equal(added.length, 1);
@@ -206,7 +246,10 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     const { cards: beforeCards, ...beforeRest } = before;
     assert.deepEqual(rest, beforeRest);
     assert.deepEqual(cards._0, beforeCards._0);
-    assert.deepEqual({ ...cards[added[0]], card_id: 'x' }, { cardName: 'Work Card', cardNumber: '0341', isDefault: false, card_id: 'x' });
+    assert.deepEqual(
+      { ...cards[added[0]], card_id: 'x' },
+      { cardName: 'Work Card', cardNumber: '0341', isDefault: false, card_id: 'x' },
+    );
     assert.match(cards[added[0]].card_id, /^card_/);
     // Generated keys sort before "_0" in the database's order.
     assert.deepEqual(await rowTexts(page), ['Work Card •••• 0341', 'Ada Lovelace •••• 4242']);
@@ -221,7 +264,9 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     await still(page);
     await shot(page, 'payment-my-cards-confirm-default');
     await confirmAlert(page, 'Confirm!', 'Are you sure you want to make this card default?');
-    await page.waitForFunction(() => document.querySelectorAll('app-my-cards .card-row')[0]?.querySelector('.default-mark'));
+    await page.waitForFunction(() =>
+      document.querySelectorAll('app-my-cards .card-row')[0]?.querySelector('.default-mark'),
+    );
     assert.deepEqual(await defaultRows(page), [0]);
     let cards;
     for (let i = 0; i < 50; i++) {
@@ -256,7 +301,9 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     await rows(page).nth(1).locator('ion-button.remove').click();
     await confirmAlert(page, 'Confirm!', 'Are you sure you want to remove this card?');
     await toast(page, 'Card Deleted');
-    await page.waitForFunction(() => document.querySelectorAll('app-my-cards .card-row').length === 1);
+    await page.waitForFunction(
+      () => document.querySelectorAll('app-my-cards .card-row').length === 1,
+    );
     const left = await dbRead(`creditCards/${uid}`);
     assert.deepEqual(Object.keys(left.cards).length, 1);
     assert.equal(left.cards._0, undefined);
@@ -264,7 +311,9 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
 
     await rows(page).nth(0).locator('ion-button.remove').click();
     await confirmAlert(page, 'Confirm!', 'Are you sure you want to remove this card?');
-    await page.waitForFunction(() => document.querySelectorAll('app-my-cards .card-row').length === 0);
+    await page.waitForFunction(
+      () => document.querySelectorAll('app-my-cards .card-row').length === 0,
+    );
     assert.equal(await dbRead(`creditCards/${uid}`), null);
 
     // The shared customer id went with the record: the next card makes the record afresh.
@@ -289,7 +338,10 @@ describe('saved cards of a new customer', { concurrency: false }, () => {
     const error = JSON.parse(shown.slice('Token Create'.length));
     assert.equal(error.type, 'card_error');
     assert.ok(error.code, 'the provider error has a code');
-    assert.equal(await page.locator('app-payment ion-input[formcontrolname="cardNumber"] input').inputValue(), BAD_NUMBER);
+    assert.equal(
+      await page.locator('app-payment ion-input[formcontrolname="cardNumber"] input').inputValue(),
+      BAD_NUMBER,
+    );
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     assert.deepEqual(await dbRead(`creditCards/${uid}`), before);
     await shot(page, 'payment-add-card-token-error');
@@ -326,7 +378,10 @@ describe('coupon screen', () => {
     // that the second card is not a first card.
     const { page, context, customer } = await freshCustomer();
     await enterRoute(page, '/add-coupon');
-    for (const [name, number] of [['First', SUCCESS], ['Second', ATTACHES_CHARGE_FAILS]]) {
+    for (const [name, number] of [
+      ['First', SUCCESS],
+      ['Second', ATTACHES_CHARGE_FAILS],
+    ]) {
       await page.locator('app-add-coupon ion-button.apply').click();
       await waitForRoute(page, '/payment');
       await fillCard(page, { name, number });
@@ -338,13 +393,20 @@ describe('coupon screen', () => {
     const record = await dbRead(`creditCards/${customer.uid}`);
     const keys = Object.keys(record.cards);
     assert.equal(keys.length, 2);
-    assert.deepEqual(record.cards._0 && { ...record.cards._0, card_id: 'x' }, { cardName: 'First', cardNumber: '4242', isDefault: true, card_id: 'x' });
+    assert.deepEqual(record.cards._0 && { ...record.cards._0, card_id: 'x' }, {
+      cardName: 'First',
+      cardNumber: '4242',
+      isDefault: true,
+      card_id: 'x',
+    });
     const later = record.cards[keys.find((k) => k !== '_0')];
     assert.equal(later.cardName, 'Second');
     assert.equal(later.isDefault, false);
     assert.equal(record.cardName, 'First');
     await openSavedCards(page);
-    await page.waitForFunction(() => document.querySelectorAll('app-my-cards .card-row').length === 2);
+    await page.waitForFunction(
+      () => document.querySelectorAll('app-my-cards .card-row').length === 2,
+    );
     await context.close();
   });
 

@@ -3,11 +3,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auditScreen, settled } from './a11y.mjs';
-import { DESKTOP, NEAR_CAFES, PHONE, closeAdmin, createCustomer, launchBrowser, openApp, signIn, waitForRoute } from './support.mjs';
+import {
+  DESKTOP,
+  NEAR_CAFES,
+  PHONE,
+  closeAdmin,
+  createCustomer,
+  launchBrowser,
+  openApp,
+  signIn,
+  waitForRoute,
+} from './support.mjs';
 
 // The ordering screens use the demo account, which has a saved card and notifications to show;
 // nothing here places an order.
-
 
 let browser;
 before(async () => {
@@ -127,7 +136,16 @@ describe('accessibility, signed in', () => {
     const orderNow = app.page.locator('.leaflet-popup').getByRole('button', { name: 'Order Now' });
     for (let i = 0; i < (await pins.count()); i++) {
       await pins.nth(i).click();
-      if (await orderNow.and(app.page.locator(':not([aria-disabled])')).waitFor({ timeout: 3000 }).then(() => true, () => false)) break;
+      if (
+        await orderNow
+          .and(app.page.locator(':not([aria-disabled])'))
+          .waitFor({ timeout: 3000 })
+          .then(
+            () => true,
+            () => false,
+          )
+      )
+        break;
     }
     await app.page.waitForTimeout(400);
     report(await auditScreen(app.page, 'cafe window'));
@@ -154,10 +172,17 @@ describe('accessibility, signed in', () => {
 
   it('cart', async () => {
     const groups = app.page.locator('app-order-detail section.group');
-    for (let i = 0; i < (await groups.count()); i++) await groups.nth(i).locator('button.option').first().click();
-    await app.page.waitForFunction(() => !document.querySelector('app-order-detail .actions ion-button')?.hasAttribute('disabled'));
+    for (let i = 0; i < (await groups.count()); i++)
+      await groups.nth(i).locator('button.option').first().click();
+    await app.page.waitForFunction(
+      () =>
+        !document.querySelector('app-order-detail .actions ion-button')?.hasAttribute('disabled'),
+    );
     await app.page.locator('app-order-detail ion-button', { hasText: 'Add to Cart' }).click();
-    await app.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button').first().click();
+    await app.page
+      .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button')
+      .first()
+      .click();
     await waitForRoute(app.page, '/cart');
     await settled(app.page, 'app-cart');
     await app.page.locator('app-cart .line').first().waitFor();

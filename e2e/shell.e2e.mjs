@@ -72,7 +72,9 @@ describe('side menu', () => {
     await waitForRoute(page, '/my-cards');
     await page.locator('app-my-cards').waitFor();
     // Only the saved cards screen is left in the outlet, so there is no way back.
-    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+    await page.waitForFunction(
+      () => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1,
+    );
     const backButtons = await page.locator('app-my-cards ion-back-button').count();
     assert.equal(backButtons, 0);
     await context.close();

@@ -67,9 +67,12 @@ export async function openApp(browser, { viewport = PHONE, geolocation, path = '
 export async function waitForDialog(dialogs, match, timeout = 10000) {
   const start = Date.now();
   for (;;) {
-    const hit = dialogs.find((d) => (typeof match === 'string' ? d.includes(match) : match.test(d)));
+    const hit = dialogs.find((d) =>
+      typeof match === 'string' ? d.includes(match) : match.test(d),
+    );
     if (hit) return hit;
-    if (Date.now() - start > timeout) throw new Error(`no message box matching ${match}; saw ${JSON.stringify(dialogs)}`);
+    if (Date.now() - start > timeout)
+      throw new Error(`no message box matching ${match}; saw ${JSON.stringify(dialogs)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -116,12 +119,21 @@ export function uniqueEmail(tag = 'user') {
 }
 
 /** Makes an account in the Authentication emulator and, unless told not to, its user record. */
-export async function createCustomer({ email = uniqueEmail(), password = 'secret-pass-1', record = true, firstName = 'Test', lastName = 'Customer' } = {}) {
-  const res = await fetch(`${urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
+export async function createCustomer({
+  email = uniqueEmail(),
+  password = 'secret-pass-1',
+  record = true,
+  firstName = 'Test',
+  lastName = 'Customer',
+} = {}) {
+  const res = await fetch(
+    `${urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
   const body = await res.json();
   if (!res.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
   const uid = body.localId;
@@ -150,7 +162,13 @@ export async function adminDb() {
     const { getDatabase } = await import('firebase-admin/database');
     const app =
       getApps().find((a) => a.name === 'e2e-admin') ??
-      initializeApp({ projectId: settings.projectId, databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}` }, 'e2e-admin');
+      initializeApp(
+        {
+          projectId: settings.projectId,
+          databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}`,
+        },
+        'e2e-admin',
+      );
     admin = getDatabase(app);
   }
   return admin;
@@ -184,7 +202,9 @@ export async function sandboxCharges(query = {}) {
  * renamed, so those are mails still being written, and one may be renamed while we read.
  */
 export function outboxMails() {
-  const dir = resolve(process.env.BREVIO_OUTBOX ?? stackInfo?.outbox ?? join(settings.dataDir, 'outbox'));
+  const dir = resolve(
+    process.env.BREVIO_OUTBOX ?? stackInfo?.outbox ?? join(settings.dataDir, 'outbox'),
+  );
   if (!existsSync(dir)) return [];
   const read = (f) => {
     try {

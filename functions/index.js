@@ -25,7 +25,9 @@ const mailOutbox = defineString('MAIL_OUTBOX', { default: '' });
 const smtpHost = defineString('SMTP_HOST', { default: '' });
 const smtpPort = defineInt('SMTP_PORT', { default: 587 });
 const smtpUser = defineString('SMTP_USER', { default: '' });
-const appOrigins = defineString('APP_ORIGINS', { default: 'http://127.0.0.1:8100,http://localhost:8100' });
+const appOrigins = defineString('APP_ORIGINS', {
+  default: 'http://127.0.0.1:8100,http://localhost:8100',
+});
 
 initializeApp();
 
@@ -36,7 +38,8 @@ function stripe() {
   if (!key) throw new Error('STRIPE_SECRET_KEY is not set');
   if (!stripeClient || stripeKeyUsed !== key) {
     const protocol = stripeApiProtocol.value();
-    if (protocol !== 'http' && protocol !== 'https') throw new Error('STRIPE_API_PROTOCOL must be http or https');
+    if (protocol !== 'http' && protocol !== 'https')
+      throw new Error('STRIPE_API_PROTOCOL must be http or https');
     stripeClient = new Stripe(key, {
       host: stripeApiHost.value(),
       port: stripeApiPort.value(),
@@ -70,10 +73,16 @@ exports.chargeCustomer = onCall(callable, payments.chargeCustomer);
 
 function mailTransport() {
   if (smtpHost.value()) {
-    return smtpTransport({ host: smtpHost.value(), port: smtpPort.value(), user: smtpUser.value(), password: mailPassword.value() });
+    return smtpTransport({
+      host: smtpHost.value(),
+      port: smtpPort.value(),
+      user: smtpUser.value(),
+      password: mailPassword.value(),
+    });
   }
   if (mailOutbox.value()) return outboxTransport(path.resolve(mailOutbox.value()));
-  if (process.env.FUNCTIONS_EMULATOR === 'true') return outboxTransport(path.resolve(__dirname, '..', '.data', 'outbox'));
+  if (process.env.FUNCTIONS_EMULATOR === 'true')
+    return outboxTransport(path.resolve(__dirname, '..', '.data', 'outbox'));
   throw new Error('mail is not configured: set SMTP_HOST');
 }
 
@@ -86,7 +95,11 @@ exports.sendMail = onRequest(
     transport: mailTransport,
     settings: () => ({
       from: mailFrom.value(),
-      origins: appOrigins.value().split(',').map((o) => o.trim()).filter(Boolean),
+      origins: appOrigins
+        .value()
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
     }),
     log,
   }),

@@ -7,7 +7,10 @@ const nodemailer = require('nodemailer');
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
 const escapeHtml = (s) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
 
 /** The mail for a customer's name, as the registration screen sends it ("First  Last"). */
 function welcomeMail(name) {
@@ -81,7 +84,11 @@ function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () 
     }
 
     const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization || '');
-    if (!auth) return fail(401, 'Sign in first: the request needs the ID token as "Authorization: Bearer <token>".');
+    if (!auth)
+      return fail(
+        401,
+        'Sign in first: the request needs the ID token as "Authorization: Bearer <token>".',
+      );
     let claims;
     try {
       claims = await verifyIdToken(auth[1]);
@@ -91,7 +98,8 @@ function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () 
 
     const dest = firstValue(req.query.dest);
     const name = firstValue(req.query.name);
-    if (dest === undefined || dest === '') return fail(400, 'Missing query key "dest": the e-mail address to welcome.');
+    if (dest === undefined || dest === '')
+      return fail(400, 'Missing query key "dest": the e-mail address to welcome.');
     if (typeof dest !== 'string' || dest.length > 254 || !EMAIL_PATTERN.test(dest)) {
       return fail(400, 'Query key "dest" must be one e-mail address.');
     }
@@ -109,7 +117,7 @@ function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () 
       }
     }
     if (!own || own.toLowerCase() !== dest.toLowerCase()) {
-      return fail(403, 'The welcome mail goes only to the signed-in account\'s own address.');
+      return fail(403, "The welcome mail goes only to the signed-in account's own address.");
     }
 
     try {

@@ -24,7 +24,10 @@ function dataOf(request) {
 function providerId(data, field, prefix) {
   const v = data[field];
   if (typeof v !== 'string' || !ID_PATTERN.test(v) || (prefix && !v.startsWith(prefix))) {
-    throw new HttpsError('invalid-argument', `${field} must be the payment provider's ${prefix || ''}... id (text).`);
+    throw new HttpsError(
+      'invalid-argument',
+      `${field} must be the payment provider's ${prefix || ''}... id (text).`,
+    );
   }
   return v;
 }
@@ -35,7 +38,8 @@ function providerError(e) {
   const raw = (e && e.raw) || {};
   const type = raw.type || (e && e.type) || '';
   // A refused API key is this server's fault, and its message quotes the key: callers get neither.
-  const keyProblem = /Authentication|Permission|authentication_error/.test(type) || (e && e.statusCode === 401);
+  const keyProblem =
+    /Authentication|Permission|authentication_error/.test(type) || (e && e.statusCode === 401);
   const message = keyProblem
     ? 'The payment service is not available right now.'
     : raw.message || (e && e.message) || 'The payment provider refused the request.';
@@ -47,11 +51,16 @@ function providerError(e) {
     message,
   };
   let status = 'internal';
-  if (details.type === 'card_error' || details.type === 'StripeCardError') status = 'failed-precondition';
-  else if (details.type === 'invalid_request_error' || details.type === 'StripeInvalidRequestError') status = 'failed-precondition';
-  else if (details.type === 'idempotency_error' || details.type === 'StripeIdempotencyError') status = 'aborted';
-  else if (details.type === 'StripeConnectionError' || details.type === 'api_connection_error') status = 'unavailable';
-  else if (details.type === 'StripeRateLimitError' || details.type === 'rate_limit_error') status = 'resource-exhausted';
+  if (details.type === 'card_error' || details.type === 'StripeCardError')
+    status = 'failed-precondition';
+  else if (details.type === 'invalid_request_error' || details.type === 'StripeInvalidRequestError')
+    status = 'failed-precondition';
+  else if (details.type === 'idempotency_error' || details.type === 'StripeIdempotencyError')
+    status = 'aborted';
+  else if (details.type === 'StripeConnectionError' || details.type === 'api_connection_error')
+    status = 'unavailable';
+  else if (details.type === 'StripeRateLimitError' || details.type === 'rate_limit_error')
+    status = 'resource-exhausted';
   return new HttpsError(status, message, details);
 }
 
@@ -76,7 +85,8 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
       if (claimed !== own) throw new HttpsError('permission-denied', 'That customer is not yours.');
     }
     if (!own) {
-      if (required) throw new HttpsError('failed-precondition', 'There is no card attached to this account.');
+      if (required)
+        throw new HttpsError('failed-precondition', 'There is no card attached to this account.');
       return null;
     }
     // The card record is the caller's to write, so the provider's own note of the account a
@@ -87,7 +97,11 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
     } catch (e) {
       throw providerError(e);
     }
-    if (customer.deleted) throw new HttpsError('failed-precondition', 'The saved customer no longer exists; add the card again.');
+    if (customer.deleted)
+      throw new HttpsError(
+        'failed-precondition',
+        'The saved customer no longer exists; add the card again.',
+      );
     const madeFor = customer.metadata && customer.metadata.uid;
     if (madeFor !== uid) throw new HttpsError('permission-denied', 'That customer is not yours.');
     return own;
@@ -151,7 +165,10 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
     }
     const orderId = data.orderId;
     if (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId)) {
-      throw new HttpsError('invalid-argument', 'orderId must be the order number (letters and digits).');
+      throw new HttpsError(
+        'invalid-argument',
+        'orderId must be the order number (letters and digits).',
+      );
     }
     const customer = await callerCustomer(uid, data, { required: true });
 
@@ -160,15 +177,26 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
     if (receipt) {
       // A repeated call for an order already paid: the same answer, no second charge.
       if (receipt.cents === amount) return { data: { charge_id: receipt.chargeId, amount } };
-      throw new HttpsError('failed-precondition', `Order ${orderId} has already been charged a different amount.`);
+      throw new HttpsError(
+        'failed-precondition',
+        `Order ${orderId} has already been charged a different amount.`,
+      );
     }
 
     // The same caller, order and amount make the same key, so a retried call charges once.
-    const idempotencyKey = `charge-${createHash('sha256').update(JSON.stringify([uid, orderId, amount])).digest('hex')}`;
+    const idempotencyKey = `charge-${createHash('sha256')
+      .update(JSON.stringify([uid, orderId, amount]))
+      .digest('hex')}`;
     let charge;
     try {
       charge = await stripe().charges.create(
-        { amount, currency, customer, description: `Brevio order ${orderId}`, metadata: { uid, orderId } },
+        {
+          amount,
+          currency,
+          customer,
+          description: `Brevio order ${orderId}`,
+          metadata: { uid, orderId },
+        },
         { idempotencyKey },
       );
     } catch (e) {
@@ -177,15 +205,34 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
       throw err;
     }
     if (charge.status !== 'succeeded') {
-      throw new HttpsError('failed-precondition', `The charge was not completed (${charge.status}).`, {
-        provider: 'stripe', code: charge.failure_code || null, message: charge.failure_message || null,
-      });
+      throw new HttpsError(
+        'failed-precondition',
+        `The charge was not completed (${charge.status}).`,
+        {
+          provider: 'stripe',
+          code: charge.failure_code || null,
+          message: charge.failure_message || null,
+        },
+      );
     }
     try {
-      await db.set(receiptPath, { cents: amount, dollars: amount / 100, chargeId: charge.id, timestamp: Date.now() });
+      await db.set(receiptPath, {
+        cents: amount,
+        dollars: amount / 100,
+        chargeId: charge.id,
+        timestamp: Date.now(),
+      });
     } catch (e) {
-      log('receipt not written', { uid, orderId, charge: charge.id, error: String(e && e.message) });
-      throw new HttpsError('unavailable', 'The card was charged but the receipt could not be saved; try again, it will not charge twice.');
+      log('receipt not written', {
+        uid,
+        orderId,
+        charge: charge.id,
+        error: String(e && e.message),
+      });
+      throw new HttpsError(
+        'unavailable',
+        'The card was charged but the receipt could not be saved; try again, it will not charge twice.',
+      );
     }
     log('charged', { uid, orderId, amount, charge: charge.id });
     return { data: { charge_id: charge.id, amount } };

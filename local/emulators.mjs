@@ -44,7 +44,8 @@ export function ensureLocalSecrets(functionsDir, stripeSecretKey) {
     return;
   }
   const current = parseDotenv(readFileSync(file, 'utf8'));
-  if (!current.STRIPE_SECRET_KEY) throw new Error(`${relative(ROOT, file)} has no STRIPE_SECRET_KEY`);
+  if (!current.STRIPE_SECRET_KEY)
+    throw new Error(`${relative(ROOT, file)} has no STRIPE_SECRET_KEY`);
   if (stripeSecretKey && current.STRIPE_SECRET_KEY !== stripeSecretKey) {
     throw new Error(
       `${relative(ROOT, file)} holds a STRIPE_SECRET_KEY other than the payment sandbox's key; ` +
@@ -100,7 +101,14 @@ export async function startEmulators({
   const [eventarcPort, tasksPort] = [await freePort(host), await freePort(host)];
   const config = {
     // The emulator runs the functions on this machine's Node; the deployed runtime is firebase.json's.
-    functions: [{ source: relative(runDir, functionsDir), codebase: 'default', runtime: `nodejs${process.versions.node.split('.')[0]}`, configDir: '.' }],
+    functions: [
+      {
+        source: relative(runDir, functionsDir),
+        codebase: 'default',
+        runtime: `nodejs${process.versions.node.split('.')[0]}`,
+        configDir: '.',
+      },
+    ],
     emulators: {
       auth: { host, port: authPort },
       functions: { host, port: functionsPort },
@@ -128,16 +136,27 @@ export async function startEmulators({
     SMTP_USER: '',
     APP_ORIGINS: appOrigins.join(','),
   };
-  writeFileSync(join(runDir, '.env'), Object.entries(settings).map(([k, v]) => dotenvLine(k, v)).join(''));
+  writeFileSync(
+    join(runDir, '.env'),
+    Object.entries(settings)
+      .map(([k, v]) => dotenvLine(k, v))
+      .join(''),
+  );
 
   const args = [
     join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'),
-    'emulators:start', '--only', 'auth,functions', '--project', projectId,
-    '--config', join(runDir, 'firebase.json'),
+    'emulators:start',
+    '--only',
+    'auth,functions',
+    '--project',
+    projectId,
+    '--config',
+    join(runDir, 'firebase.json'),
   ];
   if (importDir) {
     mkdirSync(importDir, { recursive: true });
-    if (existsSync(join(importDir, 'firebase-export-metadata.json'))) args.push('--import', importDir);
+    if (existsSync(join(importDir, 'firebase-export-metadata.json')))
+      args.push('--import', importDir);
     args.push('--export-on-exit', importDir);
   }
   // firebase-tools finds "the" emulator hub of a project through a file in the temp folder; a
@@ -150,20 +169,34 @@ export async function startEmulators({
     NO_UPDATE_NOTIFIER: '1',
     FORCE_COLOR: '0',
   };
-  for (const k of ['FIREBASE_AUTH_EMULATOR_HOST', 'FUNCTIONS_EMULATOR_HOST', 'FIREBASE_EMULATOR_HUB', 'GCLOUD_PROJECT']) delete env[k];
-  const child = spawn(process.execPath, args, { cwd: runDir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  for (const k of [
+    'FIREBASE_AUTH_EMULATOR_HOST',
+    'FUNCTIONS_EMULATOR_HOST',
+    'FIREBASE_EMULATOR_HUB',
+    'GCLOUD_PROJECT',
+  ])
+    delete env[k];
+  const child = spawn(process.execPath, args, {
+    cwd: runDir,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 
   let output = '';
   let exited = null;
-  const exitedPromise = new Promise((done) => child.once('exit', (code, signal) => {
-    exited = { code, signal };
-    done();
-  }));
+  const exitedPromise = new Promise((done) =>
+    child.once('exit', (code, signal) => {
+      exited = { code, signal };
+      done();
+    }),
+  );
   const onData = (chunk) => {
     const text = chunk.toString();
     output = (output + text.replace(/\x1b\[[0-9;]*m/g, '')).slice(-20000);
     // eslint-disable-next-line no-control-regex
-    for (const line of text.replace(/\x1b\[[0-9;]*m/g, '').split('\n')) if (line.trim()) log(`[emulators] ${line}`);
+    for (const line of text.replace(/\x1b\[[0-9;]*m/g, '').split('\n'))
+      if (line.trim()) log(`[emulators] ${line}`);
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
@@ -194,8 +227,14 @@ export async function startEmulators({
   const started = Date.now();
   try {
     for (;;) {
-      if (exited) throw new Error(`the emulators exited (${exited.code ?? exited.signal}):\n${output.slice(-3000)}`);
-      if (Date.now() - started > timeoutMs) throw new Error(`the emulators did not start within ${timeoutMs} ms:\n${output.slice(-3000)}`);
+      if (exited)
+        throw new Error(
+          `the emulators exited (${exited.code ?? exited.signal}):\n${output.slice(-3000)}`,
+        );
+      if (Date.now() - started > timeoutMs)
+        throw new Error(
+          `the emulators did not start within ${timeoutMs} ms:\n${output.slice(-3000)}`,
+        );
       if (/All emulators ready/.test(output) && /Loaded functions definitions/.test(output)) {
         if ((await portOpen(host, authPort)) && (await portOpen(host, functionsPort))) break;
       }

@@ -11,15 +11,19 @@ const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo');
 export function demoFragments() {
   if (!existsSync(DEMO_DIR)) return {};
   const merged = {};
-  for (const file of readdirSync(DEMO_DIR).filter((f) => f.endsWith('.json')).sort()) {
+  for (const file of readdirSync(DEMO_DIR)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
     let tree;
     try {
       tree = JSON.parse(readFileSync(join(DEMO_DIR, file), 'utf8'));
     } catch (e) {
       throw new Error(`demo data ${file} is not valid JSON: ${e.message}`);
     }
-    if (!tree || typeof tree !== 'object' || Array.isArray(tree)) throw new Error(`demo data ${file} must be an object of paths`);
-    for (const [path, value] of Object.entries(tree)) merged[path] = { ...(merged[path] ?? {}), ...value };
+    if (!tree || typeof tree !== 'object' || Array.isArray(tree))
+      throw new Error(`demo data ${file} must be an object of paths`);
+    for (const [path, value] of Object.entries(tree))
+      merged[path] = { ...(merged[path] ?? {}), ...value };
   }
   return merged;
 }
@@ -46,7 +50,10 @@ export async function seed({ log = console.log } = {}) {
   const { getDatabase } = await import('firebase-admin/database');
   const { getAuth } = await import('firebase-admin/auth');
   const app = initializeApp(
-    { projectId: settings.projectId, databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}` },
+    {
+      projectId: settings.projectId,
+      databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}`,
+    },
     `seed-${Date.now()}`,
   );
   try {
@@ -60,7 +67,12 @@ export async function seed({ log = console.log } = {}) {
     try {
       await auth.getUser(demo.uid);
     } catch {
-      await auth.createUser({ uid: demo.uid, email: demo.email, password: demo.password, emailVerified: true });
+      await auth.createUser({
+        uid: demo.uid,
+        email: demo.email,
+        password: demo.password,
+        emailVerified: true,
+      });
     }
     const userRef = db.ref(`users/${demo.uid}`);
     if (!(await userRef.get()).exists()) {
@@ -82,11 +94,15 @@ export async function seed({ log = console.log } = {}) {
     const record = (await cardRef.get()).val();
     let customerOk = false;
     if (record?.customerId) {
-      const customer = await payments(`/v1/customers/${encodeURIComponent(record.customerId)}`).catch(() => null);
+      const customer = await payments(
+        `/v1/customers/${encodeURIComponent(record.customerId)}`,
+      ).catch(() => null);
       customerOk = !!customer && !customer.deleted;
       // Customers are held for their account: older demo data may lack the note.
       if (customerOk && customer.metadata?.uid !== demo.uid) {
-        await payments(`/v1/customers/${encodeURIComponent(customer.id)}`, { 'metadata[uid]': demo.uid });
+        await payments(`/v1/customers/${encodeURIComponent(customer.id)}`, {
+          'metadata[uid]': demo.uid,
+        });
       }
     }
     if (!customerOk) {
@@ -96,13 +112,19 @@ export async function seed({ log = console.log } = {}) {
         'card[exp_year]': String(new Date().getFullYear() + 3),
         'card[cvc]': '123',
       });
-      const customer = await payments('/v1/customers', { email: demo.email, source: token.id, 'metadata[uid]': demo.uid });
+      const customer = await payments('/v1/customers', {
+        email: demo.email,
+        source: token.id,
+        'metadata[uid]': demo.uid,
+      });
       const cardId = customer.default_source ?? token.card?.id;
       await cardRef.set({
         uid: demo.uid,
         cardName: 'Demo Customer',
         cardNumber: '4242',
-        cards: { _0: { cardName: 'Demo Customer', cardNumber: '4242', isDefault: true, card_id: cardId } },
+        cards: {
+          _0: { cardName: 'Demo Customer', cardNumber: '4242', isDefault: true, card_id: cardId },
+        },
         customerId: customer.id,
       });
     }

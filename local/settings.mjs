@@ -5,7 +5,8 @@ const num = (name, fallback) => {
   const v = env[name];
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got ${JSON.stringify(v)}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, got ${JSON.stringify(v)}`);
   return n;
 };
 
@@ -22,7 +23,8 @@ export const settings = {
   dataDir: env.BREVIO_DATA_DIR ?? '.data',
   // Keys of the local payment sandbox only; the hosted provider's keys are secret settings of the deployment.
   paymentsSecretKey: env.BREVIO_PAYMENTS_SECRET_KEY ?? 'sk_test_brevioLocalSandbox0000000000000000',
-  paymentsPublishableKey: env.BREVIO_PAYMENTS_PUBLISHABLE_KEY ?? 'pk_test_brevioLocalSandbox0000000000000000',
+  paymentsPublishableKey:
+    env.BREVIO_PAYMENTS_PUBLISHABLE_KEY ?? 'pk_test_brevioLocalSandbox0000000000000000',
   demoAccount: {
     uid: 'demo-customer',
     email: env.BREVIO_DEMO_EMAIL ?? 'demo@brevio.example',

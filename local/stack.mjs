@@ -4,7 +4,12 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { settings, urls } from './settings.mjs';
 
-export async function startStack({ root = process.cwd(), dataDir = settings.dataDir, seedDemo = true, log = console.log } = {}) {
+export async function startStack({
+  root = process.cwd(),
+  dataDir = settings.dataDir,
+  seedDemo = true,
+  log = console.log,
+} = {}) {
   const data = resolve(root, dataDir);
   mkdirSync(data, { recursive: true });
   const outbox = join(data, 'outbox');

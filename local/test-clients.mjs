@@ -1,7 +1,12 @@
 // Clients of the local stack for tests and benchmarks: web-client apps as the phone's app makes
 // them (auth, database and functions on the stack's emulators) and calls to the payment sandbox.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signOut,
+} from 'firebase/auth';
 import { getDatabase } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { settings } from './settings.mjs';
@@ -12,7 +17,10 @@ export async function sandboxApi(base, method, path, params) {
   const qs = method === 'GET' && params ? `?${new URLSearchParams(params)}` : '';
   const res = await fetch(`${base}${path}${qs}`, {
     method,
-    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: {
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    },
     body: method === 'POST' ? new URLSearchParams(params) : undefined,
   });
   return res.json();
@@ -21,7 +29,10 @@ export async function sandboxApi(base, method, path, params) {
 /** A card token at the sandbox for a test card number, expiring in two years. */
 export async function cardToken(base, number) {
   const tok = await sandboxApi(base, 'POST', '/v1/tokens', {
-    'card[number]': number, 'card[exp_month]': '12', 'card[exp_year]': String(new Date().getUTCFullYear() + 2), 'card[cvc]': '123',
+    'card[number]': number,
+    'card[exp_month]': '12',
+    'card[exp_year]': String(new Date().getUTCFullYear() + 2),
+    'card[cvc]': '123',
   });
   if (!tok.id) throw new Error(JSON.stringify(tok));
   return tok.id;
@@ -34,9 +45,22 @@ let made = 0;
  * A web client of the stack whose ports are given: signed up as a new account with `email`, or
  * left signed out without one. `callTimeout` bounds each function call (the SDK's default: 70 s).
  */
-export async function webClient({ dbPort, authPort, functionsPort, email, name = 'client', callTimeout, projectId = settings.projectId, host = '127.0.0.1' }) {
+export async function webClient({
+  dbPort,
+  authPort,
+  functionsPort,
+  email,
+  name = 'client',
+  callTimeout,
+  projectId = settings.projectId,
+  host = '127.0.0.1',
+}) {
   const app = initializeApp(
-    { projectId, apiKey: 'demo-api-key', databaseURL: `ws://${host}:${dbPort}?ns=${projectId}-default-rtdb` },
+    {
+      projectId,
+      apiKey: 'demo-api-key',
+      databaseURL: `ws://${host}:${dbPort}?ns=${projectId}-default-rtdb`,
+    },
     `${name}-${process.pid}-${++made}`,
   );
   apps.push(app);
@@ -44,10 +68,18 @@ export async function webClient({ dbPort, authPort, functionsPort, email, name =
   connectAuthEmulator(auth, `http://${host}:${authPort}`, { disableWarnings: true });
   const functions = getFunctions(app, 'us-central1');
   connectFunctionsEmulator(functions, host, functionsPort);
-  const uid = email ? (await createUserWithEmailAndPassword(auth, email, 'secret-pass-1')).user.uid : null;
+  const uid = email
+    ? (await createUserWithEmailAndPassword(auth, email, 'secret-pass-1')).user.uid
+    : null;
   return {
-    app, auth, uid, email, db: getDatabase(app),
-    call: async (fn, data) => (await httpsCallable(functions, fn, callTimeout ? { timeout: callTimeout } : undefined)(data)).data,
+    app,
+    auth,
+    uid,
+    email,
+    db: getDatabase(app),
+    call: async (fn, data) =>
+      (await httpsCallable(functions, fn, callTimeout ? { timeout: callTimeout } : undefined)(data))
+        .data,
     idToken: () => auth.currentUser.getIdToken(),
   };
 }
@@ -64,4 +96,5 @@ export async function closeClients() {
 
 let orders = 0;
 /** An order number of the cart screen's form (six base-36 digits, upper case), unique within the run. */
-export const orderNumber = () => `${Date.now().toString(36).slice(-3)}${(++orders).toString(36).padStart(3, '0')}`.toUpperCase();
+export const orderNumber = () =>
+  `${Date.now().toString(36).slice(-3)}${(++orders).toString(36).padStart(3, '0')}`.toUpperCase();

@@ -39,7 +39,9 @@ function compressed(file, st, encoding) {
   if (hit && hit.mtime === st.mtimeMs && hit.size === st.size) return hit.body;
   const body = readFile(file).then((raw) =>
     encoding === 'br'
-      ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      ? brotli(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
       : gzipped(raw, { level: 9 }),
   );
   packed.set(id, { mtime: st.mtimeMs, size: st.size, body });
@@ -51,7 +53,13 @@ function compressed(file, st, encoding) {
  * Starts the static server; `info` is served at /__stack so tools can recognise this stack,
  * and `settingsScript`, when given, at /settings.js in place of the built one.
  */
-export async function startWebServer({ host = '127.0.0.1', port = 8100, root, info = {}, settingsScript }) {
+export async function startWebServer({
+  host = '127.0.0.1',
+  port = 8100,
+  root,
+  info = {},
+  settingsScript,
+}) {
   const base = resolve(root);
   const server = http.createServer(async (req, res) => {
     try {
@@ -61,11 +69,15 @@ export async function startWebServer({ host = '127.0.0.1', port = 8100, root, in
       }
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname === '/__stack') {
-        res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' }).end(JSON.stringify(info));
+        res
+          .writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' })
+          .end(JSON.stringify(info));
         return;
       }
       if (url.pathname === '/settings.js' && settingsScript !== undefined) {
-        res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' }).end(settingsScript);
+        res
+          .writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' })
+          .end(settingsScript);
         return;
       }
       let path;
@@ -101,16 +113,34 @@ export async function startWebServer({ host = '127.0.0.1', port = 8100, root, in
       const ext = extname(file).toLowerCase();
       const type = TYPES[ext] ?? 'application/octet-stream';
       // Hashed bundles never change; index.html must always be fetched afresh.
-      const cache = /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const cache = /-[A-Z0-9]{8}\.(js|css)$/.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
       const accepts = String(req.headers['accept-encoding'] ?? '');
-      const encoding = !COMPRESSIBLE.has(ext) ? null : /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+      const encoding = !COMPRESSIBLE.has(ext)
+        ? null
+        : /\bbr\b/.test(accepts)
+          ? 'br'
+          : /\bgzip\b/.test(accepts)
+            ? 'gzip'
+            : null;
       if (encoding) {
         const body = await compressed(file, st, encoding);
-        res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Content-Encoding': encoding, Vary: 'Accept-Encoding', 'Cache-Control': cache });
+        res.writeHead(200, {
+          'Content-Type': type,
+          'Content-Length': body.length,
+          'Content-Encoding': encoding,
+          Vary: 'Accept-Encoding',
+          'Cache-Control': cache,
+        });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': st.size, 'Cache-Control': cache });
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': st.size,
+        'Cache-Control': cache,
+      });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
     } catch (e) {

@@ -15,7 +15,12 @@ before(async () => {
   writeFileSync(join(dir, 'app', 'index.html'), '<app-root></app-root>');
   writeFileSync(join(dir, 'app', 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(200));
   writeFileSync(join(dir, 'secret.txt'), 'outside the root');
-  server = await startWebServer({ port: 0, root: join(dir, 'app'), info: { app: 'test' }, settingsScript: 'window.__S__ = 1;' });
+  server = await startWebServer({
+    port: 0,
+    root: join(dir, 'app'),
+    info: { app: 'test' },
+    settingsScript: 'window.__S__ = 1;',
+  });
 });
 after(async () => {
   await server.close();
@@ -25,11 +30,16 @@ after(async () => {
 /** A raw request, so the path is sent exactly as written and bodies stay encoded. */
 function get(path, { method = 'GET', headers = {} } = {}) {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, path, method, headers },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -63,7 +73,12 @@ test('compresses text when the browser accepts it', async () => {
 });
 
 test('never serves a file outside its root, and answers bad requests clearly', async () => {
-  for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt']) {
+  for (const path of [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+  ]) {
     const r = await get(path);
     assert.notEqual(r.body.toString(), 'outside the root', path);
     assert.ok([403, 404].includes(r.status), `${path}: ${r.status}`);

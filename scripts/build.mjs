@@ -48,20 +48,29 @@ const CHUNK = String.raw`(?:\./)?([\w$-]+\.js)`;
 /** The chunks a built module imports statically (not its import() calls). */
 export function staticImports(code) {
   const found = new Set();
-  for (const m of code.matchAll(new RegExp(String.raw`(?:\bfrom\s*|\bimport\s*)[\x60"']${CHUNK}[\x60"']`, 'g'))) found.add(m[1]);
+  for (const m of code.matchAll(
+    new RegExp(String.raw`(?:\bfrom\s*|\bimport\s*)[\x60"']${CHUNK}[\x60"']`, 'g'),
+  ))
+    found.add(m[1]);
   return [...found];
 }
 
 /** The chunk a route's loadChildren imports, found in the built code that declares the routes. */
 export function routeChunk(code, path) {
-  const m = code.match(new RegExp(String.raw`path:\s*[\x60"']${path}[\x60"']\s*,\s*loadChildren:\s*\(\)\s*=>\s*import\(\s*[\x60"']${CHUNK}[\x60"']`));
+  const m = code.match(
+    new RegExp(
+      String.raw`path:\s*[\x60"']${path}[\x60"']\s*,\s*loadChildren:\s*\(\)\s*=>\s*import\(\s*[\x60"']${CHUNK}[\x60"']`,
+    ),
+  );
   return m?.[1] ?? null;
 }
 
 /** `start` and every chunk it reaches through static imports, minus those already in `skip`. */
 export function chunkGraph(read, start, skip = new Set()) {
   // Importers before what they import, so the preload tags list `start` first.
-  return evaluationOrder((f) => staticImports(read(f)), start).reverse().filter((f) => !skip.has(f));
+  return evaluationOrder((f) => staticImports(read(f)), start)
+    .reverse()
+    .filter((f) => !skip.has(f));
 }
 
 /** `start` and every chunk it imports (`importsOf`), in the order they run: each after its imports. */
@@ -114,17 +123,22 @@ export function assignParts(order, sizeOf, parts) {
 /** Image paths under assets/ that a page template names in a src attribute. */
 export function templateImages(html) {
   const found = new Set();
-  for (const m of html.matchAll(/<img\b[^>]*\bsrc="(assets\/[^"?#]+\.(?:svg|png|jpe?g|webp|gif))"/g)) found.add(m[1]);
+  for (const m of html.matchAll(
+    /<img\b[^>]*\bsrc="(assets\/[^"?#]+\.(?:svg|png|jpe?g|webp|gif))"/g,
+  ))
+    found.add(m[1]);
   return [...found];
 }
 
 /** The inline script for index.html; the file names are the build's own, never outside input. */
 export function preloadScript(screens) {
   const data = JSON.stringify(screens).replace(/</g, '\\u003c');
-  return `${MARK}<script>(function(){var s=${data},k='login';` +
+  return (
+    `${MARK}<script>(function(){var s=${data},k='login';` +
     `try{if(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)})==='true')k='home'}catch(e){}` +
     `function add(r,h,a){var l=document.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;document.head.appendChild(l)}` +
-    `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()</script>`;
+    `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()</script>`
+  );
 }
 
 /** Static modulepreload tags for the initial chunks that the page does not preload already. */
@@ -153,8 +167,11 @@ export function addCompileHints(outDir, files) {
 
 /** The one module script index.html starts. */
 function mainScript(html, indexFile) {
-  const mains = [...html.matchAll(/<script src="([\w$-]+\.js)" type="module"><\/script>/g)].map((m) => m[1]);
-  if (mains.length !== 1) throw new Error(`${indexFile}: expected one module script, found ${mains.length}`);
+  const mains = [...html.matchAll(/<script src="([\w$-]+\.js)" type="module"><\/script>/g)].map(
+    (m) => m[1],
+  );
+  if (mains.length !== 1)
+    throw new Error(`${indexFile}: expected one module script, found ${mains.length}`);
   return mains[0];
 }
 
@@ -178,25 +195,34 @@ export async function rebundle(outDir, parts = INITIAL_PARTS) {
   const html = readFileSync(indexFile, 'utf8');
   const main = mainScript(html, indexFile);
   const read = chunkReader(outDir);
-  const part = assignParts(evaluationOrder((f) => staticImports(read(f)), main).filter((f) => f !== main), (f) => read(f).length, parts);
+  const part = assignParts(
+    evaluationOrder((f) => staticImports(read(f)), main).filter((f) => f !== main),
+    (f) => read(f).length,
+    parts,
+  );
   const used = new Set();
   const withMaps = existsSync(join(outDir, `${main}.map`));
   const bundle = await rolldown({
     input: main,
-    plugins: [{
-      name: 'built-chunks',
-      resolveId(source) {
-        const f = source.startsWith('./') ? source.slice(2) : source;
-        // Anything else (a URL, a bare name) stays as the builder left it.
-        if (/^[\w$-]+\.js$/.test(f) && existsSync(join(outDir, f))) return f;
-        return { id: source, external: true };
+    plugins: [
+      {
+        name: 'built-chunks',
+        resolveId(source) {
+          const f = source.startsWith('./') ? source.slice(2) : source;
+          // Anything else (a URL, a bare name) stays as the builder left it.
+          if (/^[\w$-]+\.js$/.test(f) && existsSync(join(outDir, f))) return f;
+          return { id: source, external: true };
+        },
+        load(id) {
+          used.add(id);
+          const mapFile = join(outDir, `${id}.map`);
+          return {
+            code: read(id),
+            map: existsSync(mapFile) ? readFileSync(mapFile, 'utf8') : undefined,
+          };
+        },
       },
-      load(id) {
-        used.add(id);
-        const mapFile = join(outDir, `${id}.map`);
-        return { code: read(id), map: existsSync(mapFile) ? readFileSync(mapFile, 'utf8') : undefined };
-      },
-    }],
+    ],
   });
   let output;
   try {
@@ -207,7 +233,10 @@ export async function rebundle(outDir, parts = INITIAL_PARTS) {
       entryFileNames: /^main-/.test(main) ? 'main-[hash].js' : '[name].js',
       chunkFileNames: 'chunk-[hash].js',
       codeSplitting: {
-        groups: [...Array(parts).keys()].map((n) => ({ name: `initial${n}`, test: (id) => part.get(basename(id)) === n })),
+        groups: [...Array(parts).keys()].map((n) => ({
+          name: `initial${n}`,
+          test: (id) => part.get(basename(id)) === n,
+        })),
       },
     }));
   } finally {
@@ -218,8 +247,11 @@ export async function rebundle(outDir, parts = INITIAL_PARTS) {
   // The parts must run in the order of their numbers, as their modules did before.
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const runOrder = evaluationOrder((f) => byName.get(f).imports, newMain)
-    .map((f) => byName.get(f).name).filter((n) => /^initial\d+$/.test(n)).map((n) => Number(n.slice(7)));
-  if (runOrder.some((n, i) => i > 0 && n < runOrder[i - 1])) throw new Error(`the initial parts would run out of order: ${runOrder.join(', ')}`);
+    .map((f) => byName.get(f).name)
+    .filter((n) => /^initial\d+$/.test(n))
+    .map((n) => Number(n.slice(7)));
+  if (runOrder.some((n, i) => i > 0 && n < runOrder[i - 1]))
+    throw new Error(`the initial parts would run out of order: ${runOrder.join(', ')}`);
   for (const f of used) {
     rmSync(join(outDir, f), { force: true });
     rmSync(join(outDir, `${f}.map`), { force: true });
@@ -227,16 +259,22 @@ export async function rebundle(outDir, parts = INITIAL_PARTS) {
   for (const o of output) {
     if (o.type === 'chunk') {
       writeFileSync(join(outDir, o.fileName), o.code);
-      if (o.map && o.sourcemapFileName) writeFileSync(join(outDir, o.sourcemapFileName), o.map.toString());
+      if (o.map && o.sourcemapFileName)
+        writeFileSync(join(outDir, o.sourcemapFileName), o.map.toString());
     } else {
       writeFileSync(join(outDir, o.fileName), o.source);
     }
   }
   const rewritten = html
-    .replace(/<link rel="modulepreload" href="([\w$-]+\.js)">/g, (tag, f) => (used.has(f) ? '' : tag))
+    .replace(/<link rel="modulepreload" href="([\w$-]+\.js)">/g, (tag, f) =>
+      used.has(f) ? '' : tag,
+    )
     .replace(`<script src="${main}" type="module">`, `<script src="${newMain}" type="module">`);
   writeFileSync(indexFile, rewritten);
-  return { main: newMain, initial: chunks.filter((c) => /^initial\d+$/.test(c.name)).map((c) => c.fileName) };
+  return {
+    main: newMain,
+    initial: chunks.filter((c) => /^initial\d+$/.test(c.name)).map((c) => c.fileName),
+  };
 }
 
 /** Writes the preloads into the built index.html, ahead of the settings script. */
@@ -261,7 +299,8 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
     };
   }
   const anchor = '<script src="settings.js" defer></script>';
-  if (!html.includes(anchor)) throw new Error(`${indexFile} has no settings.js script to place the preloads before`);
+  if (!html.includes(anchor))
+    throw new Error(`${indexFile} has no settings.js script to place the preloads before`);
   html = html.replace(anchor, initialPreloads(html, initialList) + preloadScript(screens) + anchor);
   writeFileSync(indexFile, html);
   addCompileHints(outDir, [...initialList, ...Object.values(screens).flatMap((s) => s.modules)]);
@@ -282,4 +321,5 @@ export async function build(args = []) {
   return addFirstScreenPreloads(out);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await build(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await build(process.argv.slice(2));

@@ -1,11 +1,29 @@
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { addFirstScreenPreloads, assignParts, chunkGraph, evaluationOrder, rebundle, routeChunk, staticImports, templateImages } from './build.mjs';
+import {
+  addFirstScreenPreloads,
+  assignParts,
+  chunkGraph,
+  evaluationOrder,
+  rebundle,
+  routeChunk,
+  staticImports,
+  templateImages,
+} from './build.mjs';
 
 describe('reading the built code', () => {
   it('finds a route chunk however the minifier quoted it', () => {
@@ -18,7 +36,8 @@ describe('reading the built code', () => {
   });
 
   it('follows static imports only, not import() calls', () => {
-    const code = 'import{a as b}from"./chunk-A.js";import"./chunk-B.js";import {c} from `./chunk-C.js`;const l=()=>import("./chunk-LAZY.js");';
+    const code =
+      'import{a as b}from"./chunk-A.js";import"./chunk-B.js";import {c} from `./chunk-C.js`;const l=()=>import("./chunk-LAZY.js");';
     assert.deepEqual(staticImports(code).sort(), ['chunk-A.js', 'chunk-B.js', 'chunk-C.js']);
   });
 
@@ -34,7 +53,8 @@ describe('reading the built code', () => {
   });
 
   it('lists the asset images a template shows', () => {
-    const html = '<img class="x" src="assets/home/a.svg" alt=""><img src="assets/b.png"/><img src="https://x/y.png"><img src="assets/a.svg?v=1">';
+    const html =
+      '<img class="x" src="assets/home/a.svg" alt=""><img src="assets/b.png"/><img src="https://x/y.png"><img src="assets/a.svg?v=1">';
     assert.deepEqual(templateImages(html), ['assets/home/a.svg', 'assets/b.png']);
   });
 });
@@ -46,16 +66,24 @@ describe('first-screen preloads in index.html', () => {
     mkdirSync(out);
     mkdirSync(join(dir, 'src/app/home'), { recursive: true });
     mkdirSync(join(dir, 'src/app/login'), { recursive: true });
-    writeFileSync(join(dir, 'src/app/home/home.page.html'), '<img src="assets/home/brand.svg" alt="Brevio">');
-    writeFileSync(join(dir, 'src/app/login/login.page.html'), '<img src="assets/account/smile.svg" alt="">');
+    writeFileSync(
+      join(dir, 'src/app/home/home.page.html'),
+      '<img src="assets/home/brand.svg" alt="Brevio">',
+    );
+    writeFileSync(
+      join(dir, 'src/app/login/login.page.html'),
+      '<img src="assets/account/smile.svg" alt="">',
+    );
     const files = {
-      'index.html': '<html><head><script src="settings.js" defer></script></head><body><app-root></app-root><script src="main-M.js" type="module"></script><link rel="modulepreload" href="chunk-CORE.js"></body></html>',
+      'index.html':
+        '<html><head><script src="settings.js" defer></script></head><body><app-root></app-root><script src="main-M.js" type="module"></script><link rel="modulepreload" href="chunk-CORE.js"></body></html>',
       'main-M.js': 'import"./chunk-CORE.js";import"./chunk-DEEP.js";',
       'chunk-DEEP.js': 'import"./chunk-DEEPER.js";',
       'chunk-DEEPER.js': '',
       'main-M.js.map': JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }),
       'chunk-LATER.js': 'import"./chunk-BTN.js";',
-      'chunk-CORE.js': '[{path:"home",loadChildren:()=>import("./chunk-HOME.js").then(m=>m.HomePageModule)},{path:"login",loadChildren:()=>import("./chunk-LOGIN.js").then(m=>m.LoginPageModule)}]',
+      'chunk-CORE.js':
+        '[{path:"home",loadChildren:()=>import("./chunk-HOME.js").then(m=>m.HomePageModule)},{path:"login",loadChildren:()=>import("./chunk-LOGIN.js").then(m=>m.LoginPageModule)}]',
       'chunk-HOME.js': 'import"./chunk-CORE.js";import"./chunk-BTN.js";',
       'chunk-LOGIN.js': 'import"./chunk-BTN.js";import"./chunk-INPUT.js";',
       'chunk-BTN.js': '',
@@ -75,7 +103,10 @@ describe('first-screen preloads in index.html', () => {
         return stored[k] ?? null;
       },
     };
-    const document = { createElement: () => ({}), head: { appendChild: (l) => links.push({ rel: l.rel, href: l.href, as: l.as }) } };
+    const document = {
+      createElement: () => ({}),
+      head: { appendChild: (l) => links.push({ rel: l.rel, href: l.href, as: l.as }) },
+    };
     vm.runInNewContext(script, { localStorage, document });
     return links;
   }
@@ -84,10 +115,17 @@ describe('first-screen preloads in index.html', () => {
     const { dir, out } = fixture();
     try {
       const screens = addFirstScreenPreloads(out, dir);
-      assert.deepEqual(screens.login.modules.sort(), ['chunk-BTN.js', 'chunk-INPUT.js', 'chunk-LOGIN.js']);
+      assert.deepEqual(screens.login.modules.sort(), [
+        'chunk-BTN.js',
+        'chunk-INPUT.js',
+        'chunk-LOGIN.js',
+      ]);
       assert.deepEqual(screens.home.modules.sort(), ['chunk-BTN.js', 'chunk-HOME.js']);
       const html = readFileSync(join(out, 'index.html'), 'utf8');
-      assert.ok(html.indexOf('first-screen preloads') < html.indexOf('settings.js'), 'before the blocking settings script');
+      assert.ok(
+        html.indexOf('first-screen preloads') < html.indexOf('settings.js'),
+        'before the blocking settings script',
+      );
       const cases = [
         [{ 'brevio.userLoggedIn': 'true' }, 'chunk-HOME.js', 'assets/home/brand.svg'],
         [{ 'brevio.userLoggedIn': 'TRUE' }, 'chunk-LOGIN.js', 'assets/account/smile.svg'],
@@ -96,21 +134,53 @@ describe('first-screen preloads in index.html', () => {
       ];
       for (const [stored, page, image] of cases) {
         const links = runScript(html, stored);
-        assert.ok(links.some((l) => l.rel === 'modulepreload' && l.href === page), `${JSON.stringify(stored)} preloads ${page}`);
-        assert.deepEqual(links.filter((l) => l.rel === 'preload'), [{ rel: 'preload', href: image, as: 'image' }]);
-        assert.ok(!links.some((l) => l.href === 'chunk-CORE.js'), 'initial chunks are left to the page');
+        assert.ok(
+          links.some((l) => l.rel === 'modulepreload' && l.href === page),
+          `${JSON.stringify(stored)} preloads ${page}`,
+        );
+        assert.deepEqual(
+          links.filter((l) => l.rel === 'preload'),
+          [{ rel: 'preload', href: image, as: 'image' }],
+        );
+        assert.ok(
+          !links.some((l) => l.href === 'chunk-CORE.js'),
+          'initial chunks are left to the page',
+        );
       }
       // The whole initial graph is fetched at once, each chunk once, from the head.
       const head = html.slice(0, html.indexOf('</head>'));
-      const preloaded = (h) => [...h.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+      const preloaded = (h) =>
+        [...h.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
       assert.deepEqual(preloaded(head).sort(), ['chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
-      assert.deepEqual(preloaded(html).sort(), ['chunk-CORE.js', 'chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
+      assert.deepEqual(preloaded(html).sort(), [
+        'chunk-CORE.js',
+        'chunk-DEEP.js',
+        'chunk-DEEPER.js',
+        'main-M.js',
+      ]);
       // The first screens' code is compiled as it streams in; code for later screens is not.
-      const hinted = (f) => readFileSync(join(out, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
-      for (const f of ['main-M.js', 'chunk-CORE.js', 'chunk-DEEPER.js', 'chunk-LOGIN.js', 'chunk-HOME.js', 'chunk-BTN.js']) assert.ok(hinted(f), f);
+      const hinted = (f) =>
+        readFileSync(join(out, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
+      for (const f of [
+        'main-M.js',
+        'chunk-CORE.js',
+        'chunk-DEEPER.js',
+        'chunk-LOGIN.js',
+        'chunk-HOME.js',
+        'chunk-BTN.js',
+      ])
+        assert.ok(hinted(f), f);
       assert.ok(!hinted('chunk-LATER.js'));
-      assert.equal(readFileSync(join(out, 'chunk-BTN.js'), 'utf8'), '//# allFunctionsCalledOnLoad\n', 'hinted once');
-      assert.equal(JSON.parse(readFileSync(join(out, 'main-M.js.map'), 'utf8')).mappings, ';AAAA;AACA', 'the map follows the added line');
+      assert.equal(
+        readFileSync(join(out, 'chunk-BTN.js'), 'utf8'),
+        '//# allFunctionsCalledOnLoad\n',
+        'hinted once',
+      );
+      assert.equal(
+        JSON.parse(readFileSync(join(out, 'main-M.js.map'), 'utf8')).mappings,
+        ';AAAA;AACA',
+        'the map follows the added line',
+      );
       assert.throws(() => addFirstScreenPreloads(out, dir), /already has/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -122,7 +192,10 @@ describe('first-screen preloads in index.html', () => {
     try {
       writeFileSync(join(out, 'chunk-CORE.js'), 'no routes here');
       assert.throws(() => addFirstScreenPreloads(out, dir), /routes were not found/);
-      assert.ok(!readFileSync(join(out, 'index.html'), 'utf8').includes('first-screen'), 'index.html untouched');
+      assert.ok(
+        !readFileSync(join(out, 'index.html'), 'utf8').includes('first-screen'),
+        'index.html untouched',
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -138,7 +211,10 @@ describe('the initial code in parts', () => {
       'c.js': '',
       'd.js': 'const l=()=>import("./lazy.js");',
     };
-    assert.deepEqual(evaluationOrder((f) => staticImports(files[f]), 'main.js'), ['c.js', 'a.js', 'd.js', 'b.js', 'main.js']);
+    assert.deepEqual(
+      evaluationOrder((f) => staticImports(files[f]), 'main.js'),
+      ['c.js', 'a.js', 'd.js', 'b.js', 'main.js'],
+    );
   });
 
   it('cuts the order into runs whose largest is as small as can be', () => {
@@ -146,7 +222,14 @@ describe('the initial code in parts', () => {
       // sizes, parts, the runs expected
       [[10, 161, 30, 70, 90, 80], 4, [[10], [161], [30, 70], [90, 80]]],
       [[10, 161, 30, 70, 90, 80], 1, [[10, 161, 30, 70, 90, 80]]],
-      [[50, 50, 50, 50], 2, [[50, 50], [50, 50]]],
+      [
+        [50, 50, 50, 50],
+        2,
+        [
+          [50, 50],
+          [50, 50],
+        ],
+      ],
       [[300, 1, 1], 4, [[300], [1, 1]]],
       [[5, 5], 8, [[5], [5]]],
       [[], 4, []],
@@ -165,13 +248,16 @@ describe('the initial code in parts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'brevio-parts-'));
     const pad = (n) => `export const pad=${JSON.stringify('x'.repeat(n))};`;
     const files = {
-      'index.html': '<html><head><link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" href="chunk-KEEP.js"></head><body><script src="main-M.js" type="module"></script></body></html>',
-      'main-M.js': 'import{a}from"./chunk-A.js";import"./chunk-B.js";globalThis.ran.push("main "+a());export const lazy=()=>import("./chunk-LAZY.js").then(m=>m.l);',
+      'index.html':
+        '<html><head><link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" href="chunk-KEEP.js"></head><body><script src="main-M.js" type="module"></script></body></html>',
+      'main-M.js':
+        'import{a}from"./chunk-A.js";import"./chunk-B.js";globalThis.ran.push("main "+a());export const lazy=()=>import("./chunk-LAZY.js").then(m=>m.l);',
       'chunk-A.js': `import{c}from"./chunk-C.js";globalThis.ran.push("A");export function a(){return "a"+c}${pad(4000)}`,
       'chunk-B.js': `import"./chunk-C.js";import"./chunk-D.js";globalThis.ran.push("B");${pad(3000)}`,
       'chunk-C.js': `globalThis.ran.push("C");export const c=1;${pad(9000)}`,
       'chunk-D.js': `globalThis.ran.push("D");${pad(3000)}`,
-      'chunk-LAZY.js': 'import{c}from"./chunk-C.js";globalThis.ran.push("LAZY");export const l="lazy"+c;',
+      'chunk-LAZY.js':
+        'import{c}from"./chunk-C.js";globalThis.ran.push("LAZY");export const l="lazy"+c;',
       'chunk-KEEP.js': '',
       'settings.js': 'globalThis.settings={};',
     };
@@ -204,10 +290,17 @@ describe('the initial code in parts', () => {
       const html = readFileSync(join(dir, 'index.html'), 'utf8');
       assert.ok(html.includes(`<script src="${main}" type="module">`));
       assert.ok(!html.includes('chunk-A.js'), 'no preload of a file that is gone');
-      assert.ok(html.includes('<link rel="modulepreload" href="chunk-KEEP.js">'), 'other tags stay');
+      assert.ok(
+        html.includes('<link rel="modulepreload" href="chunk-KEEP.js">'),
+        'other tags stay',
+      );
       const left = readdirSync(dir);
-      for (const f of ['main-M.js', 'chunk-A.js', 'chunk-C.js', 'chunk-LAZY.js']) assert.ok(!left.includes(f), `${f} removed`);
-      assert.ok(existsSync(join(dir, 'settings.js')) && existsSync(join(dir, 'chunk-KEEP.js')), 'files outside the graph stay');
+      for (const f of ['main-M.js', 'chunk-A.js', 'chunk-C.js', 'chunk-LAZY.js'])
+        assert.ok(!left.includes(f), `${f} removed`);
+      assert.ok(
+        existsSync(join(dir, 'settings.js')) && existsSync(join(dir, 'chunk-KEEP.js')),
+        'files outside the graph stay',
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
       rmSync(before, { recursive: true, force: true });
@@ -217,11 +310,23 @@ describe('the initial code in parts', () => {
   it('carries source maps over when the build wrote them', async () => {
     const dir = builtApp();
     try {
-      const map = (file) => JSON.stringify({ version: 3, file, sources: [file.replace('.js', '.ts')], sourcesContent: ['x'], names: [], mappings: 'AAAA' });
-      for (const f of readdirSync(dir).filter((f) => /^(main|chunk)-.*\.js$/.test(f))) writeFileSync(join(dir, `${f}.map`), map(f));
+      const map = (file) =>
+        JSON.stringify({
+          version: 3,
+          file,
+          sources: [file.replace('.js', '.ts')],
+          sourcesContent: ['x'],
+          names: [],
+          mappings: 'AAAA',
+        });
+      for (const f of readdirSync(dir).filter((f) => /^(main|chunk)-.*\.js$/.test(f)))
+        writeFileSync(join(dir, `${f}.map`), map(f));
       const { main } = await rebundle(dir, 2);
       const written = JSON.parse(readFileSync(join(dir, `${main}.map`), 'utf8'));
-      assert.ok(written.sources.some((s) => s.endsWith('main-M.ts')), 'maps back to the sources');
+      assert.ok(
+        written.sources.some((s) => s.endsWith('main-M.ts')),
+        'maps back to the sources',
+      );
       assert.ok(!existsSync(join(dir, 'main-M.js.map')), 'the old map is gone with its file');
     } finally {
       rmSync(dir, { recursive: true, force: true });

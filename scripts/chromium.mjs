@@ -34,7 +34,9 @@ export function ensureChromium() {
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
   if (!isRoot || !hasApt) {
-    throw new Error('No Chromium found. Install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+    throw new Error(
+      'No Chromium found. Install Debian\'s "chromium" package or set CHROMIUM_PATH.',
+    );
   }
   console.log('Installing Chromium from Debian packages...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -37,8 +37,11 @@ export function ensureInstalled(root) {
   const major = Number(process.versions.node.split('.')[0]);
   const minor = Number(process.versions.node.split('.')[1]);
   if (major < 20 || (major === 20 && minor < 19)) {
-    throw new Error(`Node ${process.versions.node} is too old: this project needs Node 20.19 or newer`);
+    throw new Error(
+      `Node ${process.versions.node} is too old: this project needs Node 20.19 or newer`,
+    );
   }
   ensurePackages(root, 'app');
-  if (existsSync(join(root, 'functions', 'package.json'))) ensurePackages(join(root, 'functions'), 'functions');
+  if (existsSync(join(root, 'functions', 'package.json')))
+    ensurePackages(join(root, 'functions'), 'functions');
 }

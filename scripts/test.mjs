@@ -47,7 +47,14 @@ if (want('build')) {
   // The hosted configuration swaps the settings file: it must compile too, or a deploy fails.
   const hostedOut = mkdtempSync(join(tmpdir(), 'brevio-hosted-'));
   try {
-    run('hosted build (compiles only)', process.execPath, [ng, 'build', '--configuration', 'hosted', '--output-path', hostedOut]);
+    run('hosted build (compiles only)', process.execPath, [
+      ng,
+      'build',
+      '--configuration',
+      'hosted',
+      '--output-path',
+      hostedOut,
+    ]);
   } finally {
     rmSync(hostedOut, { recursive: true, force: true });
   }
@@ -56,7 +63,8 @@ if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=fals
 
 if (want('server')) {
   const files = testFiles(['local', 'functions/test', 'scripts'], '.test.mjs');
-  if (files.length) run('server tests', process.execPath, ['--test', '--test-concurrency=4', ...files]);
+  if (files.length)
+    run('server tests', process.execPath, ['--test', '--test-concurrency=4', ...files]);
 }
 
 if (want('e2e')) {
@@ -67,11 +75,18 @@ if (want('e2e')) {
     // Browser tests get a stack of their own, on ports apart from `npm start`'s, with fresh data.
     // Ports found free now, so that several runs (and `npm start`) can share the machine.
     const { freePorts } = await import('../local/emulators.mjs');
-    const ports = await freePorts('BREVIO_APP_PORT', 'BREVIO_DB_PORT', 'BREVIO_AUTH_PORT', 'BREVIO_FUNCTIONS_PORT', 'BREVIO_PAYMENTS_PORT');
+    const ports = await freePorts(
+      'BREVIO_APP_PORT',
+      'BREVIO_DB_PORT',
+      'BREVIO_AUTH_PORT',
+      'BREVIO_FUNCTIONS_PORT',
+      'BREVIO_PAYMENTS_PORT',
+    );
     for (const [k, v] of Object.entries(ports)) process.env[k] ??= String(v);
     const dataDir = mkdtempSync(join(tmpdir(), 'brevio-e2e-'));
     process.env.BREVIO_DATA_DIR = dataDir;
-    if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
+    if (!existsSync(join(root, 'dist/brevio/browser/index.html')))
+      run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
     const { startStack } = await import('../local/stack.mjs');
     console.log('\n=== starting the local stack for browser tests');
     let stack;

@@ -17,7 +17,11 @@ function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } }
       create: async (params, { idempotencyKey }) => {
         if (chargeError) throw chargeError;
         keys.push(idempotencyKey);
-        return { id: `ch_${keys.indexOf(idempotencyKey)}`, status: 'succeeded', amount: params.amount };
+        return {
+          id: `ch_${keys.indexOf(idempotencyKey)}`,
+          status: 'succeeded',
+          amount: params.amount,
+        };
       },
     },
   };
@@ -28,7 +32,11 @@ function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } }
       tree[p] = v;
     },
   };
-  const payments = makePayments({ stripe: () => stripe, db, settings: () => ({ currency: 'aud', ceilingCents: 10000 }) });
+  const payments = makePayments({
+    stripe: () => stripe,
+    db,
+    settings: () => ({ currency: 'aud', ceilingCents: 10000 }),
+  });
   return { payments, tree, keys };
 }
 
@@ -36,12 +44,18 @@ const request = (data) => ({ auth: { uid: 'u1' }, data: { customerId: 'cus_1', .
 
 test('a charge whose receipt is lost fails, and the retry charges with the same key and keeps the receipt', async () => {
   const { payments, tree, keys } = fakes({ failWrites: 1 });
-  await assert.rejects(payments.chargeCustomer(request({ amount: 450, orderId: 'A1' })), (e) => e.code === 'unavailable');
+  await assert.rejects(
+    payments.chargeCustomer(request({ amount: 450, orderId: 'A1' })),
+    (e) => e.code === 'unavailable',
+  );
   const res = await payments.chargeCustomer(request({ amount: 450, orderId: 'A1' }));
   assert.equal(keys.length, 2);
   assert.equal(keys[0], keys[1]);
   assert.equal(res.data.charge_id, 'ch_0');
-  assert.deepEqual({ ...tree['charges/u1/A1'], timestamp: 0 }, { cents: 450, dollars: 4.5, chargeId: 'ch_0', timestamp: 0 });
+  assert.deepEqual(
+    { ...tree['charges/u1/A1'], timestamp: 0 },
+    { cents: 450, dollars: 4.5, chargeId: 'ch_0', timestamp: 0 },
+  );
 
   await payments.chargeCustomer(request({ amount: 450, orderId: 'B2' }));
   assert.notEqual(keys.at(-1), keys[0], 'another order makes another key');
@@ -50,12 +64,32 @@ test('a charge whose receipt is lost fails, and the retry charges with the same 
 test('provider failures arrive as failed calls with the provider code and message', async () => {
   const cases = [
     [{ type: 'StripeConnectionError', message: 'connect ECONNREFUSED' }, 'unavailable', null],
-    [{ type: 'StripeCardError', code: 'card_declined', raw: { type: 'card_error', code: 'card_declined', message: 'Your card was declined.' } }, 'failed-precondition', 'card_declined'],
-    [{ type: 'StripeAuthenticationError', statusCode: 401, message: 'Invalid API Key provided: sk_test_****0000' }, 'internal', null],
+    [
+      {
+        type: 'StripeCardError',
+        code: 'card_declined',
+        raw: { type: 'card_error', code: 'card_declined', message: 'Your card was declined.' },
+      },
+      'failed-precondition',
+      'card_declined',
+    ],
+    [
+      {
+        type: 'StripeAuthenticationError',
+        statusCode: 401,
+        message: 'Invalid API Key provided: sk_test_****0000',
+      },
+      'internal',
+      null,
+    ],
   ];
   for (const [error, status, code] of cases) {
-    const { payments, tree } = fakes({ chargeError: Object.assign(new Error(error.message ?? error.raw.message), error) });
-    const e = await payments.chargeCustomer(request({ amount: 450, orderId: 'C3' })).catch((x) => x);
+    const { payments, tree } = fakes({
+      chargeError: Object.assign(new Error(error.message ?? error.raw.message), error),
+    });
+    const e = await payments
+      .chargeCustomer(request({ amount: 450, orderId: 'C3' }))
+      .catch((x) => x);
     assert.equal(e.code, status, error.type);
     assert.equal(e.details.code, code, error.type);
     assert.ok(e.details.message, error.type);
@@ -67,7 +101,9 @@ test('provider failures arrive as failed calls with the provider code and messag
 test('a customer the provider holds for another account, or for none, is refused even when the own record names it', async () => {
   for (const customerMetadata of [{ uid: 'someone-else' }, {}, null]) {
     const { payments, keys } = fakes({ customerMetadata });
-    const e = await payments.chargeCustomer(request({ amount: 450, orderId: 'D4' })).catch((x) => x);
+    const e = await payments
+      .chargeCustomer(request({ amount: 450, orderId: 'D4' }))
+      .catch((x) => x);
     assert.equal(e.code, 'permission-denied', JSON.stringify(customerMetadata));
     assert.equal(keys.length, 0);
   }

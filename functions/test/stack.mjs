@@ -9,7 +9,12 @@ import { startDatabaseServer } from '../../local/db/server.mjs';
 import { startPaymentSandbox } from '../../local/payments/server.mjs';
 import { freePorts, startEmulators } from '../../local/emulators.mjs';
 import { settings } from '../../local/settings.mjs';
-import { cardToken as cardTokenAt, closeClients, sandboxApi as sandboxApiAt, webClient } from '../../local/test-clients.mjs';
+import {
+  cardToken as cardTokenAt,
+  closeClients,
+  sandboxApi as sandboxApiAt,
+  webClient,
+} from '../../local/test-clients.mjs';
 
 setLogLevel('silent');
 
@@ -28,12 +33,18 @@ export async function startTestStack() {
   };
   try {
     const db = await startDatabaseServer({
-      port: 0, file: join(dir, 'db.sqlite'), rulesPath: join(ROOT, 'database.rules.json'), projectId: PROJECT, log: () => {},
+      port: 0,
+      file: join(dir, 'db.sqlite'),
+      rulesPath: join(ROOT, 'database.rules.json'),
+      projectId: PROJECT,
+      log: () => {},
     });
     parts.push(db);
     const sandbox = await startPaymentSandbox({
-      port: 0, file: join(dir, 'payments.sqlite'),
-      secretKey: settings.paymentsSecretKey, publishableKey: settings.paymentsPublishableKey,
+      port: 0,
+      file: join(dir, 'payments.sqlite'),
+      secretKey: settings.paymentsSecretKey,
+      publishableKey: settings.paymentsPublishableKey,
     });
     parts.push(sandbox);
     const emulators = await startEmulators({
@@ -58,7 +69,16 @@ export async function startTestStack() {
       `functions-test-admin-${Date.now()}`,
     );
     parts.push({ close: () => admin.deleteApp(adminApp) });
-    return { db, sandbox, emulators, outbox, adminDb: adminDatabase(adminApp), stop, ports: PORTS, dbPort: db.port };
+    return {
+      db,
+      sandbox,
+      emulators,
+      outbox,
+      adminDb: adminDatabase(adminApp),
+      stop,
+      ports: PORTS,
+      dbPort: db.port,
+    };
   } catch (e) {
     await stop();
     throw e;
@@ -67,12 +87,20 @@ export async function startTestStack() {
 
 /** A web client app: signed in as a new account with `email`, or signed out without one. */
 export function client(stack, email) {
-  return webClient({ dbPort: stack.dbPort, authPort: stack.ports.auth, functionsPort: stack.ports.functions, email, name: 'functions-test', projectId: PROJECT });
+  return webClient({
+    dbPort: stack.dbPort,
+    authPort: stack.ports.auth,
+    functionsPort: stack.ports.functions,
+    email,
+    name: 'functions-test',
+    projectId: PROJECT,
+  });
 }
 
 export { closeClients };
 
 /** A call to the sandbox with its secret key, for checking what the functions did there. */
-export const sandboxApi = (stack, method, path, params) => sandboxApiAt(stack.sandbox.url, method, path, params);
+export const sandboxApi = (stack, method, path, params) =>
+  sandboxApiAt(stack.sandbox.url, method, path, params);
 
 export const cardToken = (stack, number) => cardTokenAt(stack.sandbox.url, number);

@@ -16,7 +16,9 @@ async function startCli(t, args) {
   let out = '';
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (d) => { out += d; });
+  child.stderr.on('data', (d) => {
+    out += d;
+  });
   const ready = await new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => {
       out += d;
@@ -32,7 +34,10 @@ test('kill -9 right after acknowledged writes loses none of them', async (t) => 
   const { dir, cleanup } = tempDir();
   t.after(cleanup);
   const rulesFile = join(dir, 'rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true, rows: { '.indexOn': 'g' } } }));
+  writeFileSync(
+    rulesFile,
+    JSON.stringify({ rules: { '.read': true, '.write': true, rows: { '.indexOn': 'g' } } }),
+  );
   const data = join(dir, 'data.sqlite');
   const args = ['--port', '0', '--data', data, '--rules', rulesFile];
 
@@ -40,7 +45,8 @@ test('kill -9 right after acknowledged writes loses none of them', async (t) => 
   assert.doesNotMatch(first.output(), /owner|eyJ/, 'no credential in the log');
   const c = await rawClient(t, { port: first.port });
   const writes = [];
-  for (let i = 0; i < 150; i++) writes.push(c.request('p', { p: `rows/r${i}`, d: { g: i % 3, i } }));
+  for (let i = 0; i < 150; i++)
+    writes.push(c.request('p', { p: `rows/r${i}`, d: { g: i % 3, i } }));
   writes.push(c.request('m', { p: 'rows', d: { 'r0/i': 'updated', r1: null } }));
   const last = c.request('p', { p: 'last', d: 'x'.repeat(50_000) });
   const replies = await Promise.all([...writes, last]);
@@ -56,7 +62,9 @@ test('kill -9 right after acknowledged writes loses none of them', async (t) => 
   assert.deepEqual(rows.r149, { g: 2, i: 149 });
   assert.equal((await d.request('g', { p: 'last' })).d.length, 50_000);
   // The index came back with the data.
-  const g1 = (await d.request('g', { p: 'rows', q: { i: 'g', sp: 1, sin: true, ep: 1, ein: true } })).d;
+  const g1 = (
+    await d.request('g', { p: 'rows', q: { i: 'g', sp: 1, sin: true, ep: 1, ein: true } })
+  ).d;
   assert.equal(Object.keys(g1).length, 49); // r1 was removed
   second.child.kill('SIGTERM');
   await once(second.child, 'exit');
@@ -70,11 +78,16 @@ test('the CLI refuses bad options and a broken rules file with a clear message',
     for (const [args, message] of [
       [['--port', 'abc'], /--port must be a port number/],
       [['--bogus', '1'], /Unknown or incomplete option --bogus/],
-      [['--port', '0', '--data', join(dir, 'd.sqlite'), '--rules', rulesFile], /failed to start: \/.read/],
+      [
+        ['--port', '0', '--data', join(dir, 'd.sqlite'), '--rules', rulesFile],
+        /failed to start: \/.read/,
+      ],
     ]) {
       const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
       let err = '';
-      child.stderr.on('data', (d) => { err += d; });
+      child.stderr.on('data', (d) => {
+        err += d;
+      });
       const [code] = await once(child, 'exit');
       assert.notEqual(code, 0);
       assert.match(err, message);

@@ -23,7 +23,12 @@ export function tempDir() {
 /** Starts a server on a free port with its own SQLite file; `t.after` stops it. */
 export async function startTestServer(t, options = {}) {
   const { dir, cleanup } = tempDir();
-  const server = await startDatabaseServer({ port: 0, file: join(dir, 'db.sqlite'), log: () => {}, ...options });
+  const server = await startDatabaseServer({
+    port: 0,
+    file: join(dir, 'db.sqlite'),
+    log: () => {},
+    ...options,
+  });
   t.after(async () => {
     await server.close();
     cleanup();
@@ -39,8 +44,15 @@ export function mintToken(uid, overrides = {}) {
   return [
     b64({ alg: 'none', typ: 'JWT' }),
     b64({
-      iss: `https://securetoken.google.com/${PROJECT}`, aud: PROJECT, iat: now, exp: now + 3600, auth_time: now,
-      sub: uid, user_id: uid, firebase: { sign_in_provider: 'password', identities: {} }, ...overrides,
+      iss: `https://securetoken.google.com/${PROJECT}`,
+      aud: PROJECT,
+      iat: now,
+      exp: now + 3600,
+      auth_time: now,
+      sub: uid,
+      user_id: uid,
+      firebase: { sign_in_provider: 'password', identities: {} },
+      ...overrides,
     }),
     '',
   ].join('.');
@@ -51,11 +63,19 @@ let appCount = 0;
 /** The web client's database, signed in as uid (or signed out), over its own connection. */
 export function webDatabase(t, server, uid) {
   const app = initializeApp(
-    { projectId: PROJECT, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}-default-rtdb` },
+    {
+      projectId: PROJECT,
+      databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}-default-rtdb`,
+    },
     `web-${++appCount}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port, uid ? { mockUserToken: mintToken(uid) } : {});
+  connectDatabaseEmulator(
+    db,
+    '127.0.0.1',
+    server.port,
+    uid ? { mockUserToken: mintToken(uid) } : {},
+  );
   t.after(() => deleteApp(app));
   return db;
 }
@@ -65,7 +85,10 @@ export async function adminDatabase(t, server) {
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.port}`;
   const { initializeApp: adminInit } = await import('firebase-admin/app');
   const { getDatabase: adminDb } = await import('firebase-admin/database');
-  const app = adminInit({ projectId: PROJECT, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}` }, `admin-${++appCount}`);
+  const app = adminInit(
+    { projectId: PROJECT, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}` },
+    `admin-${++appCount}`,
+  );
   t.after(() => app.delete());
   return adminDb(app);
 }

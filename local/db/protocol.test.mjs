@@ -43,7 +43,10 @@ test('listen gets data before its ok; unlisten stops the pushes; a transaction o
   await other.request('p', { p: 'n/v', d: 2 });
   assert.deepEqual((await c.next((m) => m.t === 'd' && m.d.a === 'd')).d.b, { p: 'n/v', d: 2 });
 
-  assert.deepEqual(await c.request('p', { p: 'n/v', d: 3, h: 'not the hash' }), { s: 'datastale', d: 'Transaction hash does not match' });
+  assert.deepEqual(await c.request('p', { p: 'n/v', d: 3, h: 'not the hash' }), {
+    s: 'datastale',
+    d: 'Transaction hash does not match',
+  });
   assert.deepEqual((await c.request('g', { p: 'n/v' })).d, 2);
 
   await c.request('n', { p: '/n' });
@@ -67,9 +70,18 @@ test('malformed frames and requests get an error reply and the server keeps serv
     [JSON.stringify({ t: 'd', d: { r: 4, a: 'g', b: { p: 5 } } }), 'invalid_data'],
     [JSON.stringify({ t: 'd', d: { r: 5, a: 'm', b: { p: '/', d: 'x' } } }), 'invalid_data'],
     [JSON.stringify({ t: 'd', d: { r: 6, a: 'g', b: { p: '/', q: { l: -1 } } } }), 'invalid_query'],
-    [JSON.stringify({ t: 'd', d: { r: 7, a: 'm', b: { p: '/', d: { a: 1, 'a/b': 2 } } } }), 'invalid_data'],
+    [
+      JSON.stringify({ t: 'd', d: { r: 7, a: 'm', b: { p: '/', d: { a: 1, 'a/b': 2 } } } }),
+      'invalid_data',
+    ],
     // The holding path and the held one apart in key order, with a path between them.
-    [JSON.stringify({ t: 'd', d: { r: 8, a: 'm', b: { p: '/', d: { 'x/y/z': 1, 'x/y': 2, 'x/a': 3 } } } }), 'invalid_data'],
+    [
+      JSON.stringify({
+        t: 'd',
+        d: { r: 8, a: 'm', b: { p: '/', d: { 'x/y/z': 1, 'x/y': 2, 'x/a': 3 } } },
+      }),
+      'invalid_data',
+    ],
   ];
   for (const [text, expected] of cases) {
     bad.sendText(text);
@@ -100,8 +112,13 @@ test('invalid paths and keys, oversize values and deep nesting are refused; the 
   const c = await rawClient(t, server);
   const badKeys = ['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\u0001b', 'a\u007fb', 'k'.repeat(769)];
   for (const k of badKeys) {
-    for (const [a, b] of [['g', { p: `/x/${k}` }], ['p', { p: `/x/${k}`, d: 1 }], ['p', { p: '/x', d: { [k]: 1 } }],
-      ['m', { p: '/x', d: { [k]: 1 } }], ['q', { p: `/x/${k}`, h: '' }]]) {
+    for (const [a, b] of [
+      ['g', { p: `/x/${k}` }],
+      ['p', { p: `/x/${k}`, d: 1 }],
+      ['p', { p: '/x', d: { [k]: 1 } }],
+      ['m', { p: '/x', d: { [k]: 1 } }],
+      ['q', { p: `/x/${k}`, h: '' }],
+    ]) {
       const reply = await c.request(a, b);
       assert.equal(reply.s, 'invalid_data', `${a} ${JSON.stringify(b).slice(0, 60)}`);
       assert.match(reply.d, /Invalid/);
@@ -117,7 +134,10 @@ test('invalid paths and keys, oversize values and deep nesting are refused; the 
   let ok = 'leaf';
   for (let i = 0; i < 30; i++) ok = { n: ok };
   assert.deepEqual(await c.request('p', { p: '/x', d: ok }), { s: 'ok' });
-  assert.deepEqual(await c.request('p', { p: '/x/n/n', d: { n: { '.sv': 'nonsense' } } }), { s: 'invalid_data', d: 'Invalid data: unknown server value' });
+  assert.deepEqual(await c.request('p', { p: '/x/n/n', d: { n: { '.sv': 'nonsense' } } }), {
+    s: 'invalid_data',
+    d: 'Invalid data: unknown server value',
+  });
   assert.deepEqual((await c.request('g', { p: '/x' })).d, ok, 'refused writes changed nothing');
 
   const web = webDatabase(t, server);
@@ -128,7 +148,9 @@ test('invalid paths and keys, oversize values and deep nesting are refused; the 
 test('an unknown namespace is refused', async (t) => {
   const server = await startTestServer(t, { rules: OPEN });
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=someone-else`);
-  const first = await new Promise((resolve) => ws.once('message', (m) => resolve(JSON.parse(m.toString()))));
+  const first = await new Promise((resolve) =>
+    ws.once('message', (m) => resolve(JSON.parse(m.toString()))),
+  );
   assert.equal(first.d.t, 'e');
   assert.match(first.d.d, /Unknown namespace/);
   await new Promise((resolve) => ws.once('close', resolve));
@@ -137,11 +159,16 @@ test('an unknown namespace is refused', async (t) => {
 
 test('ID tokens: issuer, audience, expiry and form are checked; the admin credential bypasses rules', async (t) => {
   const server = await startTestServer(t, {
-    rules: { rules: { mine: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } } } },
+    rules: {
+      rules: { mine: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } } },
+    },
   });
   const c = await rawClient(t, server);
   const now = Math.floor(Date.now() / 1000);
-  const rs256 = mintToken('alice').replace(/^[^.]+/, Buffer.from('{"alg":"RS256"}').toString('base64url'));
+  const rs256 = mintToken('alice').replace(
+    /^[^.]+/,
+    Buffer.from('{"alg":"RS256"}').toString('base64url'),
+  );
   const cases = [
     [mintToken('alice', { iss: 'https://securetoken.google.com/other' }), 'invalid_token'],
     [mintToken('alice', { aud: 'other' }), 'invalid_token'],

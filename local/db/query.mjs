@@ -27,20 +27,30 @@ export function parseQuery(q) {
   if (!isObject(q)) throw new DataError('Invalid query: not an object', 'invalid_query');
   const out = { index: '.priority', start: null, end: null, limit: null, from: 'l' };
   if (q.i !== undefined) {
-    if (typeof q.i !== 'string' || q.i === '') throw new DataError('Invalid query index', 'invalid_query');
+    if (typeof q.i !== 'string' || q.i === '')
+      throw new DataError('Invalid query index', 'invalid_query');
     out.index = q.i;
   }
   const bound = (value, name, inclusive, isStart) => {
-    if (value !== null && !BOUND_TYPES.has(typeof value)) throw new DataError('Invalid query bound', 'invalid_query');
-    if (name !== undefined && typeof name !== 'string') throw new DataError('Invalid query bound name', 'invalid_query');
-    return { value, name: name ?? (isStart ? MIN_NAME : MAX_NAME), hasName: name !== undefined, inclusive: inclusive !== false };
+    if (value !== null && !BOUND_TYPES.has(typeof value))
+      throw new DataError('Invalid query bound', 'invalid_query');
+    if (name !== undefined && typeof name !== 'string')
+      throw new DataError('Invalid query bound name', 'invalid_query');
+    return {
+      value,
+      name: name ?? (isStart ? MIN_NAME : MAX_NAME),
+      hasName: name !== undefined,
+      inclusive: inclusive !== false,
+    };
   };
   if (Object.hasOwn(q, 'sp')) out.start = bound(q.sp, q.sn, q.sin, true);
   if (Object.hasOwn(q, 'ep')) out.end = bound(q.ep, q.en, q.ein, false);
   if (Object.hasOwn(q, 'l')) {
-    if (!Number.isInteger(q.l) || q.l <= 0) throw new DataError('Invalid query limit', 'invalid_query');
+    if (!Number.isInteger(q.l) || q.l <= 0)
+      throw new DataError('Invalid query limit', 'invalid_query');
     out.limit = q.l;
-    if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r') throw new DataError('Invalid query direction', 'invalid_query');
+    if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r')
+      throw new DataError('Invalid query direction', 'invalid_query');
     out.from = q.vf ?? 'l';
   }
   return out;
@@ -89,7 +99,11 @@ export function inRange(query, entry) {
 /** Applies a query to the children of a stored object held in memory. */
 export function applyQuery(query, value) {
   if (!query || !isObject(value)) return value;
-  let entries = Object.entries(value).map(([key, v]) => ({ key, v: orderValue(query, key, v), value: v }));
+  let entries = Object.entries(value).map(([key, v]) => ({
+    key,
+    v: orderValue(query, key, v),
+    value: v,
+  }));
   entries = entries.filter((e) => inRange(query, e)).sort(comparator(query));
   if (query.limit !== null) {
     entries = query.from === 'r' ? entries.slice(-query.limit) : entries.slice(0, query.limit);
@@ -103,8 +117,15 @@ export function applyQuery(query, value) {
 /** The `query` variable of the rules for a parsed spec. */
 export function ruleQuery(query) {
   const q = {
-    orderByKey: false, orderByValue: false, orderByPriority: false, orderByChild: null,
-    startAt: null, endAt: null, equalTo: null, limitToFirst: null, limitToLast: null,
+    orderByKey: false,
+    orderByValue: false,
+    orderByPriority: false,
+    orderByChild: null,
+    startAt: null,
+    endAt: null,
+    equalTo: null,
+    limitToFirst: null,
+    limitToLast: null,
   };
   if (!query) return q;
   if (query.index === '.key') q.orderByKey = true;
@@ -113,11 +134,25 @@ export function ruleQuery(query) {
   else q.orderByChild = query.index;
   if (query.start) q.startAt = query.start.value;
   if (query.end) q.endAt = query.end.value;
-  if (query.start && query.end && query.start.inclusive && query.end.inclusive &&
-      query.start.value === query.end.value && query.start.name === MIN_NAME && query.end.name === MAX_NAME) {
+  if (
+    query.start &&
+    query.end &&
+    query.start.inclusive &&
+    query.end.inclusive &&
+    query.start.value === query.end.value &&
+    query.start.name === MIN_NAME &&
+    query.end.name === MAX_NAME
+  ) {
     q.equalTo = query.start.value;
-  } else if (query.start && query.end && query.start.inclusive && query.end.inclusive &&
-      query.start.value === query.end.value && query.start.hasName && query.start.name === query.end.name) {
+  } else if (
+    query.start &&
+    query.end &&
+    query.start.inclusive &&
+    query.end.inclusive &&
+    query.start.value === query.end.value &&
+    query.start.hasName &&
+    query.start.name === query.end.name
+  ) {
     q.equalTo = query.start.value;
   }
   if (query.limit !== null) {

@@ -6,7 +6,13 @@ import { mintToken, startTestServer } from './helpers.mjs';
 const RULES = {
   rules: {
     pub: { '.read': true },
-    users: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid', n: { '.validate': 'newData.isNumber()' } } },
+    users: {
+      $uid: {
+        '.read': 'auth.uid === $uid',
+        '.write': 'auth.uid === $uid',
+        n: { '.validate': 'newData.isNumber()' },
+      },
+    },
     list: { '.read': true, '.write': 'auth != null', '.indexOn': 'k' },
   },
 };
@@ -25,16 +31,44 @@ async function call(server, method, path, { body, token, bearer, query = '' } = 
 test('REST: get, put, patch, post and delete under the same rules and sign-in', async (t) => {
   const server = await startTestServer(t, { rules: RULES });
   const alice = mintToken('alice');
-  assert.deepEqual(await call(server, 'PUT', '/users/alice.json', { body: { n: 1, s: 'x' }, token: alice }), { status: 200, body: { n: 1, s: 'x' } });
-  assert.deepEqual(await call(server, 'PATCH', '/users/alice.json', { body: { n: 2, 'deep/er': true }, bearer: alice }), { status: 200, body: { n: 2, 'deep/er': true } });
-  assert.deepEqual((await call(server, 'GET', '/users/alice.json', { bearer: alice })).body, { n: 2, s: 'x', deep: { er: true } });
-  assert.deepEqual((await call(server, 'GET', '/users/alice.json', { bearer: alice, query: '&shallow=true' })).body, { n: true, s: true, deep: true });
+  assert.deepEqual(
+    await call(server, 'PUT', '/users/alice.json', { body: { n: 1, s: 'x' }, token: alice }),
+    { status: 200, body: { n: 1, s: 'x' } },
+  );
+  assert.deepEqual(
+    await call(server, 'PATCH', '/users/alice.json', {
+      body: { n: 2, 'deep/er': true },
+      bearer: alice,
+    }),
+    { status: 200, body: { n: 2, 'deep/er': true } },
+  );
+  assert.deepEqual((await call(server, 'GET', '/users/alice.json', { bearer: alice })).body, {
+    n: 2,
+    s: 'x',
+    deep: { er: true },
+  });
+  assert.deepEqual(
+    (await call(server, 'GET', '/users/alice.json', { bearer: alice, query: '&shallow=true' }))
+      .body,
+    { n: true, s: true, deep: true },
+  );
   const posted = await call(server, 'POST', '/list.json', { body: { k: 'b' }, token: alice });
   assert.match(posted.body.name, /^[-\w]{20}$/);
   assert.equal((await call(server, 'DELETE', '/users/alice/s.json', { token: alice })).status, 200);
   assert.deepEqual((await call(server, 'GET', '/users/alice/s.json', { token: alice })).body, null);
-  assert.equal((await call(server, 'PUT', '/users/alice/n.json', { body: { '.sv': 'timestamp' }, token: alice })).status, 200);
-  assert.equal(typeof (await call(server, 'GET', '/users/alice/n.json', { token: alice })).body, 'number');
+  assert.equal(
+    (
+      await call(server, 'PUT', '/users/alice/n.json', {
+        body: { '.sv': 'timestamp' },
+        token: alice,
+      })
+    ).status,
+    200,
+  );
+  assert.equal(
+    typeof (await call(server, 'GET', '/users/alice/n.json', { token: alice })).body,
+    'number',
+  );
 
   const denied = [
     ['GET', '/users/alice.json', {}],
@@ -45,18 +79,40 @@ test('REST: get, put, patch, post and delete under the same rules and sign-in', 
     ['DELETE', '/pub.json', { token: alice }],
   ];
   for (const [method, path, opts] of denied) {
-    assert.deepEqual(await call(server, method, path, opts), { status: 401, body: { error: 'Permission denied' } }, `${method} ${path}`);
+    assert.deepEqual(
+      await call(server, method, path, opts),
+      { status: 401, body: { error: 'Permission denied' } },
+      `${method} ${path}`,
+    );
   }
-  assert.equal((await call(server, 'GET', '/users/alice.json', { token: mintToken('alice', { exp: 1 }) })).status, 401);
+  assert.equal(
+    (await call(server, 'GET', '/users/alice.json', { token: mintToken('alice', { exp: 1 }) }))
+      .status,
+    401,
+  );
 });
 
 test('REST: queries, silent writes and bad requests', async (t) => {
   const server = await startTestServer(t, { rules: RULES });
   const owner = 'owner';
-  await call(server, 'PUT', '/list.json', { body: { a: { k: 'x' }, b: { k: 'y' }, c: { k: 'x' } }, bearer: owner });
-  assert.deepEqual((await call(server, 'GET', '/list.json', { query: '&orderBy="k"&equalTo="x"' })).body, { a: { k: 'x' }, c: { k: 'x' } });
-  assert.deepEqual(Object.keys((await call(server, 'GET', '/list.json', { query: '&orderBy="$key"&limitToLast=1' })).body), ['c']);
-  assert.deepEqual(await call(server, 'PUT', '/pub/v.json', { body: 1, bearer: owner, query: '&print=silent' }), { status: 204, body: undefined });
+  await call(server, 'PUT', '/list.json', {
+    body: { a: { k: 'x' }, b: { k: 'y' }, c: { k: 'x' } },
+    bearer: owner,
+  });
+  assert.deepEqual(
+    (await call(server, 'GET', '/list.json', { query: '&orderBy="k"&equalTo="x"' })).body,
+    { a: { k: 'x' }, c: { k: 'x' } },
+  );
+  assert.deepEqual(
+    Object.keys(
+      (await call(server, 'GET', '/list.json', { query: '&orderBy="$key"&limitToLast=1' })).body,
+    ),
+    ['c'],
+  );
+  assert.deepEqual(
+    await call(server, 'PUT', '/pub/v.json', { body: 1, bearer: owner, query: '&print=silent' }),
+    { status: 204, body: undefined },
+  );
 
   const bad = [
     ['GET', '/a.b.json', {}, 400],
@@ -75,8 +131,20 @@ test('REST: queries, silent writes and bad requests', async (t) => {
     assert.equal(typeof r.body.error, 'string');
   }
   const big = await startTestServer(t, { rules: RULES, maxValueBytes: 1000 });
-  assert.equal((await call(big, 'PUT', '/pub.json', { body: JSON.stringify('x'.repeat(2000)), bearer: owner })).status, 413);
-  assert.equal((await call(big, 'PUT', '/pub.json', { body: JSON.stringify('x'.repeat(200_000)), bearer: owner })).status, 413);
+  assert.equal(
+    (await call(big, 'PUT', '/pub.json', { body: JSON.stringify('x'.repeat(2000)), bearer: owner }))
+      .status,
+    413,
+  );
+  assert.equal(
+    (
+      await call(big, 'PUT', '/pub.json', {
+        body: JSON.stringify('x'.repeat(200_000)),
+        bearer: owner,
+      })
+    ).status,
+    413,
+  );
   assert.equal((await call(big, 'GET', '/pub.json')).status, 200, 'still serving');
 });
 
@@ -101,9 +169,14 @@ test('rules endpoint: only the admin credential loads rules; bad rules are refus
     assert.equal(typeof r.body.error, 'string');
   }
   assert.equal((await call(server, 'GET', '/other.json')).status, 401);
-  assert.deepEqual(await put({ rules: { '.read': true } }, 'owner'), { status: 200, body: { status: 'ok' } });
+  assert.deepEqual(await put({ rules: { '.read': true } }, 'owner'), {
+    status: 200,
+    body: { status: 'ok' },
+  });
   assert.equal((await call(server, 'GET', '/other.json')).status, 200);
-  assert.deepEqual((await call(server, 'GET', '/.settings/rules.json', { bearer: 'owner' })).body, { rules: { '.read': true } });
+  assert.deepEqual((await call(server, 'GET', '/.settings/rules.json', { bearer: 'owner' })).body, {
+    rules: { '.read': true },
+  });
   // Clearing the data, as the rules testing library does between tests.
   await call(server, 'PUT', '/x.json', { body: 1, bearer: 'owner' });
   assert.equal((await call(server, 'DELETE', '/.json', { bearer: 'owner' })).status, 200);

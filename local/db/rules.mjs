@@ -17,14 +17,19 @@ jsep.plugins.register({
           const source = this.expr.slice(start, this.index);
           let flags = '';
           while (++this.index < this.expr.length && /[a-z]/i.test(this.char)) flags += this.char;
-          if (flags !== '' && flags !== 'i') this.throwError(`Unsupported regular expression flags "${flags}"`);
+          if (flags !== '' && flags !== 'i')
+            this.throwError(`Unsupported regular expression flags "${flags}"`);
           let value;
           try {
             value = new RegExp(source, flags);
           } catch (e) {
             this.throwError(`Invalid regular expression: ${e.message}`);
           }
-          env.node = this.gobbleTokenProperty({ type: 'Literal', value, raw: `/${source}/${flags}` });
+          env.node = this.gobbleTokenProperty({
+            type: 'Literal',
+            value,
+            raw: `/${source}/${flags}`,
+          });
           return;
         }
         if (c === 91) inClass = true;
@@ -35,7 +40,8 @@ jsep.plugins.register({
     });
   },
 });
-for (const op of ['|', '^', '&', '<<', '>>', '>>>', '**', '??', 'in', 'instanceof']) jsep.removeBinaryOp(op);
+for (const op of ['|', '^', '&', '<<', '>>', '>>>', '**', '??', 'in', 'instanceof'])
+  jsep.removeBinaryOp(op);
 jsep.removeUnaryOp('~');
 jsep.removeUnaryOp('+');
 
@@ -46,7 +52,8 @@ const RULE_KEYS = new Set(['.read', '.write', '.validate', '.indexOn']);
 
 function compile(source, where, vars, allowed) {
   if (typeof source === 'boolean') return { type: 'Literal', value: source };
-  if (typeof source !== 'string') throw new RulesError(`${where}: a rule must be a boolean or an expression text`);
+  if (typeof source !== 'string')
+    throw new RulesError(`${where}: a rule must be a boolean or an expression text`);
   let ast;
   try {
     ast = jsep(source);
@@ -57,7 +64,8 @@ function compile(source, where, vars, allowed) {
     if (!n || typeof n !== 'object') return;
     switch (n.type) {
       case 'Identifier':
-        if (!allowed.has(n.name) && !vars.includes(n.name)) throw new RulesError(`${where}: unknown variable "${n.name}"`);
+        if (!allowed.has(n.name) && !vars.includes(n.name))
+          throw new RulesError(`${where}: unknown variable "${n.name}"`);
         return;
       case 'MemberExpression':
         check(n.object);
@@ -69,7 +77,8 @@ function compile(source, where, vars, allowed) {
       case 'Compound':
         throw new RulesError(`${where}: unsupported expression`);
       default:
-        for (const k of ['left', 'right', 'argument', 'test', 'consequent', 'alternate', 'callee']) check(n[k]);
+        for (const k of ['left', 'right', 'argument', 'test', 'consequent', 'alternate', 'callee'])
+          check(n[k]);
         for (const a of n.arguments ?? []) check(a);
         for (const a of n.elements ?? []) check(a);
     }
@@ -87,7 +96,8 @@ export function parseRules(doc) {
       throw new RulesError(`Rules are not valid JSON: ${e.message}`);
     }
   }
-  if (!isObject(doc) || !isObject(doc.rules)) throw new RulesError('Rules must be an object with a "rules" object');
+  if (!isObject(doc) || !isObject(doc.rules))
+    throw new RulesError('Rules must be an object with a "rules" object');
   const indexes = [];
   const build = (src, path, vars) => {
     const node = { read: null, write: null, validate: null, children: new Map(), wildcard: null };
@@ -130,7 +140,9 @@ export function parseRules(doc) {
 // ---------- evaluation ----------
 
 class EvalError extends Error {}
-const fail = (m) => { throw new EvalError(m); };
+const fail = (m) => {
+  throw new EvalError(m);
+};
 
 /** A snapshot of one location in a view of the data; values are read lazily. */
 class Snapshot {
@@ -151,7 +163,12 @@ class Snapshot {
         const p = args[0];
         if (typeof p !== 'string') fail('child() needs a text');
         const parts = p.split('/').filter(Boolean);
-        for (const k of parts) try { checkKey(k); } catch { fail('child(): invalid path'); }
+        for (const k of parts)
+          try {
+            checkKey(k);
+          } catch {
+            fail('child(): invalid path');
+          }
         return new Snapshot(this.view, [...this.parts, ...parts]);
       }
       case 'parent':
@@ -166,7 +183,9 @@ class Snapshot {
         if (!isObject(v)) return false;
         if (args.length === 0) return true;
         if (!Array.isArray(args[0])) fail('hasChildren() needs a list');
-        return args[0].every((k) => typeof k === 'string' && getIn(v, k.split('/').filter(Boolean)) !== null);
+        return args[0].every(
+          (k) => typeof k === 'string' && getIn(v, k.split('/').filter(Boolean)) !== null,
+        );
       }
       case 'isString':
         return typeof this.#value() === 'string';
@@ -183,13 +202,18 @@ class Snapshot {
 }
 
 const STRING_METHODS = {
-  contains: (s, [x]) => typeof x === 'string' ? s.includes(x) : fail('contains() needs a text'),
-  beginsWith: (s, [x]) => typeof x === 'string' ? s.startsWith(x) : fail('beginsWith() needs a text'),
-  endsWith: (s, [x]) => typeof x === 'string' ? s.endsWith(x) : fail('endsWith() needs a text'),
-  replace: (s, [a, b]) => typeof a === 'string' && typeof b === 'string' ? s.split(a).join(b) : fail('replace() needs texts'),
+  contains: (s, [x]) => (typeof x === 'string' ? s.includes(x) : fail('contains() needs a text')),
+  beginsWith: (s, [x]) =>
+    typeof x === 'string' ? s.startsWith(x) : fail('beginsWith() needs a text'),
+  endsWith: (s, [x]) => (typeof x === 'string' ? s.endsWith(x) : fail('endsWith() needs a text')),
+  replace: (s, [a, b]) =>
+    typeof a === 'string' && typeof b === 'string'
+      ? s.split(a).join(b)
+      : fail('replace() needs texts'),
   toLowerCase: (s) => s.toLowerCase(),
   toUpperCase: (s) => s.toUpperCase(),
-  matches: (s, [re]) => re instanceof RegExp ? re.test(s) : fail('matches() needs a regular expression'),
+  matches: (s, [re]) =>
+    re instanceof RegExp ? re.test(s) : fail('matches() needs a regular expression'),
 };
 
 function evaluate(node, ctx) {
@@ -221,10 +245,20 @@ function evaluate(node, ctx) {
       const l = evaluate(node.left, ctx);
       const r = evaluate(node.right, ctx);
       switch (op) {
-        case '==': case '===': return plain(l) === plain(r);
-        case '!=': case '!==': return plain(l) !== plain(r);
-        case '<': case '<=': case '>': case '>=': {
-          if (!((typeof l === 'number' && typeof r === 'number') || (typeof l === 'string' && typeof r === 'string'))) {
+        case '==':
+        case '===':
+          return plain(l) === plain(r);
+        case '!=':
+        case '!==':
+          return plain(l) !== plain(r);
+        case '<':
+        case '<=':
+        case '>':
+        case '>=': {
+          if (!(
+            (typeof l === 'number' && typeof r === 'number') ||
+            (typeof l === 'string' && typeof r === 'string')
+          )) {
             fail(`${op} needs two numbers or two texts`);
           }
           return op === '<' ? l < r : op === '<=' ? l <= r : op === '>' ? l > r : l >= r;
@@ -233,7 +267,10 @@ function evaluate(node, ctx) {
           if (typeof l === 'number' && typeof r === 'number') return l + r;
           if (typeof l === 'string' || typeof r === 'string') return String(l) + String(r);
           return fail('+ needs numbers or texts');
-        case '-': case '*': case '/': case '%':
+        case '-':
+        case '*':
+        case '/':
+        case '%':
           if (typeof l !== 'number' || typeof r !== 'number') fail(`${op} needs numbers`);
           return op === '-' ? l - r : op === '*' ? l * r : op === '/' ? l / r : l % r;
         default:
@@ -250,16 +287,19 @@ function evaluate(node, ctx) {
       const name = node.computed ? evaluate(node.property, ctx) : node.property.name;
       if (typeof name !== 'string') fail('property names are texts');
       if (typeof obj === 'string' && name === 'length') return obj.length;
-      if (isObject(obj) && !(obj instanceof Snapshot)) return Object.hasOwn(obj, name) ? obj[name] : null;
+      if (isObject(obj) && !(obj instanceof Snapshot))
+        return Object.hasOwn(obj, name) ? obj[name] : null;
       return fail(`no property ${name}`);
     }
     case 'CallExpression': {
-      if (node.callee.type !== 'MemberExpression' || node.callee.computed) fail('only methods can be called');
+      if (node.callee.type !== 'MemberExpression' || node.callee.computed)
+        fail('only methods can be called');
       const target = evaluate(node.callee.object, ctx);
       const name = node.callee.property.name;
       const args = node.arguments.map((a) => evaluate(a, ctx));
       if (target instanceof Snapshot) return target.call(name, args);
-      if (typeof target === 'string' && Object.hasOwn(STRING_METHODS, name)) return STRING_METHODS[name](target, args);
+      if (typeof target === 'string' && Object.hasOwn(STRING_METHODS, name))
+        return STRING_METHODS[name](target, args);
       return fail(`no method ${name}()`);
     }
     default:
@@ -267,7 +307,8 @@ function evaluate(node, ctx) {
   }
 }
 
-const plain = (v) => (v instanceof Snapshot ? fail('compare values, not snapshots: add .val()') : v);
+const plain = (v) =>
+  v instanceof Snapshot ? fail('compare values, not snapshots: add .val()') : v;
 
 /** True only when the rule evaluates to true; an error counts as false. */
 function grants(ast, ctx) {
@@ -345,7 +386,8 @@ export class RulesEngine {
   // A write needs a .write grant at its location or above; rules below never grant it.
   #writeAllowed(parts, env) {
     for (const step of this.#walk(parts)) {
-      if (grants(step.node.write, this.#ctx(env, parts.slice(0, step.depth), step.vars))) return true;
+      if (grants(step.node.write, this.#ctx(env, parts.slice(0, step.depth), step.vars)))
+        return true;
     }
     return false;
   }
@@ -355,7 +397,12 @@ export class RulesEngine {
     let last = null;
     for (const step of this.#walk(parts)) {
       const p = parts.slice(0, step.depth);
-      if (step.node.validate && env.newView(p) !== null && !grants(step.node.validate, this.#ctx(env, p, step.vars))) return false;
+      if (
+        step.node.validate &&
+        env.newView(p) !== null &&
+        !grants(step.node.validate, this.#ctx(env, p, step.vars))
+      )
+        return false;
       last = step;
     }
     if (!last || last.depth !== parts.length) return true;
@@ -393,7 +440,8 @@ export function overlayView(oldView, writes) {
     result = cover ? getIn(cover.value, parts.slice(cover.parts.length)) : oldView(parts);
     for (let i = coverIndex + 1; i < writes.length; i++) {
       const w = writes[i];
-      if (isPrefix(parts, w.parts) && w.parts.length > parts.length) result = setIn(result, w.parts.slice(parts.length), w.value);
+      if (isPrefix(parts, w.parts) && w.parts.length > parts.length)
+        result = setIn(result, w.parts.slice(parts.length), w.value);
     }
     cache.set(key, result);
     return result;

@@ -1,7 +1,11 @@
 // database.rules.json, each rule both ways, through @firebase/rules-unit-testing.
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { assertFails, assertSucceeds, initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import { PROJECT, projectRules, startTestServer } from './helpers.mjs';
 
 let env;
@@ -28,28 +32,63 @@ after(async () => {
 });
 beforeEach(() => env.clearDatabase());
 
-const CATALOGUE = ['cafe', 'menuItem', 'extras', 'flavours', 'milk', 'size', 'strengths', 'toppings', 'sugar'];
+const CATALOGUE = [
+  'cafe',
+  'menuItem',
+  'extras',
+  'flavours',
+  'milk',
+  'size',
+  'strengths',
+  'toppings',
+  'sugar',
+];
 
 const user = (uid, extra = {}) => ({
-  firstName: 'Ada', lastName: 'Lovelace', email: 'ada@example.com', phone: 412345678, checkBox: true,
-  checkBoxPromo: false, uid, timestamp: 1700000000000, deviceTokens: '', ...extra,
+  firstName: 'Ada',
+  lastName: 'Lovelace',
+  email: 'ada@example.com',
+  phone: 412345678,
+  checkBox: true,
+  checkBoxPromo: false,
+  uid,
+  timestamp: 1700000000000,
+  deviceTokens: '',
+  ...extra,
 });
 const cardRecord = (uid) => ({
-  uid, cardName: 'Ada', cardNumber: '4242', customerId: 'cus_1',
+  uid,
+  cardName: 'Ada',
+  cardNumber: '4242',
+  customerId: 'cus_1',
   cards: { _0: { cardName: 'Ada', cardNumber: '4242', isDefault: true, card_id: 'card_1' } },
 });
 const order = (uid, extra = {}) => ({
-  uid, cafe: 'cafe1', cart: [{ menuItem: { key: 'm1', name: 'Latte', price: 4.5 }, count: 1, itemTotal: 4.5 }],
-  orderTotal: 4.5, timestamp: 1700000000000, orderId: 'AB12CD', customerCharged: true, status: 'pending', ...extra,
+  uid,
+  cafe: 'cafe1',
+  cart: [{ menuItem: { key: 'm1', name: 'Latte', price: 4.5 }, count: 1, itemTotal: 4.5 }],
+  orderTotal: 4.5,
+  timestamp: 1700000000000,
+  orderId: 'AB12CD',
+  customerCharged: true,
+  status: 'pending',
+  ...extra,
 });
-const receipt = (dollars) => ({ cents: Math.round(dollars * 100), dollars, chargeId: 'ch_1', timestamp: 1700000000000 });
+const receipt = (dollars) => ({
+  cents: Math.round(dollars * 100),
+  dollars,
+  chargeId: 'ch_1',
+  timestamp: 1700000000000,
+});
 
 test('catalogue lists: readable signed in or not, writable by no client', async () => {
   await seed(async (db) => {
     for (const p of CATALOGUE) await db.ref(`${p}/k1`).set({ name: p, active: 'true' });
   });
   for (const p of CATALOGUE) {
-    assert.deepEqual((await assertSucceeds(anon().ref(p).once('value'))).val(), { k1: { name: p, active: 'true' } });
+    assert.deepEqual((await assertSucceeds(anon().ref(p).once('value'))).val(), {
+      k1: { name: p, active: 'true' },
+    });
     await assertSucceeds(as('alice').ref(p).once('value'));
     await assertFails(as('alice').ref(`${p}/k2`).set({ name: 'x' }));
     await assertFails(anon().ref(`${p}/k1`).remove());
@@ -90,30 +129,55 @@ test('user record: fields are checked by type', async () => {
 
 test('card record: only its owner reads, writes, changes and removes it; entries are typed', async () => {
   await assertSucceeds(as('alice').ref('creditCards/alice').set(cardRecord('alice')));
-  await assertSucceeds(as('alice').ref('creditCards/alice/cards').update({
-    k2: { cardName: 'Ada', cardNumber: '1111', isDefault: false, card_id: 'card_2' },
-  }));
-  await assertSucceeds(as('alice').ref('creditCards/alice/cards').update({
-    _0: { cardName: 'Ada', cardNumber: '4242', isDefault: false, card_id: 'card_1' },
-    k2: { cardName: 'Ada', cardNumber: '1111', isDefault: true, card_id: 'card_2' },
-  }));
-  assert.equal((await as('alice').ref('creditCards/alice/customerId').once('value')).val(), 'cus_1');
+  await assertSucceeds(
+    as('alice')
+      .ref('creditCards/alice/cards')
+      .update({
+        k2: { cardName: 'Ada', cardNumber: '1111', isDefault: false, card_id: 'card_2' },
+      }),
+  );
+  await assertSucceeds(
+    as('alice')
+      .ref('creditCards/alice/cards')
+      .update({
+        _0: { cardName: 'Ada', cardNumber: '4242', isDefault: false, card_id: 'card_1' },
+        k2: { cardName: 'Ada', cardNumber: '1111', isDefault: true, card_id: 'card_2' },
+      }),
+  );
+  assert.equal(
+    (await as('alice').ref('creditCards/alice/customerId').once('value')).val(),
+    'cus_1',
+  );
   await assertSucceeds(as('alice').ref('creditCards/alice/cards/k2').remove());
   await assertFails(as('bob').ref('creditCards/alice').once('value'));
-  await assertFails(as('bob').ref('creditCards/alice/cards/x').set({ cardName: 'E', cardNumber: '1', isDefault: true, card_id: 'c' }));
+  await assertFails(
+    as('bob')
+      .ref('creditCards/alice/cards/x')
+      .set({ cardName: 'E', cardNumber: '1', isDefault: true, card_id: 'c' }),
+  );
   await assertFails(anon().ref('creditCards/alice').once('value'));
-  await assertFails(as('alice').ref('creditCards/alice/cards/k3').set({ cardName: 'Ada', cardNumber: '1', card_id: 'c' }));
-  await assertFails(as('alice').ref('creditCards/alice/cards/k3').set({ cardName: 'Ada', cardNumber: '1', isDefault: 'yes', card_id: 'c' }));
+  await assertFails(
+    as('alice')
+      .ref('creditCards/alice/cards/k3')
+      .set({ cardName: 'Ada', cardNumber: '1', card_id: 'c' }),
+  );
+  await assertFails(
+    as('alice')
+      .ref('creditCards/alice/cards/k3')
+      .set({ cardName: 'Ada', cardNumber: '1', isDefault: 'yes', card_id: 'c' }),
+  );
   await assertFails(as('alice').ref('creditCards/alice/customerId').set(42));
   await assertSucceeds(as('alice').ref('creditCards/alice').remove());
 });
 
-test('orders: read only through the query by the caller\'s uid', async () => {
+test("orders: read only through the query by the caller's uid", async () => {
   await seed(async (db) => {
     await db.ref('orders/o1').set(order('alice'));
     await db.ref('orders/o2').set(order('bob'));
   });
-  const mine = await assertSucceeds(as('alice').ref('orders').orderByChild('uid').equalTo('alice').once('value'));
+  const mine = await assertSucceeds(
+    as('alice').ref('orders').orderByChild('uid').equalTo('alice').once('value'),
+  );
   assert.deepEqual(Object.keys(mine.val()), ['o1']);
   await assertFails(as('alice').ref('orders').orderByChild('uid').equalTo('bob').once('value'));
   await assertFails(as('alice').ref('orders').once('value'));
@@ -123,7 +187,11 @@ test('orders: read only through the query by the caller\'s uid', async () => {
 });
 
 test('orders: created once, by their owner, only with a matching receipt', async () => {
-  await seed((db) => db.ref('charges').set({ alice: { AB12CD: receipt(4.5), ZZ99ZZ: receipt(9) }, bob: { BOB111: receipt(4.5) } }));
+  await seed((db) =>
+    db
+      .ref('charges')
+      .set({ alice: { AB12CD: receipt(4.5), ZZ99ZZ: receipt(9) }, bob: { BOB111: receipt(4.5) } }),
+  );
   const alice = as('alice');
   const cases = [
     ['matching receipt', order('alice'), true],
@@ -140,7 +208,9 @@ test('orders: created once, by their owner, only with a matching receipt', async
   ];
   for (const [why, record, ok] of cases) {
     const p = alice.ref('orders').push().set(record);
-    await (ok ? assertSucceeds(p) : assertFails(p)).catch((e) => assert.fail(`${why}: ${e.message}`));
+    await (ok ? assertSucceeds(p) : assertFails(p)).catch((e) =>
+      assert.fail(`${why}: ${e.message}`),
+    );
   }
   await assertFails(anon().ref('orders').push().set(order('alice')));
 
@@ -162,19 +232,34 @@ test('receipts: written only by the server, read only by their owner', async () 
   await assertFails(as('alice').ref('charges/alice/AB12CD/dollars').set(100));
 });
 
-test('notifications: read only through the query by the caller\'s uid, written by no client', async () => {
-  await seed((db) => db.ref('notifications').set({ n1: { uid: 'alice', title: 'Hi', message: 'Ready' }, n2: { uid: 'bob', title: 'Yo' } }));
-  const mine = await assertSucceeds(as('alice').ref('notifications').orderByChild('uid').equalTo('alice').once('value'));
+test("notifications: read only through the query by the caller's uid, written by no client", async () => {
+  await seed((db) =>
+    db.ref('notifications').set({
+      n1: { uid: 'alice', title: 'Hi', message: 'Ready' },
+      n2: { uid: 'bob', title: 'Yo' },
+    }),
+  );
+  const mine = await assertSucceeds(
+    as('alice').ref('notifications').orderByChild('uid').equalTo('alice').once('value'),
+  );
   assert.deepEqual(Object.keys(mine.val()), ['n1']);
-  await assertFails(as('alice').ref('notifications').orderByChild('uid').equalTo('bob').once('value'));
+  await assertFails(
+    as('alice').ref('notifications').orderByChild('uid').equalTo('bob').once('value'),
+  );
   await assertFails(as('alice').ref('notifications').once('value'));
   await assertFails(anon().ref('notifications').orderByChild('uid').equalTo('alice').once('value'));
-  await assertFails(as('alice').ref('notifications/n3').set({ uid: 'alice', title: 'Fake', message: 'x' }));
+  await assertFails(
+    as('alice').ref('notifications/n3').set({ uid: 'alice', title: 'Fake', message: 'x' }),
+  );
   await assertFails(as('alice').ref('notifications/n1').remove());
 });
 
 test('everything else is closed', async () => {
   await assertFails(as('alice').ref('/').once('value'));
   await assertFails(as('alice').ref('other/x').set(1));
-  await assertFails(anon().ref('users').set({ alice: user('alice') }));
+  await assertFails(
+    anon()
+      .ref('users')
+      .set({ alice: user('alice') }),
+  );
 });

@@ -2,9 +2,31 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  child, endAt, endBefore, equalTo, get, increment, limitToFirst, limitToLast, onChildAdded, onDisconnect, onValue,
-  orderByChild, orderByKey, orderByValue, push, query, ref, remove, runTransaction, serverTimestamp, set, startAfter,
-  startAt, update, goOffline,
+  child,
+  endAt,
+  endBefore,
+  equalTo,
+  get,
+  increment,
+  limitToFirst,
+  limitToLast,
+  onChildAdded,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  startAfter,
+  startAt,
+  update,
+  goOffline,
 } from 'firebase/database';
 import { adminDatabase, startTestServer, webDatabase } from './helpers.mjs';
 import { valueHash } from './tree.mjs';
@@ -29,13 +51,28 @@ function nextValue(q, predicate = () => true) {
 test('web client: set, get, multi-path update, push, remove and stored value forms', async (t) => {
   const server = await startTestServer(t, { rules: OPEN });
   const db = webDatabase(t, server);
-  await set(ref(db, 'a'), { list: ['x', 'y'], empty: {}, gone: null, n: 1.5, flag: false, nested: { deep: { v: 'w' } } });
-  assert.deepEqual((await get(ref(db, 'a'))).val(), { list: ['x', 'y'], n: 1.5, flag: false, nested: { deep: { v: 'w' } } });
+  await set(ref(db, 'a'), {
+    list: ['x', 'y'],
+    empty: {},
+    gone: null,
+    n: 1.5,
+    flag: false,
+    nested: { deep: { v: 'w' } },
+  });
+  assert.deepEqual((await get(ref(db, 'a'))).val(), {
+    list: ['x', 'y'],
+    n: 1.5,
+    flag: false,
+    nested: { deep: { v: 'w' } },
+  });
   assert.equal((await get(ref(db, 'a/nested/deep/v'))).val(), 'w');
   assert.equal((await get(ref(db, 'a/missing'))).exists(), false);
 
   await update(ref(db), { 'a/n': 2, 'a/nested/deep': null, 'b/c': 'new' });
-  assert.deepEqual((await get(ref(db, '/'))).val(), { a: { list: ['x', 'y'], n: 2, flag: false }, b: { c: 'new' } });
+  assert.deepEqual((await get(ref(db, '/'))).val(), {
+    a: { list: ['x', 'y'], n: 2, flag: false },
+    b: { c: 'new' },
+  });
 
   const k1 = push(ref(db, 'log'), 'first').key;
   const k2 = push(ref(db, 'log'), 'second').key;
@@ -63,15 +100,23 @@ test('queries by child, key and value, indexed or not, give the same results', a
   const server = await startTestServer(t, { rules: OPEN });
   const db = webDatabase(t, server);
   const data = {
-    a: { n: 3, tag: 'x' }, b: { n: 1, tag: 'y' }, c: { n: 2, tag: 'x' }, d: { tag: 'z' },
-    e: { n: 'text', tag: 'x' }, f: { n: true }, 10: { n: 2 }, 9: { n: 2, tag: 'x' },
+    a: { n: 3, tag: 'x' },
+    b: { n: 1, tag: 'y' },
+    c: { n: 2, tag: 'x' },
+    d: { tag: 'z' },
+    e: { n: 'text', tag: 'x' },
+    f: { n: true },
+    10: { n: 2 },
+    9: { n: 2, tag: 'x' },
   };
   await set(ref(db, 'items'), data);
   await set(ref(db, 'plain'), data); // same data, no index: filtered in memory
   await set(ref(db, 'scores'), { p: 30, q: 10, r: 20, s: 'k', t: true });
   const keysOf = async (q) => {
     const out = [];
-    (await get(q)).forEach((s) => { out.push(s.key); });
+    (await get(q)).forEach((s) => {
+      out.push(s.key);
+    });
     return out;
   };
   const cases = [
@@ -93,9 +138,20 @@ test('queries by child, key and value, indexed or not, give the same results', a
     assert.deepEqual(await keysOf(make(ref(db, 'items'))), expected, `indexed ${make}`);
     assert.deepEqual(await keysOf(make(ref(db, 'plain'))), expected, `scanned ${make}`);
   }
-  assert.deepEqual(await keysOf(query(ref(db, 'scores'), orderByValue())), ['t', 'q', 'r', 'p', 's']);
-  assert.deepEqual(await keysOf(query(ref(db, 'scores'), orderByValue(), startAt(15), endAt(25))), ['r']);
-  assert.deepEqual(await keysOf(query(ref(db, 'scores'), orderByValue(), limitToLast(2))), ['p', 's']);
+  assert.deepEqual(await keysOf(query(ref(db, 'scores'), orderByValue())), [
+    't',
+    'q',
+    'r',
+    'p',
+    's',
+  ]);
+  assert.deepEqual(await keysOf(query(ref(db, 'scores'), orderByValue(), startAt(15), endAt(25))), [
+    'r',
+  ]);
+  assert.deepEqual(await keysOf(query(ref(db, 'scores'), orderByValue(), limitToLast(2))), [
+    'p',
+    's',
+  ]);
 });
 
 test('listens: another client sees writes at, above and below the path; a query sees records enter and leave', async (t) => {
@@ -134,17 +190,29 @@ test('transactions: concurrent increments from two clients all count, on a value
   const a = webDatabase(t, server);
   const b = webDatabase(t, server);
   // The base-value hash must match the client's for this whole value, or every try is stale.
-  await set(ref(a, 'txn'), { count: 0, s: 'é ü 😀', f: -0.1, big: 1e21, t: true, list: [1, 'two'], 12: 'numeric key', k: { x: 1 } });
+  await set(ref(a, 'txn'), {
+    count: 0,
+    s: 'é ü 😀',
+    f: -0.1,
+    big: 1e21,
+    t: true,
+    list: [1, 'two'],
+    12: 'numeric key',
+    k: { x: 1 },
+  });
   const snap = await get(ref(b, 'txn'));
   assert.equal(valueHash(snap.val()), snap._node.hash(), 'same hash as the client computes');
-  const bump = (db) => runTransaction(ref(db, 'txn'), (v) => (v ? { ...v, count: v.count + 1 } : v));
+  const bump = (db) =>
+    runTransaction(ref(db, 'txn'), (v) => (v ? { ...v, count: v.count + 1 } : v));
   const results = await Promise.all([...Array(10)].flatMap(() => [bump(a), bump(b)]));
   assert.ok(results.every((r) => r.committed));
   assert.equal((await get(ref(a, 'txn/count'))).val(), 20);
 
   const created = await runTransaction(ref(a, 'fresh'), (v) => (v === null ? 'made' : undefined));
   assert.equal(created.committed, true);
-  const aborted = await runTransaction(ref(b, 'fresh'), (v) => (v === 'made' ? undefined : 'again'));
+  const aborted = await runTransaction(ref(b, 'fresh'), (v) =>
+    v === 'made' ? undefined : 'again',
+  );
   assert.equal(aborted.committed, false);
 });
 
@@ -158,7 +226,10 @@ test('onDisconnect: set, merge and cancel run when the client goes away', async 
   await onDisconnect(ref(leaving, 'presence/kept')).remove();
   await onDisconnect(ref(leaving, 'presence/kept')).cancel();
   goOffline(leaving);
-  const v = await nextValue(ref(staying, 'presence'), (x) => x?.me === 'offline' && x.other === 'gone');
+  const v = await nextValue(
+    ref(staying, 'presence'),
+    (x) => x?.me === 'offline' && x.other === 'gone',
+  );
   assert.equal(v.kept, 'yes');
   assert.equal(typeof v.at, 'number');
 });
@@ -175,7 +246,9 @@ test('large values travel in split frames both ways, to readers and listeners', 
 });
 
 test('firebase-admin: every operation on the same tree as the web client, rules bypassed', async (t) => {
-  const server = await startTestServer(t, { rules: { rules: { '.read': true, '.write': false, items: { '.indexOn': 'uid' } } } });
+  const server = await startTestServer(t, {
+    rules: { rules: { '.read': true, '.write': false, items: { '.indexOn': 'uid' } } },
+  });
   const admin = await adminDatabase(t, server);
   const web = webDatabase(t, server);
   await admin.ref('items').set({ a: { uid: 'u1', n: 1 }, b: { uid: 'u2', n: 2 } });

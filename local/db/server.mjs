@@ -10,7 +10,17 @@ import { Store } from './store.mjs';
 import { RulesEngine, RulesError, authFromClaims, parseRules } from './rules.mjs';
 import { applyQuery, loadsAll, parseQuery, ruleQuery } from './query.mjs';
 import {
-  DataError, MAX_DEPTH, depthOf, getIn, isObject, isPrefix, normalize, parsePath, pathText, pushKey, valueHash,
+  DataError,
+  MAX_DEPTH,
+  depthOf,
+  getIn,
+  isObject,
+  isPrefix,
+  normalize,
+  parsePath,
+  pathText,
+  pushKey,
+  valueHash,
 } from './tree.mjs';
 
 const LOCKED_RULES = { rules: { '.read': false, '.write': false } };
@@ -65,7 +75,8 @@ export async function startDatabaseServer({
     if (header.alg !== 'none') throw bad('only emulator tokens are accepted');
     if (claims.iss !== issuer) throw bad('wrong issuer');
     if (claims.aud !== projectId) throw bad('wrong audience');
-    if (typeof claims.sub !== 'string' || claims.sub === '' || claims.sub.length > 128) throw bad('no subject');
+    if (typeof claims.sub !== 'string' || claims.sub === '' || claims.sub.length > 128)
+      throw bad('no subject');
     if (typeof claims.exp !== 'number' || claims.exp * 1000 <= clock()) {
       throw new DataError('Auth token is expired.', 'expired_token');
     }
@@ -85,7 +96,12 @@ export async function startDatabaseServer({
 
   function canRead(principal, parts, query) {
     if (principal.admin) return true;
-    return engine.canRead(parts, { auth: principal.auth, now: clock(), oldView, query: ruleQuery(query) });
+    return engine.canRead(parts, {
+      auth: principal.auth,
+      now: clock(),
+      oldView,
+      query: ruleQuery(query),
+    });
   }
 
   function readAt(parts, query) {
@@ -106,7 +122,8 @@ export async function startDatabaseServer({
 
   /** Orders paths key by key, a path before the longer paths it begins. */
   function comparePaths(a, b) {
-    for (let k = 0; k < Math.min(a.length, b.length); k++) if (a[k] !== b[k]) return a[k] < b[k] ? -1 : 1;
+    for (let k = 0; k < Math.min(a.length, b.length); k++)
+      if (a[k] !== b[k]) return a[k] < b[k] ? -1 : 1;
     return a.length - b.length;
   }
 
@@ -120,7 +137,9 @@ export async function startDatabaseServer({
     const paths = writes.map((w) => w.parts).sort(comparePaths);
     for (let i = 1; i < paths.length; i++) {
       if (isPrefix(paths[i - 1], paths[i])) {
-        throw new DataError(`Invalid update: "${pathText(paths[i - 1])}" overlaps another path of the same update`);
+        throw new DataError(
+          `Invalid update: "${pathText(paths[i - 1])}" overlaps another path of the same update`,
+        );
       }
     }
     const resolved = writes.map((w) => {
@@ -150,7 +169,9 @@ export async function startDatabaseServer({
     const queryCache = new Map();
     for (const conn of conns) {
       for (const l of conn.listens.values()) {
-        const touches = resolved.some((w) => isPrefix(w.parts, l.parts) || isPrefix(l.parts, w.parts));
+        const touches = resolved.some(
+          (w) => isPrefix(w.parts, l.parts) || isPrefix(l.parts, w.parts),
+        );
         if (!touches) continue;
         if (l.tag !== undefined) {
           const k = pathText(l.parts) + '|' + JSON.stringify(l.rawQuery);
@@ -163,10 +184,17 @@ export async function startDatabaseServer({
         } else {
           const above = resolved.find((w) => isPrefix(w.parts, l.parts));
           if (above) {
-            out.push([conn, { a: 'd', b: { p: l.path, d: getIn(above.value, l.parts.slice(above.parts.length)) } }]);
+            out.push([
+              conn,
+              {
+                a: 'd',
+                b: { p: l.path, d: getIn(above.value, l.parts.slice(above.parts.length)) },
+              },
+            ]);
           } else {
             for (const w of resolved) {
-              if (isPrefix(l.parts, w.parts)) out.push([conn, { a: 'd', b: { p: pathText(w.parts), d: w.value } }]);
+              if (isPrefix(l.parts, w.parts))
+                out.push([conn, { a: 'd', b: { p: pathText(w.parts), d: w.value } }]);
             }
           }
         }
@@ -179,7 +207,10 @@ export async function startDatabaseServer({
     for (const [key, l] of conn.listens) {
       if (!canRead(conn.principal, l.parts, l.query)) {
         conn.listens.delete(key);
-        out.push([conn, { a: 'c', b: l.tag !== undefined ? { p: l.path, q: [l.rawQuery] } : { p: l.path } }]);
+        out.push([
+          conn,
+          { a: 'c', b: l.tag !== undefined ? { p: l.path, q: [l.rawQuery] } : { p: l.path } },
+        ]);
       }
     }
   }
@@ -195,11 +226,17 @@ export async function startDatabaseServer({
     conn.principal = principal;
     if (principal.expires) {
       const ms = principal.expires * 1000 - clock();
-      conn.expiryTimer = setTimeout(() => enqueue({ run: (o) => {
-        conn.principal = ANON;
-        o.push([conn, { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } }]);
-        recheckListens(conn, o);
-      } }), Math.min(Math.max(ms, 0), 2 ** 31 - 1));
+      conn.expiryTimer = setTimeout(
+        () =>
+          enqueue({
+            run: (o) => {
+              conn.principal = ANON;
+              o.push([conn, { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } }]);
+              recheckListens(conn, o);
+            },
+          }),
+        Math.min(Math.max(ms, 0), 2 ** 31 - 1),
+      );
       conn.expiryTimer.unref?.();
     }
     recheckListens(conn, out);
@@ -229,7 +266,10 @@ export async function startDatabaseServer({
           else if (principal.admin && b.noauth) principal = ANON;
           setAuth(conn, principal, out);
           if (principal.admin) return reply('ok', { auth: null, admin: true });
-          return reply('ok', { auth: principal.auth?.token ?? principal.auth, expires: principal.expires ?? null });
+          return reply('ok', {
+            auth: principal.auth?.token ?? principal.auth,
+            expires: principal.expires ?? null,
+          });
         }
         case 'unauth':
           setAuth(conn, ANON, out);
@@ -237,19 +277,31 @@ export async function startDatabaseServer({
         case 'g': {
           const parts = requirePath(b);
           const query = parseQuery(b.q);
-          if (!canRead(conn.principal, parts, query)) return reply('permission_denied', 'Permission denied');
+          if (!canRead(conn.principal, parts, query))
+            return reply('permission_denied', 'Permission denied');
           return reply('ok', readAt(parts, query));
         }
         case 'q': {
           const parts = requirePath(b);
           const query = parseQuery(b.q);
           const tag = b.t;
-          if (tag !== undefined && !Number.isInteger(tag)) throw new DataError('Invalid listen tag', 'invalid_request');
-          if (!canRead(conn.principal, parts, query)) return reply('permission_denied', 'Permission denied');
+          if (tag !== undefined && !Number.isInteger(tag))
+            throw new DataError('Invalid listen tag', 'invalid_request');
+          if (!canRead(conn.principal, parts, query))
+            return reply('permission_denied', 'Permission denied');
           const path = typeof b.p === 'string' ? b.p : '';
           const key = pathText(parts) + '|' + (tag ?? '');
           conn.listens.set(key, { parts, path, query, rawQuery: b.q, tag });
-          out.push([conn, { a: 'd', b: tag !== undefined ? { p: path, d: readAt(parts, query), t: tag } : { p: path, d: readAt(parts, query) } }]);
+          out.push([
+            conn,
+            {
+              a: 'd',
+              b:
+                tag !== undefined
+                  ? { p: path, d: readAt(parts, query), t: tag }
+                  : { p: path, d: readAt(parts, query) },
+            },
+          ]);
           return reply('ok', {});
         }
         case 'n': {
@@ -261,7 +313,8 @@ export async function startDatabaseServer({
           const parts = requirePath(b);
           if (b.h !== undefined) {
             if (typeof b.h !== 'string') throw new DataError('Invalid hash', 'invalid_request');
-            if (valueHash(store.get(parts)) !== b.h) return reply('datastale', 'Transaction hash does not match');
+            if (valueHash(store.get(parts)) !== b.h)
+              return reply('datastale', 'Transaction hash does not match');
           }
           write(conn.principal, [{ parts, raw: b.d }], out);
           return reply('ok');
@@ -269,35 +322,55 @@ export async function startDatabaseServer({
         case 'm': {
           const parts = requirePath(b);
           if (!isObject(b.d)) throw new DataError('Invalid update: data must be an object');
-          const writes = Object.entries(b.d).map(([rel, raw]) => ({ parts: [...parts, ...parsePath(rel)], raw }));
+          const writes = Object.entries(b.d).map(([rel, raw]) => ({
+            parts: [...parts, ...parsePath(rel)],
+            raw,
+          }));
           if (writes.length) write(conn.principal, writes, out, parts);
           return reply('ok');
         }
         case 'o':
         case 'om': {
           const parts = requirePath(b);
-          const writes = a === 'o'
-            ? [{ parts, raw: b.d }]
-            : Object.entries(isObject(b.d) ? b.d : {}).map(([rel, raw]) => ({ parts: [...parts, ...parsePath(rel)], raw }));
-          if (a === 'om' && !isObject(b.d)) throw new DataError('Invalid update: data must be an object');
+          const writes =
+            a === 'o'
+              ? [{ parts, raw: b.d }]
+              : Object.entries(isObject(b.d) ? b.d : {}).map(([rel, raw]) => ({
+                  parts: [...parts, ...parsePath(rel)],
+                  raw,
+                }));
+          if (a === 'om' && !isObject(b.d))
+            throw new DataError('Invalid update: data must be an object');
           // Checked now, with the data as it stands; run again through the rules at disconnect.
           for (const w of writes) checkRawValue(w.raw, w.parts);
           if (!conn.principal.admin) {
             const now = clock();
-            const resolved = writes.map((w) => ({ parts: w.parts, value: normalize(w.raw, { now, depth: MAX_DEPTH - w.parts.length }) }));
+            const resolved = writes.map((w) => ({
+              parts: w.parts,
+              value: normalize(w.raw, { now, depth: MAX_DEPTH - w.parts.length }),
+            }));
             const denied = engine.checkWrite(resolved, { auth: conn.principal.auth, now, oldView });
             if (denied) return reply(denied, 'Permission denied');
           }
-          conn.onDisconnect.push({ writes, mergeAt: a === 'om' ? parts : undefined, principal: conn.principal });
+          conn.onDisconnect.push({
+            writes,
+            mergeAt: a === 'om' ? parts : undefined,
+            principal: conn.principal,
+          });
           return reply('ok');
         }
         case 'oc': {
           const parts = requirePath(b);
-          conn.onDisconnect = conn.onDisconnect.filter((op) => !op.writes.some((w) => isPrefix(parts, w.parts)));
+          conn.onDisconnect = conn.onDisconnect.filter(
+            (op) => !op.writes.some((w) => isPrefix(parts, w.parts)),
+          );
           return reply('ok');
         }
         default:
-          return reply('invalid_request', `Unknown action ${JSON.stringify(String(a)).slice(0, 40)}`);
+          return reply(
+            'invalid_request',
+            `Unknown action ${JSON.stringify(String(a)).slice(0, 40)}`,
+          );
       }
     } catch (e) {
       return errorReply(e);
@@ -316,7 +389,9 @@ export async function startDatabaseServer({
     queue.push(item);
     if (!scheduled) {
       scheduled = true;
-      idle = new Promise((r) => { idleResolve = r; });
+      idle = new Promise((r) => {
+        idleResolve = r;
+      });
       setImmediate(flush);
     }
   }
@@ -422,7 +497,10 @@ export async function startDatabaseServer({
       return;
     }
     if (typeof a !== 'string') {
-      sendData(conn, { r, b: reply('invalid_request', 'Malformed request: "a" must be an action') });
+      sendData(conn, {
+        r,
+        b: reply('invalid_request', 'Malformed request: "a" must be an action'),
+      });
       return;
     }
     enqueue({
@@ -471,28 +549,41 @@ export async function startDatabaseServer({
       }
     };
     const orderBy = j('orderBy');
-    if (typeof orderBy !== 'string') throw new DataError('orderBy must be a JSON text', 'invalid_query');
+    if (typeof orderBy !== 'string')
+      throw new DataError('orderBy must be a JSON text', 'invalid_query');
     const q = {};
     if (orderBy === '$key') q.i = '.key';
     else if (orderBy === '$value') q.i = '.value';
     else if (orderBy !== '$priority') q.i = orderBy;
-    if (params.has('equalTo')) Object.assign(q, { sp: j('equalTo'), sin: true, ep: j('equalTo'), ein: true });
+    if (params.has('equalTo'))
+      Object.assign(q, { sp: j('equalTo'), sin: true, ep: j('equalTo'), ein: true });
     if (params.has('startAt')) Object.assign(q, { sp: j('startAt'), sin: true });
     if (params.has('endAt')) Object.assign(q, { ep: j('endAt'), ein: true });
-    for (const [k, vf] of [['limitToFirst', 'l'], ['limitToLast', 'r']]) {
+    for (const [k, vf] of [
+      ['limitToFirst', 'l'],
+      ['limitToLast', 'r'],
+    ]) {
       if (params.has(k)) Object.assign(q, { l: Number(params.get(k)), vf });
     }
     return parseQuery(q);
   }
 
   const STATUS = {
-    permission_denied: 401, invalid_token: 401, expired_token: 401, write_too_big: 413, invalid_data: 400,
-    invalid_query: 400, invalid_request: 400,
+    permission_denied: 401,
+    invalid_token: 401,
+    expired_token: 401,
+    write_too_big: 413,
+    invalid_data: 400,
+    invalid_query: 400,
+    invalid_request: 400,
   };
 
   function sendJson(res, status, body) {
     const text = JSON.stringify(body ?? null);
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Access-Control-Allow-Origin': '*',
+    });
     res.end(text);
   }
   const sendError = (res, e) => sendJson(res, STATUS[e.code] ?? 400, { error: e.message });
@@ -515,11 +606,14 @@ export async function startDatabaseServer({
       return;
     }
     if (!url.pathname.endsWith('.json')) {
-      sendJson(res, 404, { error: 'Not found: paths end in .json (WebSocket clients connect to /.ws)' });
+      sendJson(res, 404, {
+        error: 'Not found: paths end in .json (WebSocket clients connect to /.ws)',
+      });
       return;
     }
     try {
-      if (!namespaces.has(namespaceOf(url))) throw new DataError(`Unknown namespace "${namespaceOf(url)}"`, 'invalid_request');
+      if (!namespaces.has(namespaceOf(url)))
+        throw new DataError(`Unknown namespace "${namespaceOf(url)}"`, 'invalid_request');
       const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
       const principal = principalFor(url.searchParams.get('auth') ?? bearer);
       let rawPath;
@@ -528,7 +622,13 @@ export async function startDatabaseServer({
       } catch {
         throw new DataError('Invalid path: bad percent-encoding');
       }
-      const body = ['PUT', 'PATCH', 'POST'].includes(req.method) ? await readBody(req, maxMessageChars, () => new DataError(`Value too large: over ${maxValueBytes} bytes`, 'write_too_big')) : '';
+      const body = ['PUT', 'PATCH', 'POST'].includes(req.method)
+        ? await readBody(
+            req,
+            maxMessageChars,
+            () => new DataError(`Value too large: over ${maxValueBytes} bytes`, 'write_too_big'),
+          )
+        : '';
       if (rawPath === '/.settings/rules') {
         await settings(req, res, principal, body);
         return;
@@ -549,7 +649,10 @@ export async function startDatabaseServer({
         enqueue({
           run: (out) => {
             try {
-              resolve({ status: 200, body: restOp(req.method, principal, parts, value, query, shallow, out) });
+              resolve({
+                status: 200,
+                body: restOp(req.method, principal, parts, value, query, shallow, out),
+              });
             } catch (e) {
               if (e instanceof DataError) resolve({ error: e });
               else throw e;
@@ -575,7 +678,8 @@ export async function startDatabaseServer({
   function restOp(method, principal, parts, value, query, shallow, out) {
     switch (method) {
       case 'GET': {
-        if (!canRead(principal, parts, query)) throw new DataError('Permission denied', 'permission_denied');
+        if (!canRead(principal, parts, query))
+          throw new DataError('Permission denied', 'permission_denied');
         const v = readAt(parts, query);
         if (shallow && isObject(v)) return Object.fromEntries(Object.keys(v).map((k) => [k, true]));
         return v;
@@ -584,7 +688,10 @@ export async function startDatabaseServer({
         return write(principal, [{ parts, raw: value ?? null }], out)[0].value;
       case 'PATCH': {
         if (!isObject(value)) throw new DataError('Invalid update: data must be an object');
-        const writes = Object.entries(value).map(([rel, raw]) => ({ parts: [...parts, ...parsePath(rel)], raw }));
+        const writes = Object.entries(value).map(([rel, raw]) => ({
+          parts: [...parts, ...parsePath(rel)],
+          raw,
+        }));
         if (writes.length) write(principal, writes, out, parts);
         return value;
       }
@@ -602,14 +709,30 @@ export async function startDatabaseServer({
   }
 
   async function settings(req, res, principal, body) {
-    if (!principal.admin) throw new DataError('Permission denied: rules need the admin credential', 'permission_denied');
+    if (!principal.admin)
+      throw new DataError(
+        'Permission denied: rules need the admin credential',
+        'permission_denied',
+      );
     if (req.method === 'GET') {
       sendJson(res, 200, engine.parsed.source);
       return;
     }
-    if (req.method !== 'PUT') throw new DataError(`Method ${req.method} not allowed`, 'invalid_request');
+    if (req.method !== 'PUT')
+      throw new DataError(`Method ${req.method} not allowed`, 'invalid_request');
     try {
-      await new Promise((resolve, reject) => enqueue({ run: () => { try { loadRules(body); resolve(); } catch (e) { reject(e); } } }));
+      await new Promise((resolve, reject) =>
+        enqueue({
+          run: () => {
+            try {
+              loadRules(body);
+              resolve();
+            } catch (e) {
+              reject(e);
+            }
+          },
+        }),
+      );
     } catch (e) {
       if (e instanceof RulesError) throw new DataError(e.message, 'invalid_data');
       throw e;
@@ -638,7 +761,14 @@ export async function startDatabaseServer({
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = { ws, principal: ANON, listens: new Map(), onDisconnect: [], frames: null, expiryTimer: null };
+      const conn = {
+        ws,
+        principal: ANON,
+        listens: new Map(),
+        onDisconnect: [],
+        frames: null,
+        expiryTimer: null,
+      };
       const ns = namespaceOf(url);
       if (!namespaces.has(ns)) {
         send(conn, { t: 'c', d: { t: 'e', d: `Unknown namespace "${ns.slice(0, 100)}"` } });
@@ -646,9 +776,19 @@ export async function startDatabaseServer({
         return;
       }
       conns.add(conn);
-      const hostHeader = /^[\w.\-:[\]]{1,255}$/.test(req.headers.host ?? '') ? req.headers.host : `${host}:${actualPort}`;
-      send(conn, { t: 'c', d: { t: 'h', d: { ts: clock(), v: '5', h: hostHeader, s: randomBytes(16).toString('hex') } } });
-      ws.on('message', (data, isBinary) => onMessage(conn, isBinary ? data.toString('utf8') : data.toString()));
+      const hostHeader = /^[\w.\-:[\]]{1,255}$/.test(req.headers.host ?? '')
+        ? req.headers.host
+        : `${host}:${actualPort}`;
+      send(conn, {
+        t: 'c',
+        d: {
+          t: 'h',
+          d: { ts: clock(), v: '5', h: hostHeader, s: randomBytes(16).toString('hex') },
+        },
+      });
+      ws.on('message', (data, isBinary) =>
+        onMessage(conn, isBinary ? data.toString('utf8') : data.toString()),
+      );
       ws.on('close', () => onClose(conn));
       ws.on('error', () => ws.terminate());
     });
@@ -690,7 +830,13 @@ export async function startDatabaseServer({
 // ---------- CLI ----------
 function parseArgs(argv) {
   const opts = {};
-  const names = { '--port': 'port', '--host': 'host', '--data': 'file', '--rules': 'rulesPath', '--project': 'projectId' };
+  const names = {
+    '--port': 'port',
+    '--host': 'host',
+    '--data': 'file',
+    '--rules': 'rulesPath',
+    '--project': 'projectId',
+  };
   for (let i = 0; i < argv.length; i++) {
     const name = names[argv[i]];
     if (!name || i + 1 >= argv.length) throw new Error(`Unknown or incomplete option ${argv[i]}`);
@@ -698,7 +844,8 @@ function parseArgs(argv) {
   }
   if (opts.port !== undefined) {
     opts.port = Number(opts.port);
-    if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) throw new Error('--port must be a port number');
+    if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535)
+      throw new Error('--port must be a port number');
   }
   return opts;
 }
@@ -708,14 +855,18 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     opts = parseArgs(process.argv.slice(2));
   } catch (e) {
-    console.error(`${e.message}\nusage: node local/db/server.mjs [--host 127.0.0.1] [--port 9000] [--data <file>] [--rules database.rules.json] [--project demo-brevio]`);
+    console.error(
+      `${e.message}\nusage: node local/db/server.mjs [--host 127.0.0.1] [--port 9000] [--data <file>] [--rules database.rules.json] [--project demo-brevio]`,
+    );
     process.exit(2);
   }
   opts.rulesPath ??= process.env.DATABASE_RULES ?? 'database.rules.json';
   opts.file ??= process.env.DATABASE_FILE ?? 'database.sqlite';
   try {
     const srv = await startDatabaseServer(opts);
-    console.log(`database server ready at ${srv.url} (ws://${opts.host ?? '127.0.0.1'}:${srv.port}?ns=${opts.projectId ?? 'demo-brevio'}-default-rtdb), data ${opts.file}, rules ${opts.rulesPath}`);
+    console.log(
+      `database server ready at ${srv.url} (ws://${opts.host ?? '127.0.0.1'}:${srv.port}?ns=${opts.projectId ?? 'demo-brevio'}-default-rtdb), data ${opts.file}, rules ${opts.rulesPath}`,
+    );
     const stop = () => srv.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

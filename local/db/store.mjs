@@ -9,7 +9,8 @@ const subtreeRange = (p) => [p + '/', p + '0'];
 
 function leaves(value, prefix, out) {
   if (isObject(value)) {
-    for (const [k, v] of Object.entries(value)) leaves(v, prefix === '' ? k : prefix + '/' + k, out);
+    for (const [k, v] of Object.entries(value))
+      leaves(v, prefix === '' ? k : prefix + '/' + k, out);
   } else if (value !== null && value !== undefined) {
     out.push([prefix, JSON.stringify(value)]);
   }
@@ -48,7 +49,9 @@ export class Store {
       insert: s('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
       idxUpsert: s('INSERT OR REPLACE INTO idx (loc, child, key, vtype, v) VALUES (?, ?, ?, ?, ?)'),
       idxDel: s('DELETE FROM idx WHERE loc = ? AND child = ? AND key = ?'),
-      idxLocsUnder: s('SELECT DISTINCT loc FROM idx WHERE child = ? AND (loc = ? OR (loc >= ? AND loc < ?))'),
+      idxLocsUnder: s(
+        'SELECT DISTINCT loc FROM idx WHERE child = ? AND (loc = ? OR (loc >= ? AND loc < ?))',
+      ),
       idxLocsAll: s('SELECT DISTINCT loc FROM idx WHERE child = ?'),
       idxDelAt: s('DELETE FROM idx WHERE loc = ? AND child = ?'),
       idxDelAll: s('DELETE FROM idx'),
@@ -129,7 +132,8 @@ export class Store {
       this.q.delExact.run(p);
       this.q.delRange.run(...subtreeRange(p));
       // A leaf standing where a parent object must go is replaced; removing below it changes nothing.
-      if (value !== null) for (let i = 1; i < parts.length; i++) this.q.delExact.run(pathText(parts.slice(0, i)));
+      if (value !== null)
+        for (let i = 1; i < parts.length; i++) this.q.delExact.run(pathText(parts.slice(0, i)));
     }
     for (const [path, json] of leaves(value, p, [])) this.q.insert.run(path, json);
     this.#reindex(parts, value);
@@ -184,13 +188,16 @@ export class Store {
     for (const spec of this.indexes) {
       const n = spec.pattern.length;
       if (w.length <= n) {
-        if (!spec.pattern.slice(0, w.length).every((seg, i) => seg === '*' || seg === w[i])) continue;
+        if (!spec.pattern.slice(0, w.length).every((seg, i) => seg === '*' || seg === w[i]))
+          continue;
         const under = pathText(w);
-        const locs = under === ''
-          ? this.q.idxLocsAll.all(spec.child)
-          : this.q.idxLocsUnder.all(spec.child, under, ...subtreeRange(under));
+        const locs =
+          under === ''
+            ? this.q.idxLocsAll.all(spec.child)
+            : this.q.idxLocsUnder.all(spec.child, under, ...subtreeRange(under));
         for (const { loc } of locs) {
-          if (Store.matches(spec.pattern, loc === '' ? [] : loc.split('/'))) this.q.idxDelAt.run(loc, spec.child);
+          if (Store.matches(spec.pattern, loc === '' ? [] : loc.split('/')))
+            this.q.idxDelAt.run(loc, spec.child);
         }
         this.#indexUnder(w, value, spec);
       } else if (Store.matches(spec.pattern, w.slice(0, n))) {
@@ -228,13 +235,23 @@ export class Store {
     if (query.end) coarse(query.end, '<');
     const desc = query.limit !== null && query.from === 'r';
     const order = desc ? 'vtype DESC, v DESC' : 'vtype, v';
-    return { sql: `SELECT key, vtype, v FROM idx WHERE ${where.join(' AND ')} ORDER BY ${order}`, args, desc };
+    return {
+      sql: `SELECT key, vtype, v FROM idx WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+      args,
+      desc,
+    };
   }
 
   /** SQLite's plan for a query's index search, so tests can see it is a search, not a scan. */
   indexPlan(parts, query) {
     const plan = this.#indexSelect(parts, query);
-    return plan && this.db.prepare('EXPLAIN QUERY PLAN ' + plan.sql).all(...plan.args).map((r) => r.detail);
+    return (
+      plan &&
+      this.db
+        .prepare('EXPLAIN QUERY PLAN ' + plan.sql)
+        .all(...plan.args)
+        .map((r) => r.detail)
+    );
   }
 
   /**
@@ -247,18 +264,33 @@ export class Store {
     const desc = plan.desc;
     const stmt = this.db.prepare(plan.sql);
     const args = plan.args;
-    const asValue = (row) => (row.vtype === 0 ? null : row.vtype === 1 ? false : row.vtype === 2 ? true : row.vtype === 5 ? {} : row.v);
+    const asValue = (row) =>
+      row.vtype === 0
+        ? null
+        : row.vtype === 1
+          ? false
+          : row.vtype === 2
+            ? true
+            : row.vtype === 5
+              ? {}
+              : row.v;
     let picked = [];
     let lastValue;
     for (const row of stmt.iterate(...args)) {
       const e = { key: row.key, v: asValue(row) };
-      if (query.limit !== null && picked.length >= query.limit && compareValues(e.v, lastValue) !== 0) break;
+      if (
+        query.limit !== null &&
+        picked.length >= query.limit &&
+        compareValues(e.v, lastValue) !== 0
+      )
+        break;
       if (!inRange(query, e)) continue;
       picked.push(e);
       lastValue = e.v;
     }
     picked.sort(comparator(query));
-    if (query.limit !== null) picked = desc ? picked.slice(-query.limit) : picked.slice(0, query.limit);
+    if (query.limit !== null)
+      picked = desc ? picked.slice(-query.limit) : picked.slice(0, query.limit);
     if (!picked.length) return null;
     const out = {};
     for (const e of picked) out[e.key] = this.get([...parts, e.key]);

@@ -15,23 +15,31 @@ export class DataError extends Error {
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function checkKey(key, where = 'key') {
-  if (typeof key !== 'string' || key.length === 0) throw new DataError(`Invalid ${where}: empty key`);
+  if (typeof key !== 'string' || key.length === 0)
+    throw new DataError(`Invalid ${where}: empty key`);
   if (BAD_KEY.test(key)) {
-    throw new DataError(`Invalid ${where} "${printable(key)}": keys may not contain ".", "#", "$", "[", "]", "/" or control characters`);
+    throw new DataError(
+      `Invalid ${where} "${printable(key)}": keys may not contain ".", "#", "$", "[", "]", "/" or control characters`,
+    );
   }
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new DataError(`Invalid ${where}: key longer than ${MAX_KEY_BYTES} bytes`);
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES)
+    throw new DataError(`Invalid ${where}: key longer than ${MAX_KEY_BYTES} bytes`);
 }
 
 function printable(s) {
   const short = s.length > 40 ? s.slice(0, 40) + '...' : s;
-  return short.replace(/[\u0000-\u001f\u007f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return short.replace(
+    /[\u0000-\u001f\u007f]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
 }
 
 /** Splits a path text into keys, checking each; "" and "/" are the root. */
 export function parsePath(text) {
   if (typeof text !== 'string') throw new DataError('Invalid path: not a text');
   const parts = text.split('/').filter((p) => p !== '');
-  if (parts.length > MAX_DEPTH) throw new DataError(`Invalid path: deeper than ${MAX_DEPTH} levels`);
+  if (parts.length > MAX_DEPTH)
+    throw new DataError(`Invalid path: deeper than ${MAX_DEPTH} levels`);
   for (const p of parts) checkKey(p, 'path');
   return parts;
 }
@@ -120,7 +128,9 @@ export function normalize(value, { now, current = () => null, depth = MAX_DEPTH 
     }
     if (Array.isArray(v)) {
       const o = {};
-      v.forEach((x, i) => { o[String(i)] = x; });
+      v.forEach((x, i) => {
+        o[String(i)] = x;
+      });
       v = o;
     }
     if (Object.hasOwn(v, '.sv')) return serverValue(v['.sv'], rel);
@@ -138,7 +148,8 @@ export function normalize(value, { now, current = () => null, depth = MAX_DEPTH 
     if (sv === 'timestamp') return now;
     if (isObject(sv) && Object.keys(sv).length === 1 && Object.hasOwn(sv, 'increment')) {
       const delta = sv.increment;
-      if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new DataError('Invalid data: increment needs a number');
+      if (typeof delta !== 'number' || !Number.isFinite(delta))
+        throw new DataError('Invalid data: increment needs a number');
       const cur = current(rel);
       return typeof cur === 'number' ? cur + delta : delta;
     }
@@ -156,7 +167,8 @@ export function depthOf(value, limit = MAX_DEPTH + 1) {
     const [v, d] = stack.pop();
     if (d > max) max = d;
     if (max > limit) return max;
-    for (const c of Object.values(v)) if (c !== null && typeof c === 'object') stack.push([c, d + 1]);
+    for (const c of Object.values(v))
+      if (c !== null && typeof c === 'object') stack.push([c, d + 1]);
   }
   return max;
 }

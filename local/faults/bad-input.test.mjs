@@ -27,10 +27,66 @@ function generator(seed) {
 const rng = generator(SEED);
 const pick = (xs) => xs[Math.floor(rng() * xs.length)];
 
-const STRINGS = ['', ' ', 'a', 'tok_', 'cus_', 'card_', '../../etc/passwd', 'a/b', 'a.b', '#', '$', '[x]', '\u0000', '\r\nBcc: x@y.z', '🍰'.repeat(50),
-  'x'.repeat(5000), '<script>alert(1)</script>', "'; DROP TABLE charges; --", '__proto__', 'constructor', '%00', '\ud800', 'NaN', '-1', '1e309'];
-const NUMBERS = [0, -0, -1, 1.5, 0.001, 2 ** 53, -(2 ** 53), 1e308, -1e308, 4.2e-320, 50001, 99999999999];
-const KEYS = ['p', 'd', 'q', 'h', 'cred', 'amount', 'orderId', 'customerId', 'token', 'email', 'card_id', 'x', '', '__proto__', 'constructor', '.sv', '.value'];
+const STRINGS = [
+  '',
+  ' ',
+  'a',
+  'tok_',
+  'cus_',
+  'card_',
+  '../../etc/passwd',
+  'a/b',
+  'a.b',
+  '#',
+  '$',
+  '[x]',
+  '\u0000',
+  '\r\nBcc: x@y.z',
+  '🍰'.repeat(50),
+  'x'.repeat(5000),
+  '<script>alert(1)</script>',
+  "'; DROP TABLE charges; --",
+  '__proto__',
+  'constructor',
+  '%00',
+  '\ud800',
+  'NaN',
+  '-1',
+  '1e309',
+];
+const NUMBERS = [
+  0,
+  -0,
+  -1,
+  1.5,
+  0.001,
+  2 ** 53,
+  -(2 ** 53),
+  1e308,
+  -1e308,
+  4.2e-320,
+  50001,
+  99999999999,
+];
+const KEYS = [
+  'p',
+  'd',
+  'q',
+  'h',
+  'cred',
+  'amount',
+  'orderId',
+  'customerId',
+  'token',
+  'email',
+  'card_id',
+  'x',
+  '',
+  '__proto__',
+  'constructor',
+  '.sv',
+  '.value',
+];
 
 /** A random JSON value: nested records and lists of odd texts, numbers and the rest. */
 function randomValue(depth = 0) {
@@ -38,7 +94,8 @@ function randomValue(depth = 0) {
   if (kind === 0) return pick([null, true, false]);
   if (kind === 1) return pick(NUMBERS);
   if (kind === 2 || kind === 3) return pick(STRINGS);
-  if (kind === 4) return Array.from({ length: Math.floor(rng() * 4) }, () => randomValue(depth + 1));
+  if (kind === 4)
+    return Array.from({ length: Math.floor(rng() * 4) }, () => randomValue(depth + 1));
   const o = {};
   for (let i = Math.floor(rng() * 4); i > 0; i--) o[pick(KEYS)] = randomValue(depth + 1);
   return o;
@@ -54,11 +111,15 @@ async function snapshot() {
   const outbox = join(stack.dir, 'outbox');
   return {
     database: await stack.read(''),
-    charges: (await stack.sandboxApi('GET', '/v1/charges', { limit: '100' })).data.map((c) => c.id).sort(),
-    customers: await Promise.all([alice, bob].map(async (c) => {
-      const cus = await stack.sandboxApi('GET', `/v1/customers/${c.customerId}`);
-      return { id: cus.id, default_source: cus.default_source, email: cus.email };
-    })),
+    charges: (await stack.sandboxApi('GET', '/v1/charges', { limit: '100' })).data
+      .map((c) => c.id)
+      .sort(),
+    customers: await Promise.all(
+      [alice, bob].map(async (c) => {
+        const cus = await stack.sandboxApi('GET', `/v1/customers/${c.customerId}`);
+        return { id: cus.id, default_source: cus.default_source, email: cus.email };
+      }),
+    ),
     outbox: existsSync(outbox) ? readdirSync(outbox).sort() : [],
   };
 }
@@ -68,20 +129,35 @@ before(async () => {
   alice = await customerWithCard(stack);
   bob = await customerWithCard(stack);
   // One order each, so there is stored data to keep.
-  await alice.call('chargeCustomer', { amount: 500, customerId: alice.customerId, orderId: 'SWEEP1' });
+  await alice.call('chargeCustomer', {
+    amount: 500,
+    customerId: alice.customerId,
+    orderId: 'SWEEP1',
+  });
   before_ = await snapshot();
 });
 after(async () => {
   await stack?.stop();
 });
 
-const CALLABLE_STATUS = new Set(['INVALID_ARGUMENT', 'UNAUTHENTICATED', 'PERMISSION_DENIED', 'FAILED_PRECONDITION', 'NOT_FOUND', 'OUT_OF_RANGE']);
+const CALLABLE_STATUS = new Set([
+  'INVALID_ARGUMENT',
+  'UNAUTHENTICATED',
+  'PERMISSION_DENIED',
+  'FAILED_PRECONDITION',
+  'NOT_FOUND',
+  'OUT_OF_RANGE',
+]);
 
 /** A raw request in the callable protocol (POST {"data": ...}). */
 async function callRaw(name, { body, token, contentType = 'application/json', method = 'POST' }) {
   const headers = { 'Content-Type': contentType };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${stack.functionsUrl}/${name}`, { method, headers, body: method === 'GET' ? undefined : body });
+  const res = await fetch(`${stack.functionsUrl}/${name}`, {
+    method,
+    headers,
+    body: method === 'GET' ? undefined : body,
+  });
   const text = await res.text();
   let json = null;
   try {
@@ -96,13 +172,19 @@ async function callRaw(name, { body, token, contentType = 'application/json', me
  * 400 page (naming the SyntaxError) is the answer.
  */
 function assertClearError(r, label, { framework = false } = {}) {
-  assert.ok(r.status >= 400 && r.status < 500, `${label}: HTTP ${r.status} ${r.text.slice(0, 300)}`);
+  assert.ok(
+    r.status >= 400 && r.status < 500,
+    `${label}: HTTP ${r.status} ${r.text.slice(0, 300)}`,
+  );
   if (framework && r.json === null) {
     assert.match(r.text, /SyntaxError/, `${label}: ${r.text.slice(0, 300)}`);
     return;
   }
   const e = r.json?.error;
-  assert.ok(e && typeof e.message === 'string' && e.message.trim().length > 0, `${label}: no error message in ${r.text.slice(0, 300)}`);
+  assert.ok(
+    e && typeof e.message === 'string' && e.message.trim().length > 0,
+    `${label}: no error message in ${r.text.slice(0, 300)}`,
+  );
   assert.ok(CALLABLE_STATUS.has(e.status), `${label}: status ${e.status} (${e.message})`);
 }
 
@@ -113,17 +195,53 @@ const TEMPLATES = {
 };
 // Values each field must refuse (chargeCustomer's SWEEP1 is paid at 500: 700 is refused too).
 const BAD_FIELDS = {
-  token: [undefined, null, 42, '', 'card_x', 'tok_a/b', 'tok_' + 'x'.repeat(300), ['tok_x'], { id: 'tok_x' }, 'tok_\u0000'],
-  email: [undefined, null, 7, '', 'no-at-sign', 'a@', `${'x'.repeat(260)}@example.com`, ['a@b.c'], 'a b@c.d'],
-  card_id: [undefined, null, 0, '', 'card_a/b', 'card_' + 'x'.repeat(300), { id: 'card_x' }, '../card'],
+  token: [
+    undefined,
+    null,
+    42,
+    '',
+    'card_x',
+    'tok_a/b',
+    'tok_' + 'x'.repeat(300),
+    ['tok_x'],
+    { id: 'tok_x' },
+    'tok_\u0000',
+  ],
+  email: [
+    undefined,
+    null,
+    7,
+    '',
+    'no-at-sign',
+    'a@',
+    `${'x'.repeat(260)}@example.com`,
+    ['a@b.c'],
+    'a b@c.d',
+  ],
+  card_id: [
+    undefined,
+    null,
+    0,
+    '',
+    'card_a/b',
+    'card_' + 'x'.repeat(300),
+    { id: 'card_x' },
+    '../card',
+  ],
   customerId: [null, 3, '', 'cus_someoneelse', ['cus_x'], { $gt: '' }],
   amount: [undefined, null, '700', 0, -5, 1.5, 50001, 1e308, NaN, [700], { cents: 700 }, true],
   orderId: [undefined, null, 12345, '', 'A/B', '../x', 'x'.repeat(65), ['A'], 'A B', 'A\u0000'],
 };
 
 const validCharge = (d) =>
-  !!d && Number.isInteger(d.amount) && d.amount > 0 && d.amount <= 50000 && typeof d.orderId === 'string' &&
-  /^[A-Za-z0-9_-]{1,64}$/.test(d.orderId) && (d.orderId !== 'SWEEP1' || d.amount === 500) && (d.customerId ?? alice.customerId) === alice.customerId;
+  !!d &&
+  Number.isInteger(d.amount) &&
+  d.amount > 0 &&
+  d.amount <= 50000 &&
+  typeof d.orderId === 'string' &&
+  /^[A-Za-z0-9_-]{1,64}$/.test(d.orderId) &&
+  (d.orderId !== 'SWEEP1' || d.amount === 500) &&
+  (d.customerId ?? alice.customerId) === alice.customerId;
 
 describe('server functions refuse malformed calls', () => {
   test('hand-picked bodies, encodings, methods and tokens', async () => {
@@ -136,15 +254,42 @@ describe('server functions refuse malformed calls', () => {
       ['data a list', { body: '{"data":[1,2]}', token }],
       ['data a number', { body: '{"data":5}', token }],
       ['data a text', { body: '{"data":"x"}', token }],
-      ['form-encoded body', { body: 'data=1', token, contentType: 'application/x-www-form-urlencoded' }],
+      [
+        'form-encoded body',
+        { body: 'data=1', token, contentType: 'application/x-www-form-urlencoded' },
+      ],
       ['plain text body', { body: '{"data":{}}', token, contentType: 'text/plain' }],
-      ['invalid UTF-8', { body: Buffer.from([0x7b, 0x22, 0x64, 0x61, 0x74, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), token }],
-      ['UTF-16 body', { body: Buffer.from('{"data":{}}', 'utf16le'), token, contentType: 'application/json; charset=utf-16' }],
+      [
+        'invalid UTF-8',
+        {
+          body: Buffer.from([
+            0x7b, 0x22, 0x64, 0x61, 0x74, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d,
+          ]),
+          token,
+        },
+      ],
+      [
+        'UTF-16 body',
+        {
+          body: Buffer.from('{"data":{}}', 'utf16le'),
+          token,
+          contentType: 'application/json; charset=utf-16',
+        },
+      ],
       ['GET', { method: 'GET', token }],
       ['no token', { body: '{"data":{}}' }],
       ['a token that is not one', { body: '{"data":{}}', token: 'not-a-token' }],
-      ['a token with a forged subject', { body: '{"data":{}}', token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: bob.uid, user_id: bob.uid })).toString('base64url')}.` }],
-      ['a body of 2 MB', { body: JSON.stringify({ data: { token: 'tok_' + 'x'.repeat(2 * 1024 * 1024) } }), token }],
+      [
+        'a token with a forged subject',
+        {
+          body: '{"data":{}}',
+          token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: bob.uid, user_id: bob.uid })).toString('base64url')}.`,
+        },
+      ],
+      [
+        'a body of 2 MB',
+        { body: JSON.stringify({ data: { token: 'tok_' + 'x'.repeat(2 * 1024 * 1024) } }), token },
+      ],
     ];
     for (const name of Object.keys(TEMPLATES)) {
       for (const [label, req, framework] of cases) {
@@ -174,11 +319,17 @@ describe('server functions refuse malformed calls', () => {
     for (let i = 0; i < RANDOM_CASES; i++) {
       for (const name of Object.keys(TEMPLATES)) {
         // Random records, and the template with one field made random.
-        const data = i % 2 ? randomValue() : { ...TEMPLATES[name](), [pick(Object.keys(TEMPLATES[name]()))]: randomValue() };
+        const data =
+          i % 2
+            ? randomValue()
+            : { ...TEMPLATES[name](), [pick(Object.keys(TEMPLATES[name]()))]: randomValue() };
         // A random order number can be a proper one: that call would rightly charge.
         if (name === 'chargeCustomer' && validCharge(data)) continue;
         const r = await callRaw(name, { body: JSON.stringify({ data }), token });
-        assertClearError(r, `${name} with ${JSON.stringify(data)?.slice(0, 200)} (seed ${SEED}, case ${i})`);
+        assertClearError(
+          r,
+          `${name} with ${JSON.stringify(data)?.slice(0, 200)} (seed ${SEED}, case ${i})`,
+        );
       }
     }
   });
@@ -195,8 +346,20 @@ describe('server functions refuse malformed calls', () => {
       ['no dest', 'POST', '?name=Al', token, 400],
       ['empty dest', 'POST', '?dest=&name=Al', token, 400],
       ['two dests', 'POST', `?dest=${enc(alice.email)}&dest=${enc(bob.email)}&name=Al`, token, 400],
-      ['dest with a header injected', 'POST', `?dest=${enc(alice.email + '\r\nBcc: x@example.com')}&name=Al`, token, 400],
-      ['dest a list of addresses', 'POST', `?dest=${enc(`${alice.email},${bob.email}`)}&name=Al`, token, 400],
+      [
+        'dest with a header injected',
+        'POST',
+        `?dest=${enc(alice.email + '\r\nBcc: x@example.com')}&name=Al`,
+        token,
+        400,
+      ],
+      [
+        'dest a list of addresses',
+        'POST',
+        `?dest=${enc(`${alice.email},${bob.email}`)}&name=Al`,
+        token,
+        400,
+      ],
       ['dest of someone else', 'POST', `?dest=${enc(bob.email)}&name=Al`, token, 403],
       ['dest too long', 'POST', `?dest=${'x'.repeat(250)}${enc(alice.email)}&name=Al`, token, 400],
       ['no name', 'POST', `?dest=${enc(alice.email)}`, token, 400],
@@ -210,14 +373,24 @@ describe('server functions refuse malformed calls', () => {
       const text = await res.text();
       assert.equal(res.status, status, `${label}: ${res.status} ${text.slice(0, 200)}`);
       const body = JSON.parse(text);
-      assert.ok(typeof body.error?.message === 'string' && body.error.message.length > 0, `${label}: ${text}`);
+      assert.ok(
+        typeof body.error?.message === 'string' && body.error.message.length > 0,
+        `${label}: ${text}`,
+      );
     }
     for (let i = 0; i < RANDOM_CASES; i++) {
       const q = new URLSearchParams();
-      for (let k = Math.floor(rng() * 3); k > 0; k--) q.append(pick(['dest', 'name', 'x', '']), String(pick(STRINGS)));
-      const res = await fetch(url(`?${q}`), { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      for (let k = Math.floor(rng() * 3); k > 0; k--)
+        q.append(pick(['dest', 'name', 'x', '']), String(pick(STRINGS)));
+      const res = await fetch(url(`?${q}`), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
       const text = await res.text();
-      assert.ok(res.status >= 400 && res.status < 500, `sendMail ?${q} (seed ${SEED}): ${res.status} ${text.slice(0, 200)}`);
+      assert.ok(
+        res.status >= 400 && res.status < 500,
+        `sendMail ?${q} (seed ${SEED}): ${res.status} ${text.slice(0, 200)}`,
+      );
       assert.ok(JSON.parse(text).error?.message, `sendMail ?${q}: ${text}`);
     }
   });
@@ -260,26 +433,54 @@ async function connect() {
     return reply?.d?.b ?? reply;
   };
   const controlError = () => next((m) => m.t === 'c' && m.d?.t === 'e');
-  return { ws, request, controlError, send: (x) => ws.send(x), get closed() {
-    return closed;
-  }, close: () => ws.close() };
+  return {
+    ws,
+    request,
+    controlError,
+    send: (x) => ws.send(x),
+    get closed() {
+      return closed;
+    },
+    close: () => ws.close(),
+  };
 }
 
 /** A refusal the client can read: a status other than ok and a message. */
 function assertRefused(b, label) {
   assert.ok(b && !b.closed, `${label}: no reply (${JSON.stringify(b)})`);
-  assert.ok(typeof b.s === 'string' && b.s !== 'ok', `${label}: answered ${JSON.stringify(b).slice(0, 200)}`);
-  assert.ok(typeof b.d === 'string' && b.d.length > 0, `${label}: no message in ${JSON.stringify(b).slice(0, 200)}`);
+  assert.ok(
+    typeof b.s === 'string' && b.s !== 'ok',
+    `${label}: answered ${JSON.stringify(b).slice(0, 200)}`,
+  );
+  assert.ok(
+    typeof b.d === 'string' && b.d.length > 0,
+    `${label}: no message in ${JSON.stringify(b).slice(0, 200)}`,
+  );
 }
 
 describe('database server refuses malformed frames', () => {
   test('frames that are not requests get a control error; the connection goes on', async () => {
     const c = await connect();
-    for (const frame of ['not json', '{', '[]', '"text"', '42.5', 'null', '{"t":"x","d":{}}', '{"t":"d"}', '{"t":"d","d":[]}',
-      '{"t":"d","d":{"a":"g"}}', '{"t":"d","d":{"r":"1","a":"g","b":{"p":"/"}}}', '{"t":"d","d":{"r":1.5,"a":"g"}}']) {
+    for (const frame of [
+      'not json',
+      '{',
+      '[]',
+      '"text"',
+      '42.5',
+      'null',
+      '{"t":"x","d":{}}',
+      '{"t":"d"}',
+      '{"t":"d","d":[]}',
+      '{"t":"d","d":{"a":"g"}}',
+      '{"t":"d","d":{"r":"1","a":"g","b":{"p":"/"}}}',
+      '{"t":"d","d":{"r":1.5,"a":"g"}}',
+    ]) {
       c.send(frame);
       const e = await c.controlError();
-      assert.ok(e && !e.closed && typeof e.d.d === 'string' && e.d.d.length > 0, `${frame}: ${JSON.stringify(e)}`);
+      assert.ok(
+        e && !e.closed && typeof e.d.d === 'string' && e.d.d.length > 0,
+        `${frame}: ${JSON.stringify(e)}`,
+      );
     }
     // A count of pieces followed by pieces that do not make JSON.
     c.send('3');
@@ -309,20 +510,56 @@ describe('database server refuses malformed frames', () => {
       ['path of 2000 parts', 'p', { p: `${mine}/${Array(2000).fill('a').join('/')}`, d: 1 }],
       ['key with a dot in the value', 'p', { p: `${mine}/x`, d: { 'a.b': 1 } }],
       ['key with a slash in the value', 'p', { p: `${mine}/x`, d: { 'a/b': 1 } }],
-      ['nesting 100 deep', 'p', { p: `${mine}/x`, d: JSON.parse('{"a":'.repeat(100) + '1' + '}'.repeat(100)) }],
+      [
+        'nesting 100 deep',
+        'p',
+        { p: `${mine}/x`, d: JSON.parse('{"a":'.repeat(100) + '1' + '}'.repeat(100)) },
+      ],
       ['a number the rules refuse', 'p', { p: `${mine}/phone`, d: 'not a number' }],
-      ['someone else\'s record', 'p', { p: `users/${bob.uid}/firstName`, d: 'Mallory' }],
-      ['someone else\'s card record', 'm', { p: `creditCards/${bob.uid}`, d: { customerId: alice.customerId } }],
-      ['a receipt forged by the client', 'p', { p: `charges/${alice.uid}/FORGED`, d: { cents: 1, dollars: 0.01, chargeId: 'ch_x' } }],
-      ['an order without a charge', 'p', { p: 'orders/forged', d: { uid: alice.uid, cafe: 'c', cart: [{ count: 1, itemTotal: 1 }], orderTotal: 1, timestamp: 1, orderId: 'NOPE', customerCharged: true, status: 'pending' } }],
+      ["someone else's record", 'p', { p: `users/${bob.uid}/firstName`, d: 'Mallory' }],
+      [
+        "someone else's card record",
+        'm',
+        { p: `creditCards/${bob.uid}`, d: { customerId: alice.customerId } },
+      ],
+      [
+        'a receipt forged by the client',
+        'p',
+        { p: `charges/${alice.uid}/FORGED`, d: { cents: 1, dollars: 0.01, chargeId: 'ch_x' } },
+      ],
+      [
+        'an order without a charge',
+        'p',
+        {
+          p: 'orders/forged',
+          d: {
+            uid: alice.uid,
+            cafe: 'c',
+            cart: [{ count: 1, itemTotal: 1 }],
+            orderTotal: 1,
+            timestamp: 1,
+            orderId: 'NOPE',
+            customerCharged: true,
+            status: 'pending',
+          },
+        },
+      ],
       ['the catalogue', 'p', { p: 'cafe', d: null }],
       ['the whole tree', 'p', { p: '/', d: null }],
       ['a merge with a bad key', 'm', { p: mine, d: { 'a.b': 1 } }],
       ['a merge that is not a record', 'm', { p: mine, d: 5 }],
       ['a transaction with a hash that is not one', 'p', { p: `${mine}/firstName`, d: 'X', h: 7 }],
       ['a read of all orders', 'g', { p: '/orders', q: {} }],
-      ['a query with a limit of -1', 'q', { p: '/orders', q: { i: 'uid', l: -1, vf: 'l' }, t: 1, h: '' }],
-      ['a query with a limit that is text', 'q', { p: '/orders', q: { i: 'uid', l: 'x', vf: 'l' }, t: 2, h: '' }],
+      [
+        'a query with a limit of -1',
+        'q',
+        { p: '/orders', q: { i: 'uid', l: -1, vf: 'l' }, t: 1, h: '' },
+      ],
+      [
+        'a query with a limit that is text',
+        'q',
+        { p: '/orders', q: { i: 'uid', l: 'x', vf: 'l' }, t: 2, h: '' },
+      ],
       ['a query whose index is a number', 'q', { p: '/orders', q: { i: 5 }, t: 3, h: '' }],
       ['a listen tag that is text', 'q', { p: '/cafe', q: { i: 'x' }, t: 'tag', h: '' }],
       ['on-disconnect to someone else', 'o', { p: `users/${bob.uid}/firstName`, d: 'Gone' }],
@@ -338,14 +575,36 @@ describe('database server refuses malformed frames', () => {
 
   test(`random requests on a signed-out connection (seed ${SEED})`, async () => {
     const c = await connect();
-    const actions = ['s', 'auth', 'gauth', 'unauth', 'g', 'p', 'm', 'q', 'n', 'o', 'om', 'oc', 'zz', ''];
+    const actions = [
+      's',
+      'auth',
+      'gauth',
+      'unauth',
+      'g',
+      'p',
+      'm',
+      'q',
+      'n',
+      'o',
+      'om',
+      'oc',
+      'zz',
+      '',
+    ];
     for (let i = 0; i < RANDOM_CASES * 3; i++) {
       const a = pick(actions);
       const b = randomValue();
       const reply = await c.request(a, b);
-      assert.ok(reply && !reply.closed, `${a} ${JSON.stringify(b)?.slice(0, 200)}: no reply (seed ${SEED})`);
+      assert.ok(
+        reply && !reply.closed,
+        `${a} ${JSON.stringify(b)?.slice(0, 200)}: no reply (seed ${SEED})`,
+      );
       assert.equal(typeof reply.s, 'string', `${a}: ${JSON.stringify(reply)}`);
-      if (reply.s !== 'ok') assert.ok(typeof reply.d === 'string' && reply.d.length > 0, `${a} ${JSON.stringify(b)?.slice(0, 200)}: ${JSON.stringify(reply)}`);
+      if (reply.s !== 'ok')
+        assert.ok(
+          typeof reply.d === 'string' && reply.d.length > 0,
+          `${a} ${JSON.stringify(b)?.slice(0, 200)}: ${JSON.stringify(reply)}`,
+        );
     }
     assert.equal((await c.request('g', { p: '/cafe', q: {} })).s, 'ok');
     c.close();
@@ -354,14 +613,20 @@ describe('database server refuses malformed frames', () => {
   test('a frame of bytes that are not UTF-8 and an oversize frame end only their own connection, at most', async () => {
     const c = await connect();
     c.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
-    const first = await Promise.race([c.controlError(), new Promise((r) => setTimeout(() => r(null), 3000))]);
+    const first = await Promise.race([
+      c.controlError(),
+      new Promise((r) => setTimeout(() => r(null), 3000)),
+    ]);
     assert.ok(first?.closed || first?.d?.d, `invalid UTF-8: ${JSON.stringify(first)}`);
     const d = await connect();
     d.send('2');
     d.send('x'.repeat(9 * 1024 * 1024));
     d.send('x'.repeat(9 * 1024 * 1024));
     const big = await d.controlError();
-    assert.ok(big?.closed || /too large/i.test(big?.d?.d ?? ''), `oversize: ${JSON.stringify(big)}`);
+    assert.ok(
+      big?.closed || /too large/i.test(big?.d?.d ?? ''),
+      `oversize: ${JSON.stringify(big)}`,
+    );
     const e = await connect();
     assert.equal((await e.request('g', { p: '/cafe', q: {} })).s, 'ok');
     for (const x of [c, d, e]) x.close();
@@ -371,7 +636,11 @@ describe('database server refuses malformed frames', () => {
 describe('after the sweep', () => {
   test('the servers still serve and nothing stored has changed', async () => {
     // A proper call still works and changes nothing new: the order already paid answers as before.
-    const again = await alice.call('chargeCustomer', { amount: 500, customerId: alice.customerId, orderId: 'SWEEP1' });
+    const again = await alice.call('chargeCustomer', {
+      amount: 500,
+      customerId: alice.customerId,
+      orderId: 'SWEEP1',
+    });
     assert.match(again.data.charge_id, /^ch_/);
     const fresh = await newClient(stack, 'after');
     assert.ok(fresh.uid);

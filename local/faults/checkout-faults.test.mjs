@@ -7,7 +7,6 @@ import { providerError } from './proxy.mjs';
 import { checkout, customerWithCard, ledger, startFaultStack } from './stack.mjs';
 import { freePorts } from '../emulators.mjs';
 
-
 let stack;
 before(async () => {
   stack = await startFaultStack({ ports: await freePorts('auth', 'functions', 'hub', 'logging') });
@@ -26,7 +25,11 @@ async function oneToOne(c, orderIds) {
   );
   for (const id of orderIds) {
     const receipt = await stack.read(`charges/${c.uid}/${id}`);
-    assert.equal(receipt?.chargeId, l.succeeded.find((ch) => ch.metadata.orderId === id)?.id, `receipt of ${id}`);
+    assert.equal(
+      receipt?.chargeId,
+      l.succeeded.find((ch) => ch.metadata.orderId === id)?.id,
+      `receipt of ${id}`,
+    );
   }
   return l;
 }
@@ -59,7 +62,10 @@ describe('database server killed during checkout', () => {
       },
     });
     // The function's receipt write waits for the server; a customer who sees a failure taps again.
-    const first = await order.charge().then(() => 'paid', (e) => e);
+    const first = await order.charge().then(
+      () => 'paid',
+      (e) => e,
+    );
     await restarted;
     if (first !== 'paid') await order.charge();
     assert.match(await order.write(), /^(written|found)$/);
@@ -90,10 +96,17 @@ describe('functions emulator restarted between the charge and the receipt', () =
         await restarted;
       },
     });
-    const first = await order.charge().then(() => 'paid', (e) => e);
+    const first = await order.charge().then(
+      () => 'paid',
+      (e) => e,
+    );
     assert.notEqual(first, 'paid', 'the call whose function was stopped cannot have answered');
     await restarted;
-    assert.equal((await ledger(stack, c)).succeeded.length, 1, 'the provider charged before the restart');
+    assert.equal(
+      (await ledger(stack, c)).succeeded.length,
+      1,
+      'the provider charged before the restart',
+    );
     assert.equal(await stack.read(`charges/${c.uid}/${order.orderId}`), null, 'no receipt yet');
 
     const again = await order.charge();
@@ -107,18 +120,35 @@ describe('payment provider refusing mid-checkout', () => {
   const cases = [
     {
       name: 'a processing error',
-      fault: { refuse: providerError(402, 'card_error', 'An error occurred while processing your card. Try again in a little bit.', { code: 'processing_error', decline_code: 'processing_error' }) },
+      fault: {
+        refuse: providerError(
+          402,
+          'card_error',
+          'An error occurred while processing your card. Try again in a little bit.',
+          { code: 'processing_error', decline_code: 'processing_error' },
+        ),
+      },
       code: 'functions/failed-precondition',
       providerCode: 'processing_error',
     },
     {
       name: 'a provider outage',
-      fault: { refuse: { ...providerError(500, 'api_error', 'An unexpected error occurred.'), headers: { 'Stripe-Should-Retry': 'false' } } },
+      fault: {
+        refuse: {
+          ...providerError(500, 'api_error', 'An unexpected error occurred.'),
+          headers: { 'Stripe-Should-Retry': 'false' },
+        },
+      },
       code: 'functions/internal',
     },
     {
       name: 'a rate limit',
-      fault: { refuse: { ...providerError(429, 'rate_limit_error', 'Too many requests.'), headers: { 'Stripe-Should-Retry': 'false' } } },
+      fault: {
+        refuse: {
+          ...providerError(429, 'rate_limit_error', 'Too many requests.'),
+          headers: { 'Stripe-Should-Retry': 'false' },
+        },
+      },
       code: 'functions/resource-exhausted',
     },
     {
@@ -156,7 +186,10 @@ describe('payment provider refusing mid-checkout', () => {
   test('a card the provider declines at every charge leaves a failed charge and no order', async () => {
     const c = await customerWithCard(stack, '4000000000000341');
     const order = checkout(c);
-    const e = await order.charge().then(() => assert.fail('charged'), (err) => err);
+    const e = await order.charge().then(
+      () => assert.fail('charged'),
+      (err) => err,
+    );
     assert.equal(e.code, 'functions/failed-precondition');
     assert.equal(e.details?.code, 'card_declined');
     const l = await ledger(stack, c);

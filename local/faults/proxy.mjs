@@ -3,8 +3,22 @@
 // between the sandbox's reply and its delivery.
 import http from 'node:http';
 
-const PASS_REQUEST = ['authorization', 'content-type', 'idempotency-key', 'stripe-version', 'user-agent', 'x-stripe-client-user-agent', 'stripe-account'];
-const PASS_REPLY = ['content-type', 'request-id', 'idempotency-key', 'idempotent-replayed', 'stripe-should-retry'];
+const PASS_REQUEST = [
+  'authorization',
+  'content-type',
+  'idempotency-key',
+  'stripe-version',
+  'user-agent',
+  'x-stripe-client-user-agent',
+  'stripe-account',
+];
+const PASS_REPLY = [
+  'content-type',
+  'request-id',
+  'idempotency-key',
+  'idempotent-replayed',
+  'stripe-should-retry',
+];
 
 function readBody(req) {
   return new Promise((resolve, reject) => {
@@ -16,7 +30,10 @@ function readBody(req) {
 }
 
 /** A provider error body as the sandbox sends them. */
-export const providerError = (status, type, message, extra = {}) => ({ status, body: { error: { type, message, ...extra } } });
+export const providerError = (status, type, message, extra = {}) => ({
+  status,
+  body: { error: { type, message, ...extra } },
+});
 
 /**
  * `target` is the sandbox's base URL. `fault({ method, path, times, refuse | loseReply | before })`
@@ -43,11 +60,19 @@ export async function startFaultProxy(target) {
       if (fault?.refuse) return send(fault.refuse.status, fault.refuse.body, fault.refuse.headers);
       const headers = {};
       for (const h of PASS_REQUEST) if (req.headers[h] !== undefined) headers[h] = req.headers[h];
-      const up = await fetch(target + req.url, { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body });
+      const up = await fetch(target + req.url, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
+      });
       const reply = { status: up.status, body: Buffer.from(await up.arrayBuffer()), headers: {} };
-      for (const h of PASS_REPLY) if (up.headers.get(h) !== null) reply.headers[h] = up.headers.get(h);
+      for (const h of PASS_REPLY)
+        if (up.headers.get(h) !== null) reply.headers[h] = up.headers.get(h);
       if (fault?.before) await fault.before(reply);
-      if (fault?.loseReply) return send(fault.loseReply.status, fault.loseReply.body, { 'Stripe-Should-Retry': 'false' });
+      if (fault?.loseReply)
+        return send(fault.loseReply.status, fault.loseReply.body, {
+          'Stripe-Should-Retry': 'false',
+        });
       send(reply.status, reply.body, reply.headers);
     } catch {
       if (!res.headersSent) res.writeHead(502).end();
@@ -62,7 +87,8 @@ export async function startFaultProxy(target) {
   return {
     url,
     seen,
-    fault: ({ method = 'POST', path, times = 1, ...what }) => faults.push({ method, path, times, ...what }),
+    fault: ({ method = 'POST', path, times = 1, ...what }) =>
+      faults.push({ method, path, times, ...what }),
     clear: () => faults.splice(0),
     close: () => {
       server.closeAllConnections?.();

@@ -26,9 +26,23 @@ export async function databaseProcess({ port, file }) {
   let child;
   const start = () =>
     new Promise((resolve, reject) => {
-      child = spawn(process.execPath, [join(ROOT, 'local/db/server.mjs'), '--port', String(port), '--data', file, '--rules', join(ROOT, 'database.rules.json'), '--project', PROJECT], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      child = spawn(
+        process.execPath,
+        [
+          join(ROOT, 'local/db/server.mjs'),
+          '--port',
+          String(port),
+          '--data',
+          file,
+          '--rules',
+          join(ROOT, 'database.rules.json'),
+          '--project',
+          PROJECT,
+        ],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let out = '';
       const onData = (d) => {
         out += d;
@@ -36,9 +50,14 @@ export async function databaseProcess({ port, file }) {
       };
       child.stdout.on('data', onData);
       child.stderr.on('data', (d) => (out += d));
-      child.once('exit', (code) => reject(new Error(`database server exited (${code}): ${out.slice(-2000)}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`database server exited (${code}): ${out.slice(-2000)}`)),
+      );
     });
-  const exited = (c) => (c.exitCode !== null || c.signalCode !== null ? Promise.resolve() : new Promise((r) => c.once('exit', r)));
+  const exited = (c) =>
+    c.exitCode !== null || c.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((r) => c.once('exit', r));
   await start();
   return {
     port,
@@ -76,10 +95,16 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const db = await databaseProcess({ port: await freePort('127.0.0.1'), file: join(dir, 'db.sqlite') });
+    const db = await databaseProcess({
+      port: await freePort('127.0.0.1'),
+      file: join(dir, 'db.sqlite'),
+    });
     parts.push(db);
     const sandbox = await startPaymentSandbox({
-      port: 0, file: join(dir, 'payments.sqlite'), secretKey: settings.paymentsSecretKey, publishableKey: settings.paymentsPublishableKey,
+      port: 0,
+      file: join(dir, 'payments.sqlite'),
+      secretKey: settings.paymentsSecretKey,
+      publishableKey: settings.paymentsPublishableKey,
     });
     parts.push(sandbox);
     const proxy = await startFaultProxy(sandbox.url);
@@ -111,7 +136,9 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
       },
       /** The stored value at `path`, read as the database's owner. */
       read: async (path) => {
-        const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, { headers: { Authorization: `Bearer ${ADMIN}` } });
+        const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, {
+          headers: { Authorization: `Bearer ${ADMIN}` },
+        });
         if (!res.ok) throw new Error(`read ${path}: ${res.status} ${await res.text()}`);
         return res.json();
       },
@@ -129,19 +156,40 @@ export { closeClients, orderNumber, sandboxApi };
 /** A new account signed in through its own web client. */
 export function newClient(stack, tag = 'customer') {
   const email = `${tag}.${Date.now().toString(36)}.${++accounts}@example.com`;
-  return webClient({ dbPort: stack.db.port, authPort: stack.ports.auth, functionsPort: stack.ports.functions, email, name: 'faults', callTimeout: 90000, projectId: PROJECT });
+  return webClient({
+    dbPort: stack.db.port,
+    authPort: stack.ports.auth,
+    functionsPort: stack.ports.functions,
+    email,
+    name: 'faults',
+    callTimeout: 90000,
+    projectId: PROJECT,
+  });
 }
 let accounts = 0;
 
 /** A customer with a card at the sandbox and the card record written as the card screen does. */
 export async function customerWithCard(stack, number = '4242424242424242') {
   const c = await newClient(stack);
-  const added = await c.call('addCardToCustomer', { token: await cardToken(stack.sandbox.url, number), email: c.email });
-  const entry = { cardName: 'Fault Test', cardNumber: number.slice(-4), isDefault: true, card_id: added.data.card_id };
-  await set(ref(c.db, `creditCards/${c.uid}`), { uid: c.uid, cardName: entry.cardName, cardNumber: entry.cardNumber, cards: { _0: entry }, customerId: added.data.customer_id });
+  const added = await c.call('addCardToCustomer', {
+    token: await cardToken(stack.sandbox.url, number),
+    email: c.email,
+  });
+  const entry = {
+    cardName: 'Fault Test',
+    cardNumber: number.slice(-4),
+    isDefault: true,
+    card_id: added.data.card_id,
+  };
+  await set(ref(c.db, `creditCards/${c.uid}`), {
+    uid: c.uid,
+    cardName: entry.cardName,
+    cardNumber: entry.cardNumber,
+    cards: { _0: entry },
+    customerId: added.data.customer_id,
+  });
   return { ...c, customerId: added.data.customer_id };
 }
-
 
 /**
  * The cart screen's checkout for one order number, one step at a time so a test can break
@@ -152,8 +200,14 @@ export async function customerWithCard(stack, number = '4242424242424242') {
 export function checkout(c, { cents = 1250, orderId = orderNumber() } = {}) {
   const key = push(ref(c.db, 'orders')).key;
   const record = {
-    uid: c.uid, cafe: 'fault-test-cafe', cart: [{ name: 'Long Black', count: 1, itemTotal: cents / 100 }],
-    orderTotal: cents / 100, timestamp: Date.now(), orderId, customerCharged: true, status: 'pending',
+    uid: c.uid,
+    cafe: 'fault-test-cafe',
+    cart: [{ name: 'Long Black', count: 1, itemTotal: cents / 100 }],
+    orderTotal: cents / 100,
+    timestamp: Date.now(),
+    orderId,
+    customerCharged: true,
+    status: 'pending',
   };
   return {
     orderId,
@@ -175,13 +229,22 @@ export function checkout(c, { cents = 1250, orderId = orderNumber() } = {}) {
 
 /** The customer's charges at the sandbox and order records in the database, side by side. */
 export async function ledger(stack, c) {
-  const charges = (await stack.sandboxApi('GET', '/v1/charges', { customer: c.customerId, limit: '100' })).data;
+  const charges = (
+    await stack.sandboxApi('GET', '/v1/charges', { customer: c.customerId, limit: '100' })
+  ).data;
   const orders = Object.values((await stack.read('orders')) ?? {}).filter((o) => o.uid === c.uid);
   const succeeded = charges.filter((ch) => ch.status === 'succeeded');
   const byOrder = {};
-  for (const ch of succeeded) (byOrder[ch.metadata.orderId] ??= { charges: 0, orders: 0 }).charges++;
+  for (const ch of succeeded)
+    (byOrder[ch.metadata.orderId] ??= { charges: 0, orders: 0 }).charges++;
   for (const o of orders) (byOrder[o.orderId] ??= { charges: 0, orders: 0 }).orders++;
-  return { charges, succeeded, failed: charges.filter((ch) => ch.status !== 'succeeded'), orders, byOrder };
+  return {
+    charges,
+    succeeded,
+    failed: charges.filter((ch) => ch.status !== 'succeeded'),
+    orders,
+    byOrder,
+  };
 }
 
 /** Waits until `fn` gives a truthy value. */

@@ -17,15 +17,36 @@ export class ApiError extends Error {
 
 const DOCS = 'https://stripe.com/docs/error-codes';
 export const cardError = (code, message, extra = {}) =>
-  new ApiError(402, 'card_error', message, { code, doc_url: `${DOCS}/${code.replace(/_/g, '-')}`, ...extra });
-export const requestError = (message, extra = {}, status = 400) => new ApiError(status, 'invalid_request_error', message, extra);
+  new ApiError(402, 'card_error', message, {
+    code,
+    doc_url: `${DOCS}/${code.replace(/_/g, '-')}`,
+    ...extra,
+  });
+export const requestError = (message, extra = {}, status = 400) =>
+  new ApiError(status, 'invalid_request_error', message, extra);
 
 // What a card does when it is attached to a customer or charged.
 const DECLINES = {
-  generic_decline: { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' },
-  insufficient_funds: { code: 'card_declined', decline_code: 'insufficient_funds', message: 'Your card has insufficient funds.' },
-  expired_card: { code: 'expired_card', decline_code: 'expired_card', message: 'Your card has expired.' },
-  incorrect_cvc: { code: 'incorrect_cvc', decline_code: 'incorrect_cvc', message: "Your card's security code is incorrect." },
+  generic_decline: {
+    code: 'card_declined',
+    decline_code: 'generic_decline',
+    message: 'Your card was declined.',
+  },
+  insufficient_funds: {
+    code: 'card_declined',
+    decline_code: 'insufficient_funds',
+    message: 'Your card has insufficient funds.',
+  },
+  expired_card: {
+    code: 'expired_card',
+    decline_code: 'expired_card',
+    message: 'Your card has expired.',
+  },
+  incorrect_cvc: {
+    code: 'incorrect_cvc',
+    decline_code: 'incorrect_cvc',
+    message: "Your card's security code is incorrect.",
+  },
   processing_error: {
     code: 'processing_error',
     decline_code: 'processing_error',
@@ -38,24 +59,24 @@ const DECLINES = {
  * when a token of it is charged directly); `charge`: a refusal of every charge.
  */
 const TEST_CARDS = {
-  '4242424242424242': { brand: 'Visa', funding: 'credit' },
-  '4000056655665556': { brand: 'Visa', funding: 'debit' },
-  '5555555555554444': { brand: 'MasterCard', funding: 'credit' },
-  '2223003122003222': { brand: 'MasterCard', funding: 'credit' },
-  '5200828282828210': { brand: 'MasterCard', funding: 'debit' },
-  '378282246310005': { brand: 'American Express', funding: 'credit' },
-  '371449635398431': { brand: 'American Express', funding: 'credit' },
-  '6011111111111117': { brand: 'Discover', funding: 'credit' },
-  '3056930009020004': { brand: 'Diners Club', funding: 'credit' },
-  '36227206271667': { brand: 'Diners Club', funding: 'credit' },
-  '3566002020360505': { brand: 'JCB', funding: 'credit' },
-  '6200000000000005': { brand: 'UnionPay', funding: 'credit' },
-  '4000000000000002': { brand: 'Visa', funding: 'credit', attach: 'generic_decline' },
-  '4000000000009995': { brand: 'Visa', funding: 'credit', attach: 'insufficient_funds' },
-  '4000000000000069': { brand: 'Visa', funding: 'credit', attach: 'expired_card' },
-  '4000000000000127': { brand: 'Visa', funding: 'credit', attach: 'incorrect_cvc' },
-  '4000000000000119': { brand: 'Visa', funding: 'credit', attach: 'processing_error' },
-  '4000000000000341': { brand: 'Visa', funding: 'credit', charge: 'generic_decline' },
+  4242424242424242: { brand: 'Visa', funding: 'credit' },
+  4000056655665556: { brand: 'Visa', funding: 'debit' },
+  5555555555554444: { brand: 'MasterCard', funding: 'credit' },
+  2223003122003222: { brand: 'MasterCard', funding: 'credit' },
+  5200828282828210: { brand: 'MasterCard', funding: 'debit' },
+  378282246310005: { brand: 'American Express', funding: 'credit' },
+  371449635398431: { brand: 'American Express', funding: 'credit' },
+  6011111111111117: { brand: 'Discover', funding: 'credit' },
+  3056930009020004: { brand: 'Diners Club', funding: 'credit' },
+  36227206271667: { brand: 'Diners Club', funding: 'credit' },
+  3566002020360505: { brand: 'JCB', funding: 'credit' },
+  6200000000000005: { brand: 'UnionPay', funding: 'credit' },
+  4000000000000002: { brand: 'Visa', funding: 'credit', attach: 'generic_decline' },
+  4000000000009995: { brand: 'Visa', funding: 'credit', attach: 'insufficient_funds' },
+  4000000000000069: { brand: 'Visa', funding: 'credit', attach: 'expired_card' },
+  4000000000000127: { brand: 'Visa', funding: 'credit', attach: 'incorrect_cvc' },
+  4000000000000119: { brand: 'Visa', funding: 'credit', attach: 'processing_error' },
+  4000000000000341: { brand: 'Visa', funding: 'credit', charge: 'generic_decline' },
 };
 
 export function decline(kind, extra = {}) {
@@ -85,33 +106,55 @@ const wholeNumber = (v) => (typeof v === 'string' && /^\s*\d{1,4}\s*$/.test(v) ?
  */
 export function checkCard(card, now = new Date()) {
   if (!card || typeof card !== 'object' || Array.isArray(card)) {
-    throw requestError('Missing required param: card.', { code: 'parameter_missing', param: 'card' });
+    throw requestError('Missing required param: card.', {
+      code: 'parameter_missing',
+      param: 'card',
+    });
   }
   for (const f of ['number', 'exp_month', 'exp_year']) {
-    if (card[f] === undefined) throw requestError(`Missing required param: card[${f}].`, { code: 'parameter_missing', param: `card[${f}]` });
+    if (card[f] === undefined)
+      throw requestError(`Missing required param: card[${f}].`, {
+        code: 'parameter_missing',
+        param: `card[${f}]`,
+      });
   }
   for (const [f, v] of Object.entries(card)) {
     if (!['number', 'exp_month', 'exp_year', 'cvc', 'name'].includes(f)) {
-      throw requestError(`Received unknown parameter: card[${f}]`, { code: 'parameter_unknown', param: `card[${f}]` });
+      throw requestError(`Received unknown parameter: card[${f}]`, {
+        code: 'parameter_unknown',
+        param: `card[${f}]`,
+      });
     }
-    if (typeof v !== 'string') throw requestError(`Invalid string: card[${f}]`, { code: 'parameter_invalid_string', param: `card[${f}]` });
+    if (typeof v !== 'string')
+      throw requestError(`Invalid string: card[${f}]`, {
+        code: 'parameter_invalid_string',
+        param: `card[${f}]`,
+      });
   }
   const number = card.number.replace(/[\s-]/g, '');
-  if (!/^\d{12,19}$/.test(number)) throw cardError('invalid_number', 'Your card number is invalid.', { param: 'number' });
-  if (!luhnOk(number)) throw cardError('incorrect_number', 'Your card number is incorrect.', { param: 'number' });
+  if (!/^\d{12,19}$/.test(number))
+    throw cardError('invalid_number', 'Your card number is invalid.', { param: 'number' });
+  if (!luhnOk(number))
+    throw cardError('incorrect_number', 'Your card number is incorrect.', { param: 'number' });
 
   const month = wholeNumber(card.exp_month);
   if (!(month >= 1 && month <= 12)) {
-    throw cardError('invalid_expiry_month', "Your card's expiration month is invalid.", { param: 'exp_month' });
+    throw cardError('invalid_expiry_month', "Your card's expiration month is invalid.", {
+      param: 'exp_month',
+    });
   }
   let year = wholeNumber(card.exp_year);
   if (year < 100) year += 2000;
   const thisYear = now.getUTCFullYear();
   if (!(year >= thisYear && year <= thisYear + 50)) {
-    throw cardError('invalid_expiry_year', "Your card's expiration year is invalid.", { param: 'exp_year' });
+    throw cardError('invalid_expiry_year', "Your card's expiration year is invalid.", {
+      param: 'exp_year',
+    });
   }
   if (year === thisYear && month < now.getUTCMonth() + 1) {
-    throw cardError('invalid_expiry_month', "Your card's expiration month is invalid.", { param: 'exp_month' });
+    throw cardError('invalid_expiry_month', "Your card's expiration month is invalid.", {
+      param: 'exp_month',
+    });
   }
   const amex = /^3[47]/.test(number);
   if (card.cvc !== undefined && !(amex ? /^\d{4}$/ : /^\d{3,4}$/).test(card.cvc)) {
@@ -134,7 +177,10 @@ export function checkCard(card, now = new Date()) {
       exp_year: year,
       country: 'US',
       cvc_check: card.cvc === undefined ? null : 'unchecked',
-      fingerprint: createHash('sha256').update(`sandbox-card:${number}`).digest('base64url').slice(0, 16),
+      fingerprint: createHash('sha256')
+        .update(`sandbox-card:${number}`)
+        .digest('base64url')
+        .slice(0, 16),
       name: card.name ?? null,
     },
     behaviour: { attach: test.attach ?? null, charge: test.charge ?? null },

@@ -29,20 +29,30 @@ export function parseForm(text) {
   const out = {};
   for (const [rawKey, value] of new URLSearchParams(text)) {
     const m = /^([^[\]]+)((?:\[[^[\]]*\])*)$/.exec(rawKey);
-    if (!m) throw requestError(`Invalid parameter name: ${rawKey}`, { code: 'parameter_unknown', param: rawKey });
+    if (!m)
+      throw requestError(`Invalid parameter name: ${rawKey}`, {
+        code: 'parameter_unknown',
+        param: rawKey,
+      });
     const path = [m[1], ...[...m[2].matchAll(/\[([^[\]]*)\]/g)].map((x) => x[1])];
     if (path.some((p) => p === '__proto__' || p === 'constructor' || p === 'prototype')) {
-      throw requestError(`Invalid parameter name: ${rawKey}`, { code: 'parameter_unknown', param: rawKey });
+      throw requestError(`Invalid parameter name: ${rawKey}`, {
+        code: 'parameter_unknown',
+        param: rawKey,
+      });
     }
     let node = out;
     for (let i = 0; i < path.length; i++) {
       const last = i === path.length - 1;
-      const key = path[i] === '' ? (Array.isArray(node) ? node.length : Object.keys(node).length) : path[i];
+      const key =
+        path[i] === '' ? (Array.isArray(node) ? node.length : Object.keys(node).length) : path[i];
       if (last) {
         node[key] = value;
       } else {
-        if (node[key] === undefined) node[key] = path[i + 1] === '' || /^\d+$/.test(path[i + 1]) ? [] : {};
-        if (typeof node[key] !== 'object') throw requestError(`Invalid parameter: ${rawKey}`, { param: rawKey });
+        if (node[key] === undefined)
+          node[key] = path[i + 1] === '' || /^\d+$/.test(path[i + 1]) ? [] : {};
+        if (typeof node[key] !== 'object')
+          throw requestError(`Invalid parameter: ${rawKey}`, { param: rawKey });
         node = node[key];
       }
     }
@@ -54,34 +64,52 @@ export function parseForm(text) {
 function allowOnly(params, names) {
   for (const k of Object.keys(params)) {
     if (!names.includes(k) && k !== 'expand' && k !== 'metadata') {
-      throw requestError(`Received unknown parameter: ${k}`, { code: 'parameter_unknown', param: k });
+      throw requestError(`Received unknown parameter: ${k}`, {
+        code: 'parameter_unknown',
+        param: k,
+      });
     }
   }
 }
 function text(params, name, { required = false, max = 5000 } = {}) {
   const v = params[name];
   if (v === undefined) {
-    if (required) throw requestError(`Missing required param: ${name}.`, { code: 'parameter_missing', param: name });
+    if (required)
+      throw requestError(`Missing required param: ${name}.`, {
+        code: 'parameter_missing',
+        param: name,
+      });
     return undefined;
   }
-  if (typeof v !== 'string') throw requestError(`Invalid string: ${name}`, { code: 'parameter_invalid_string', param: name });
-  if (v.length > max) throw requestError(`Invalid string: ${name}; must be at most ${max} characters`, { code: 'parameter_invalid_string', param: name });
+  if (typeof v !== 'string')
+    throw requestError(`Invalid string: ${name}`, {
+      code: 'parameter_invalid_string',
+      param: name,
+    });
+  if (v.length > max)
+    throw requestError(`Invalid string: ${name}; must be at most ${max} characters`, {
+      code: 'parameter_invalid_string',
+      param: name,
+    });
   return v;
 }
 function integer(params, name, { required = false } = {}) {
   const v = text(params, name, { required, max: 20 });
   if (v === undefined) return undefined;
-  if (!/^-?\d+$/.test(v)) throw requestError(`Invalid integer: ${v}`, { code: 'parameter_invalid_integer', param: name });
+  if (!/^-?\d+$/.test(v))
+    throw requestError(`Invalid integer: ${v}`, { code: 'parameter_invalid_integer', param: name });
   return Number(v);
 }
 function metadata(params, previous = {}) {
   const m = params.metadata;
   if (m === undefined) return previous;
   if (m === '') return {};
-  if (typeof m !== 'object' || Array.isArray(m)) throw requestError('Invalid object: metadata', { param: 'metadata' });
+  if (typeof m !== 'object' || Array.isArray(m))
+    throw requestError('Invalid object: metadata', { param: 'metadata' });
   const out = { ...previous };
   for (const [k, v] of Object.entries(m)) {
-    if (typeof v !== 'string') throw requestError(`Invalid string: metadata[${k}]`, { param: `metadata[${k}]` });
+    if (typeof v !== 'string')
+      throw requestError(`Invalid string: metadata[${k}]`, { param: `metadata[${k}]` });
     if (v === '') delete out[k];
     else out[k] = v.slice(0, 500);
   }
@@ -118,11 +146,19 @@ class Store {
       );`);
     this.q = {
       get: this.db.prepare('SELECT json, internal, seq FROM objects WHERE id = ? AND kind = ?'),
-      insert: this.db.prepare('INSERT INTO objects (id, kind, customer, json, internal) VALUES (?, ?, ?, ?, ?)'),
-      update: this.db.prepare('UPDATE objects SET json = ?, internal = ?, customer = ? WHERE id = ?'),
+      insert: this.db.prepare(
+        'INSERT INTO objects (id, kind, customer, json, internal) VALUES (?, ?, ?, ?, ?)',
+      ),
+      update: this.db.prepare(
+        'UPDATE objects SET json = ?, internal = ?, customer = ? WHERE id = ?',
+      ),
       remove: this.db.prepare('DELETE FROM objects WHERE id = ?'),
-      idemGet: this.db.prepare('SELECT fingerprint, status, body, created FROM idempotency WHERE key = ?'),
-      idemPut: this.db.prepare('INSERT OR REPLACE INTO idempotency (key, fingerprint, status, body, created) VALUES (?, ?, ?, ?, ?)'),
+      idemGet: this.db.prepare(
+        'SELECT fingerprint, status, body, created FROM idempotency WHERE key = ?',
+      ),
+      idemPut: this.db.prepare(
+        'INSERT OR REPLACE INTO idempotency (key, fingerprint, status, body, created) VALUES (?, ?, ?, ?, ?)',
+      ),
       idemPrune: this.db.prepare('DELETE FROM idempotency WHERE created < ?'),
     };
   }
@@ -130,10 +166,22 @@ class Store {
   get(kind, id) {
     if (typeof id !== 'string') return null;
     const row = this.q.get.get(id, kind);
-    return row ? { obj: JSON.parse(row.json), internal: row.internal ? JSON.parse(row.internal) : null, seq: row.seq } : null;
+    return row
+      ? {
+          obj: JSON.parse(row.json),
+          internal: row.internal ? JSON.parse(row.internal) : null,
+          seq: row.seq,
+        }
+      : null;
   }
   insert(kind, obj, internal = null, customer = null) {
-    this.q.insert.run(obj.id, kind, customer, JSON.stringify(obj), internal && JSON.stringify(internal));
+    this.q.insert.run(
+      obj.id,
+      kind,
+      customer,
+      JSON.stringify(obj),
+      internal && JSON.stringify(internal),
+    );
     return obj;
   }
   update(obj, internal = null, customer = null) {
@@ -152,7 +200,10 @@ class Store {
       args.push(startingAfterSeq);
     }
     const sql = `SELECT json FROM objects WHERE ${where.join(' AND ')} ORDER BY seq ${newestFirst ? 'DESC' : 'ASC'} LIMIT ?`;
-    return this.db.prepare(sql).all(...args, limit + 1).map((r) => JSON.parse(r.json));
+    return this.db
+      .prepare(sql)
+      .all(...args, limit + 1)
+      .map((r) => JSON.parse(r.json));
   }
   close() {
     this.db.close();
@@ -186,9 +237,13 @@ function makeApi(store) {
       throw requestError(`No such token: '${tokenId}'`, { code: 'resource_missing', param });
     }
     const tok = store.get('token', tokenId);
-    if (!tok) throw requestError(`No such token: '${tokenId}'`, { code: 'resource_missing', param });
+    if (!tok)
+      throw requestError(`No such token: '${tokenId}'`, { code: 'resource_missing', param });
     if (tok.obj.used) {
-      throw requestError(`You cannot use a Stripe token more than once: ${tokenId}.`, { code: 'token_already_used', param });
+      throw requestError(`You cannot use a Stripe token more than once: ${tokenId}.`, {
+        code: 'token_already_used',
+        param,
+      });
     }
     tok.obj.used = true;
     store.update(tok.obj, tok.internal);
@@ -204,8 +259,12 @@ function makeApi(store) {
     const card = {
       id: newId('card'),
       object: 'card',
-      address_city: null, address_country: null, address_line1: null, address_line2: null,
-      address_state: null, address_zip: null,
+      address_city: null,
+      address_country: null,
+      address_line1: null,
+      address_line2: null,
+      address_state: null,
+      address_zip: null,
       brand: info.brand,
       country: info.country,
       customer: null,
@@ -222,7 +281,14 @@ function makeApi(store) {
       wallet: null,
     };
     const token = {
-      id: newId('tok'), object: 'token', card, client_ip: null, created: nowSeconds(), livemode: false, type: 'card', used: false,
+      id: newId('tok'),
+      object: 'token',
+      card,
+      client_ip: null,
+      created: nowSeconds(),
+      livemode: false,
+      type: 'card',
+      used: false,
     };
     return store.insert('token', token, behaviour);
   }
@@ -259,7 +325,12 @@ function makeApi(store) {
   function customersUpdate(id, params) {
     allowOnly(params, ['email', 'name', 'description', 'phone', 'source', 'default_source']);
     const { obj: customer } = getCustomer(id);
-    for (const [f, max] of [['email', 512], ['name', 256], ['description', 5000], ['phone', 20]]) {
+    for (const [f, max] of [
+      ['email', 512],
+      ['name', 256],
+      ['description', 5000],
+      ['phone', 20],
+    ]) {
       const v = text(params, f, { max });
       if (v !== undefined) customer[f] = v === '' ? null : v;
     }
@@ -270,7 +341,11 @@ function makeApi(store) {
     if (def !== undefined) {
       const card = store.get('card', def);
       if (!card || card.obj.customer !== customer.id) {
-        throw requestError(`No such source: '${def}'`, { code: 'resource_missing', param: 'default_source' }, 400);
+        throw requestError(
+          `No such source: '${def}'`,
+          { code: 'resource_missing', param: 'default_source' },
+          400,
+        );
       }
       customer.default_source = def;
     }
@@ -299,7 +374,11 @@ function makeApi(store) {
     getCustomer(customerId);
     const card = store.get('card', cardId);
     if (!card || card.obj.customer !== customerId) {
-      throw requestError(`Customer ${customerId} does not have card with ID ${cardId}`, { code: 'resource_missing', param: 'id' }, 404);
+      throw requestError(
+        `Customer ${customerId} does not have card with ID ${cardId}`,
+        { code: 'resource_missing', param: 'id' },
+        404,
+      );
     }
     return card;
   }
@@ -317,24 +396,45 @@ function makeApi(store) {
   }
 
   function chargesCreate(params) {
-    allowOnly(params, ['amount', 'currency', 'customer', 'source', 'description', 'receipt_email', 'capture', 'statement_descriptor']);
+    allowOnly(params, [
+      'amount',
+      'currency',
+      'customer',
+      'source',
+      'description',
+      'receipt_email',
+      'capture',
+      'statement_descriptor',
+    ]);
     const amount = integer(params, 'amount', { required: true });
     const currency = text(params, 'currency', { required: true, max: 3 });
     if (!/^[a-zA-Z]{3}$/.test(currency)) {
-      throw requestError(`Invalid currency: ${currency}.`, { code: 'parameter_invalid_string', param: 'currency' });
+      throw requestError(`Invalid currency: ${currency}.`, {
+        code: 'parameter_invalid_string',
+        param: 'currency',
+      });
     }
     const cur = currency.toLowerCase();
     const min = MIN_AMOUNT[cur] ?? 50;
     if (amount < min) {
-      throw requestError(`Amount must be at least ${min} ${cur}`, { code: 'amount_too_small', param: 'amount' });
+      throw requestError(`Amount must be at least ${min} ${cur}`, {
+        code: 'amount_too_small',
+        param: 'amount',
+      });
     }
     if (amount > MAX_AMOUNT) {
-      throw requestError(`Amount must be no more than ${MAX_AMOUNT} ${cur}`, { code: 'amount_too_large', param: 'amount' });
+      throw requestError(`Amount must be no more than ${MAX_AMOUNT} ${cur}`, {
+        code: 'amount_too_large',
+        param: 'amount',
+      });
     }
     const customerId = text(params, 'customer');
     const sourceId = text(params, 'source');
     if (customerId === undefined && sourceId === undefined) {
-      throw requestError('Must provide source or customer.', { code: 'parameter_missing', param: 'source' });
+      throw requestError('Must provide source or customer.', {
+        code: 'parameter_missing',
+        param: 'source',
+      });
     }
     let card;
     let behaviour;
@@ -342,19 +442,32 @@ function makeApi(store) {
       const { obj: customer } = getCustomer(customerId);
       const id = sourceId ?? customer.default_source;
       if (!id) {
-        throw new ApiError(402, 'card_error', 'Cannot charge a customer that has no active card', { code: 'missing', param: 'card' });
+        throw new ApiError(402, 'card_error', 'Cannot charge a customer that has no active card', {
+          code: 'missing',
+          param: 'card',
+        });
       }
       const found = store.get('card', id);
       if (!found || found.obj.customer !== customer.id) {
-        throw requestError(`Customer ${customer.id} does not have a linked source with ID ${id}.`, { code: 'missing', param: 'source' });
+        throw requestError(`Customer ${customer.id} does not have a linked source with ID ${id}.`, {
+          code: 'missing',
+          param: 'source',
+        });
       }
       card = found.obj;
       behaviour = found.internal;
     } else {
       const tok = sourceId.startsWith('tok_') ? store.get('token', sourceId) : null;
-      if (!tok) throw requestError(`No such token: '${sourceId}'`, { code: 'resource_missing', param: 'source' });
+      if (!tok)
+        throw requestError(`No such token: '${sourceId}'`, {
+          code: 'resource_missing',
+          param: 'source',
+        });
       if (tok.obj.used) {
-        throw requestError(`You cannot use a Stripe token more than once: ${sourceId}.`, { code: 'token_already_used', param: 'source' });
+        throw requestError(`You cannot use a Stripe token more than once: ${sourceId}.`, {
+          code: 'token_already_used',
+          param: 'source',
+        });
       }
       tok.obj.used = true;
       store.update(tok.obj, tok.internal);
@@ -379,8 +492,11 @@ function makeApi(store) {
       livemode: false,
       metadata: metadata(params),
       outcome: {
-        network_status: 'approved_by_network', reason: null, risk_level: 'normal',
-        seller_message: 'Payment complete.', type: 'authorized',
+        network_status: 'approved_by_network',
+        reason: null,
+        risk_level: 'normal',
+        seller_message: 'Payment complete.',
+        type: 'authorized',
       },
       paid: !refusal,
       payment_method: card.id,
@@ -394,8 +510,11 @@ function makeApi(store) {
       charge.failure_code = err.extra.code;
       charge.failure_message = err.message;
       charge.outcome = {
-        network_status: 'declined_by_network', reason: err.extra.decline_code, risk_level: 'normal',
-        seller_message: 'The bank did not return any further details with this decline.', type: 'issuer_declined',
+        network_status: 'declined_by_network',
+        reason: err.extra.decline_code,
+        risk_level: 'normal',
+        seller_message: 'The bank did not return any further details with this decline.',
+        type: 'issuer_declined',
       };
       store.insert('charge', charge, null, customerId ?? null);
       err.extra.charge = charge.id;
@@ -406,7 +525,8 @@ function makeApi(store) {
 
   function listParams(params) {
     const limit = params.limit === undefined ? 10 : integer(params, 'limit');
-    if (!(limit >= 1 && limit <= 100)) throw requestError('This value must be between 1 and 100.', { param: 'limit' });
+    if (!(limit >= 1 && limit <= 100))
+      throw requestError('This value must be between 1 and 100.', { param: 'limit' });
     return limit;
   }
 
@@ -420,7 +540,11 @@ function makeApi(store) {
       if (!c) throw noSuch('charge', after, 'starting_after');
       startingAfterSeq = c.seq;
     }
-    const items = store.list('charge', { customer: text(params, 'customer'), limit, startingAfterSeq });
+    const items = store.list('charge', {
+      customer: text(params, 'customer'),
+      limit,
+      startingAfterSeq,
+    });
     return listObject(items, limit, '/v1/charges');
   }
 
@@ -443,17 +567,29 @@ function makeApi(store) {
     ['POST', /^\/v1\/tokens$/, tokensCreate, true],
     ['GET', /^\/v1\/tokens\/([^/]+)$/, (p, id) => one('token', 'token')(id), false],
     ['POST', /^\/v1\/customers$/, customersCreate],
-    ['GET', /^\/v1\/customers\/([^/]+)$/, (p, id) => {
-      const c = store.get('customer', id);
-      if (!c) throw noSuch('customer', id);
-      return c.obj.deleted ? c.obj : customerView(c.obj, p);
-    }],
+    [
+      'GET',
+      /^\/v1\/customers\/([^/]+)$/,
+      (p, id) => {
+        const c = store.get('customer', id);
+        if (!c) throw noSuch('customer', id);
+        return c.obj.deleted ? c.obj : customerView(c.obj, p);
+      },
+    ],
     ['POST', /^\/v1\/customers\/([^/]+)$/, (p, id) => customersUpdate(id, p)],
     ['DELETE', /^\/v1\/customers\/([^/]+)$/, (p, id) => customersDelete(id)],
     ['GET', /^\/v1\/customers\/([^/]+)\/sources$/, (p, id) => sourcesList(id, p)],
     ['POST', /^\/v1\/customers\/([^/]+)\/sources$/, (p, id) => sourcesCreate(id, p)],
-    ['GET', /^\/v1\/customers\/([^/]+)\/sources\/([^/]+)$/, (p, id, card) => sourceOf(id, card).obj],
-    ['DELETE', /^\/v1\/customers\/([^/]+)\/sources\/([^/]+)$/, (p, id, card) => sourcesDelete(id, card)],
+    [
+      'GET',
+      /^\/v1\/customers\/([^/]+)\/sources\/([^/]+)$/,
+      (p, id, card) => sourceOf(id, card).obj,
+    ],
+    [
+      'DELETE',
+      /^\/v1\/customers\/([^/]+)\/sources\/([^/]+)$/,
+      (p, id, card) => sourcesDelete(id, card),
+    ],
     ['POST', /^\/v1\/charges$/, chargesCreate],
     ['GET', /^\/v1\/charges$/, chargesList],
     ['GET', /^\/v1\/charges\/([^/]+)$/, (p, id) => one('charge', 'charge')(id)],
@@ -477,12 +613,16 @@ function apiKeyOf(req) {
   return '';
 }
 
-const masked = (key) => `${key.slice(0, 8)}${'*'.repeat(Math.max(0, Math.min(key.length - 12, 24)))}${key.slice(-4)}`;
+const masked = (key) =>
+  `${key.slice(0, 8)}${'*'.repeat(Math.max(0, Math.min(key.length - 12, 24)))}${key.slice(-4)}`;
 
 function canonical(v) {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
   if (v && typeof v === 'object') {
-    return `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`;
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`)
+      .join(',')}}`;
   }
   return JSON.stringify(v);
 }
@@ -497,7 +637,9 @@ export async function startPaymentSandbox({
   file = process.env.PAYMENTS_FILE,
   secretKey = process.env.PAYMENTS_SECRET_KEY,
   publishableKey = process.env.PAYMENTS_PUBLISHABLE_KEY,
-  corsOrigins = process.env.PAYMENTS_CORS_ORIGINS ? process.env.PAYMENTS_CORS_ORIGINS.split(',') : DEFAULT_CORS_ORIGINS,
+  corsOrigins = process.env.PAYMENTS_CORS_ORIGINS
+    ? process.env.PAYMENTS_CORS_ORIGINS.split(',')
+    : DEFAULT_CORS_ORIGINS,
   log = () => {},
 } = {}) {
   if (secretKey === undefined || publishableKey === undefined) {
@@ -505,8 +647,10 @@ export async function startPaymentSandbox({
     secretKey ??= settings.paymentsSecretKey;
     publishableKey ??= settings.paymentsPublishableKey;
   }
-  if (!/^sk_test_\w+$/.test(secretKey)) throw new Error('the sandbox secret key must look like sk_test_...');
-  if (!/^pk_test_\w+$/.test(publishableKey)) throw new Error('the sandbox publishable key must look like pk_test_...');
+  if (!/^sk_test_\w+$/.test(secretKey))
+    throw new Error('the sandbox secret key must look like sk_test_...');
+  if (!/^pk_test_\w+$/.test(publishableKey))
+    throw new Error('the sandbox publishable key must look like pk_test_...');
   const store = new Store(file);
   const routes = makeApi(store);
   const origins = new Set(corsOrigins.map((o) => o.trim()).filter(Boolean));
@@ -526,8 +670,11 @@ export async function startPaymentSandbox({
     const saved = store.q.idemGet.get(key);
     if (saved) {
       if (saved.fingerprint !== fingerprint) {
-        throw new ApiError(400, 'idempotency_error',
-          `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key.slice(3)}' if you meant to execute a different request.`);
+        throw new ApiError(
+          400,
+          'idempotency_error',
+          `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key.slice(3)}' if you meant to execute a different request.`,
+        );
       }
       return { status: saved.status, body: JSON.parse(saved.body), replayed: true };
     }
@@ -576,7 +723,8 @@ export async function startPaymentSandbox({
       Object.assign(headers, {
         'Access-Control-Allow-Origin': origin,
         'Access-Control-Allow-Methods': 'POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Stripe-Version, Idempotency-Key',
+        'Access-Control-Allow-Headers':
+          'Authorization, Content-Type, Stripe-Version, Idempotency-Key',
         'Access-Control-Max-Age': '600',
         Vary: 'Origin',
       });
@@ -609,15 +757,26 @@ export async function startPaymentSandbox({
       }
       const key = apiKeyOf(req);
       if (key === null) {
-        throw requestError('You did not provide an API key. You need to provide your API key in the Authorization header, using Bearer auth (e.g. \'Authorization: Bearer YOUR_SECRET_KEY\').', {}, 401);
+        throw requestError(
+          "You did not provide an API key. You need to provide your API key in the Authorization header, using Bearer auth (e.g. 'Authorization: Bearer YOUR_SECRET_KEY').",
+          {},
+          401,
+        );
       }
       const isSecret = keyMatches(key, secretKey);
       const isPublishable = keyMatches(key, publishableKey);
-      if (!isSecret && !isPublishable) throw requestError(`Invalid API Key provided: ${masked(key)}`, {}, 401);
+      if (!isSecret && !isPublishable)
+        throw requestError(`Invalid API Key provided: ${masked(key)}`, {}, 401);
       if (isPublishable && !route[3]) {
-        throw requestError('This API call cannot be made with a publishable API key. Please use a secret API key.', {}, 401);
+        throw requestError(
+          'This API call cannot be made with a publishable API key. Please use a secret API key.',
+          {},
+          401,
+        );
       }
-      const bodyText = await readBody(req, MAX_BODY, () => requestError('Request body is too large.', {}, 413));
+      const bodyText = await readBody(req, MAX_BODY, () =>
+        requestError('Request body is too large.', {}, 413),
+      );
       const params = req.method === 'POST' ? parseForm(bodyText) : parseForm(url.search.slice(1));
       const idemKey = req.method === 'POST' ? req.headers['idempotency-key'] : undefined;
       let result;
@@ -625,8 +784,14 @@ export async function startPaymentSandbox({
         if (typeof idemKey !== 'string' || idemKey.length === 0 || idemKey.length > 255) {
           throw requestError('Idempotency-Key must be between 1 and 255 characters.', {}, 400);
         }
-        const fingerprint = createHash('sha256').update(`${req.method} ${path} ${canonical(params)}`).digest('hex');
-        result = transact(() => runIdempotent(`${isSecret ? 'sk' : 'pk'}:${idemKey}`, fingerprint, () => execute(route[2], params, captures)));
+        const fingerprint = createHash('sha256')
+          .update(`${req.method} ${path} ${canonical(params)}`)
+          .digest('hex');
+        result = transact(() =>
+          runIdempotent(`${isSecret ? 'sk' : 'pk'}:${idemKey}`, fingerprint, () =>
+            execute(route[2], params, captures),
+          ),
+        );
       } else {
         result = transact(() => runPlain(() => execute(route[2], params, captures)));
       }
@@ -640,7 +805,12 @@ export async function startPaymentSandbox({
         return send(e.status, e.body());
       }
       log(`${req.method} ${path} 500 ${e.message}`);
-      send(500, { error: { type: 'api_error', message: 'An unexpected error occurred in the payment sandbox.' } });
+      send(500, {
+        error: {
+          type: 'api_error',
+          message: 'An unexpected error occurred in the payment sandbox.',
+        },
+      });
     }
   }
 
@@ -691,7 +861,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const sandbox = await startPaymentSandbox({
     host: values.host ?? process.env.PAYMENTS_HOST ?? '127.0.0.1',
     port: port ?? Number(process.env.PAYMENTS_PORT ?? 12111),
-    file: values.file ?? process.env.PAYMENTS_FILE ?? (mkdirSync(settings.dataDir, { recursive: true }), join(settings.dataDir, 'payments.sqlite')),
+    file:
+      values.file ??
+      process.env.PAYMENTS_FILE ??
+      (mkdirSync(settings.dataDir, { recursive: true }), join(settings.dataDir, 'payments.sqlite')),
     log: (line) => console.log(line),
   });
   console.log(`payment sandbox listening on ${sandbox.url}`);

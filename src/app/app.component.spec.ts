@@ -1,11 +1,25 @@
 import { Subject } from 'rxjs';
 import { FakeDatabase } from '../testing/fake-database';
-import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../testing/fakes';
+import {
+  FakeMessageBox,
+  FakeNavController,
+  FakeUtils,
+  MemoryStorage,
+  settle,
+} from '../testing/fakes';
 import { AppComponent } from './app.component';
 import { DataCollector } from './data-collector';
 import { LocalStore } from './local-store';
 
-function app(opts: { store?: Record<string, string>; tree?: any; user?: boolean; signOutFails?: boolean; push?: any } = {}) {
+function app(
+  opts: {
+    store?: Record<string, string>;
+    tree?: any;
+    user?: boolean;
+    signOutFails?: boolean;
+    push?: any;
+  } = {},
+) {
   const storage = new MemoryStorage();
   const store = new LocalStore(storage);
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as any, v);
@@ -27,7 +41,20 @@ function app(opts: { store?: Record<string, string>; tree?: any; user?: boolean;
   const platform = { ready: () => Promise.resolve('dom') };
   const recovery = { runs: 0, resume: async () => void recovery.runs++ };
   const sideMenu = { define: vi.fn(async () => {}) };
-  const cmp = new AppComponent(platform as any, nav as any, store, dc, utils as any, auth as any, db as any, push, shell as any, messageBox as any, recovery as any, sideMenu as any);
+  const cmp = new AppComponent(
+    platform as any,
+    nav as any,
+    store,
+    dc,
+    utils as any,
+    auth as any,
+    db as any,
+    push,
+    shell as any,
+    messageBox as any,
+    recovery as any,
+    sideMenu as any,
+  );
   return { cmp, storage, store, db, nav, utils, messageBox, dc, recovery, sideMenu };
 }
 
@@ -67,7 +94,12 @@ describe('AppComponent start-up and menu', () => {
         return created.length;
       },
       createComponent(type: any) {
-        const ref = { type, inputs: {} as any, instance: { chosen: new Subject<any>() }, setInput: (k: string, v: any) => (ref.inputs[k] = v) };
+        const ref = {
+          type,
+          inputs: {} as any,
+          instance: { chosen: new Subject<any>() },
+          setInput: (k: string, v: any) => (ref.inputs[k] = v),
+        };
         created.push(ref);
         return ref;
       },
@@ -76,7 +108,9 @@ describe('AppComponent start-up and menu', () => {
     await Promise.all([cmp.loadMenu(), cmp.loadMenu()]);
     await cmp.loadMenu();
     expect(created).toHaveLength(1);
-    expect(created[0].type).toBe((await import('./side-menu/side-menu.component')).SideMenuComponent);
+    expect(created[0].type).toBe(
+      (await import('./side-menu/side-menu.component')).SideMenuComponent,
+    );
     expect(created[0].inputs.pages).toBe(cmp.appPages);
     nav.calls = [];
     created[0].instance.chosen.next(cmp.appPages[1]);
@@ -116,7 +150,14 @@ describe('AppComponent start-up and menu', () => {
 });
 
 describe('AppComponent logout', () => {
-  const signedIn = { userLoggedIn: 'true', uid: 'u1', email: 'a@b.co', fullName: '', profileUrl: '', deviceToken: 'tok-A' };
+  const signedIn = {
+    userLoggedIn: 'true',
+    uid: 'u1',
+    email: 'a@b.co',
+    fullName: '',
+    profileUrl: '',
+    deviceToken: 'tok-A',
+  };
 
   it('keeps only the device token and userLoggedIn "false" after a sign-out', async () => {
     const { cmp, storage, nav, utils, dc, db } = app({
@@ -146,7 +187,11 @@ describe('AppComponent logout', () => {
   });
 
   it('shows a refused sign-out in a message box, stays put, and has cleared the store', async () => {
-    const { cmp, storage, nav, messageBox, utils } = app({ store: signedIn, user: true, signOutFails: true });
+    const { cmp, storage, nav, messageBox, utils } = app({
+      store: signedIn,
+      user: true,
+      signOutFails: true,
+    });
     await settle();
     nav.calls = [];
     await cmp.logoutUser();
@@ -164,10 +209,14 @@ describe('AppComponent push tokens', () => {
     ['other tokens', ['a', 'b'], ['a', 'b', 'new']],
     ['already present', ['new'], ['new']],
   ])('setUserToken with %s', async (_l, tokens, want) => {
-    const tree = { users: { u1: tokens === undefined ? { uid: 'u1' } : { uid: 'u1', deviceTokens: tokens } } };
+    const tree = {
+      users: { u1: tokens === undefined ? { uid: 'u1' } : { uid: 'u1', deviceTokens: tokens } },
+    };
     const { cmp, db } = app({ store: { uid: 'u1' }, tree });
     await cmp.setUserToken('new');
-    expect(db.read('users/u1/deviceTokens')).toEqual(Object.fromEntries(want.map((t, i) => [String(i), t])));
+    expect(db.read('users/u1/deviceTokens')).toEqual(
+      Object.fromEntries(want.map((t, i) => [String(i), t])),
+    );
     if (_l === 'already present') expect(db.writes).toEqual([]);
   });
 
@@ -176,7 +225,10 @@ describe('AppComponent push tokens', () => {
     ['one of two', ['x', 'me'], { '0': 'x' }],
     ['not in list', ['x'], { '0': 'x' }],
   ])('removeCurrentTokenFromUser with %s', async (label, tokens, want) => {
-    const { cmp, db } = app({ store: { uid: 'u1', deviceToken: 'me' }, tree: { users: { u1: { uid: 'u1', deviceTokens: tokens } } } });
+    const { cmp, db } = app({
+      store: { uid: 'u1', deviceToken: 'me' },
+      tree: { users: { u1: { uid: 'u1', deviceTokens: tokens } } },
+    });
     await cmp.removeCurrentTokenFromUser();
     expect(db.read('users/u1/deviceTokens')).toEqual(want);
     if (label === 'not in list') expect(db.writes).toEqual([]);
@@ -190,7 +242,10 @@ describe('AppComponent push tokens', () => {
     expect(signedOut.storage.dump()).toEqual({ deviceToken: 't1' });
     expect(signedOut.db.writes).toEqual([]);
 
-    const signed = app({ store: { uid: 'u1', deviceToken: 'old' }, tree: { users: { u1: { deviceTokens: ['old'] } } } });
+    const signed = app({
+      store: { uid: 'u1', deviceToken: 'old' },
+      tree: { users: { u1: { deviceTokens: ['old'] } } },
+    });
     signed.cmp.handleToken('old');
     await settle();
     expect(signed.db.writes).toEqual([]);

@@ -54,7 +54,9 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const idle = (run: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run, { timeout: 2000 })
+        : setTimeout(run, 200);
     const menuReady = () =>
       this.sideMenu.define().then(
         () => this.loadMenu(),
@@ -94,7 +96,9 @@ export class AppComponent implements AfterViewInit {
       void this.shell.statusBarDefault().catch((e) => console.debug('status bar', e));
       void this.shell.hideSplash().catch((e) => console.debug('splash screen', e));
       const first = this.store.get('userLoggedIn') === 'true' ? '/home' : '/login';
-      void this.navCtrl.navigateRoot(first).then(firstNavigationDone, () => firstNavigationDone(false));
+      void this.navCtrl
+        .navigateRoot(first)
+        .then(firstNavigationDone, () => firstNavigationDone(false));
       // A paid order whose record a reload interrupted.
       this.orderRecovery.resume().catch((e) => console.debug('order recovery failed', e));
     });
@@ -174,7 +178,12 @@ export class AppComponent implements AfterViewInit {
     console.debug('push message kind', message.kind);
     if (message.tapped) return;
     this.push
-      .schedule({ id: 1, title: message.title ?? '', body: message.body ?? '', showInForeground: true })
+      .schedule({
+        id: 1,
+        title: message.title ?? '',
+        body: message.body ?? '',
+        showInForeground: true,
+      })
       .catch((e) => console.debug('local notification failed', e));
   }
 

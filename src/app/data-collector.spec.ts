@@ -39,7 +39,11 @@ describe('DataCollector catalogue', () => {
       c4: { active: 'true', cafeName: 'Zero', processingTime: 0 },
       c5: { active: 'TRUE', cafeName: 'Capitals' },
     },
-    menuItem: { '10': { active: 'true', name: 'Ten' }, '2': { active: 'true', name: 'Two' }, a: { active: 'true', name: 'A' } },
+    menuItem: {
+      '10': { active: 'true', name: 'Ten' },
+      '2': { active: 'true', name: 'Two' },
+      a: { active: 'true', name: 'A' },
+    },
     milk: {
       m1: { active: 'true', name: 'Full Cream Milk' },
       m2: { active: 'true', name: 'Cream' },
@@ -54,7 +58,10 @@ describe('DataCollector catalogue', () => {
       t5: { active: '', name: 'not listed: empty' },
       t6: { active: true, name: 'listed: flag' },
     },
-    flavours: { f1: { active: true, name: 'flag is not the text' }, f2: { active: 'true', name: 'Vanilla' } },
+    flavours: {
+      f1: { active: true, name: 'flag is not the text' },
+      f2: { active: 'true', name: 'Vanilla' },
+    },
     size: {},
   };
 
@@ -77,13 +84,25 @@ describe('DataCollector catalogue', () => {
   });
 
   it.each([
-    ['no Cream', { a: { active: 'true', name: 'Oat' }, b: { active: 'true', name: 'Soy' } }, ['Oat', 'Soy']],
+    [
+      'no Cream',
+      { a: { active: 'true', name: 'Oat' }, b: { active: 'true', name: 'Soy' } },
+      ['Oat', 'Soy'],
+    ],
     [
       'two Creams keep the later',
-      { a: { active: 'true', name: 'Cream', tag: 1 }, b: { active: 'true', name: 'Oat' }, c: { active: 'true', name: 'Cream', tag: 2 } },
+      {
+        a: { active: 'true', name: 'Cream', tag: 1 },
+        b: { active: 'true', name: 'Oat' },
+        c: { active: 'true', name: 'Cream', tag: 2 },
+      },
       ['Oat', 'Cream'],
     ],
-    ['inactive Cream dropped', { a: { active: 'false', name: 'Cream' }, b: { active: 'true', name: 'Oat' } }, ['Oat']],
+    [
+      'inactive Cream dropped',
+      { a: { active: 'false', name: 'Cream' }, b: { active: 'true', name: 'Oat' } },
+      ['Oat'],
+    ],
   ])('milk order: %s', async (_label, milk, want) => {
     const { dc } = collector({ milk });
     dc.getMilk();
@@ -141,7 +160,14 @@ describe('DataCollector catalogue', () => {
   });
 
   it('sorts keys as the database delivers them', () => {
-    expect(['b', '10', 'a', '2', '-K1', '01'].sort(compareKeys)).toEqual(['2', '10', '-K1', '01', 'a', 'b']);
+    expect(['b', '10', 'a', '2', '-K1', '01'].sort(compareKeys)).toEqual([
+      '2',
+      '10',
+      '-K1',
+      '01',
+      'a',
+      'b',
+    ]);
   });
 });
 
@@ -197,7 +223,7 @@ describe('DataCollector cart pricing', () => {
     const eps = Math.pow(2, -52);
     const round = (x: number) => Math.floor((x + eps) * 100 + 0.5) / 100;
     let seed = 42;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const price = () => Math.round(rand() * 1000) / 100 + (rand() < 0.1 ? 0.005 : 0);
     for (let run = 0; run < 300; run++) {
       const { dc } = collector({});
@@ -208,7 +234,8 @@ describe('DataCollector cart pricing', () => {
         if (rand() < 0.4) lines.push({ extra: { key: `e${i}`, name: 'x', price: price() }, count });
         else {
           const line: any = { item: { key: `i${i}`, name: 'd', price: price() }, count };
-          for (const g of ['size', 'milk', 'strength', 'topping', 'flavour', 'sugar']) if (rand() < 0.6) line[g] = opt(price());
+          for (const g of ['size', 'milk', 'strength', 'topping', 'flavour', 'sugar'])
+            if (rand() < 0.6) line[g] = opt(price());
           lines.push(line);
         }
       }
@@ -218,7 +245,10 @@ describe('DataCollector cart pricing', () => {
       for (const l of lines as any[]) {
         const p = l.extra
           ? l.extra.price * l.count
-          : ['item', 'size', 'milk', 'strength', 'topping'].reduce((s, g) => s + (l[g]?.price ?? 0), 0) * l.count;
+          : ['item', 'size', 'milk', 'strength', 'topping'].reduce(
+              (s, g) => s + (l[g]?.price ?? 0),
+              0,
+            ) * l.count;
         expect(l.itemTotal).toBe(round(p));
         total = round(total + p);
       }

@@ -158,7 +158,13 @@ export class DataCollector {
       if (isExtraLine(line)) {
         p = price(line.extra) * line.count;
       } else {
-        p = (price(line.item) + price(line.size) + price(line.milk) + price(line.strength) + price(line.topping)) * line.count;
+        p =
+          (price(line.item) +
+            price(line.size) +
+            price(line.milk) +
+            price(line.strength) +
+            price(line.topping)) *
+          line.count;
       }
       line.itemTotal = r(p);
       this.cartTotal = r(this.cartTotal + p);
@@ -201,5 +207,7 @@ export class DataCollector {
 
 /** A record's price; a record without a numeric price adds nothing. */
 function price(record: CatalogueRecord | undefined): number {
-  return record && typeof record.price === 'number' && Number.isFinite(record.price) ? record.price : 0;
+  return record && typeof record.price === 'number' && Number.isFinite(record.price)
+    ? record.price
+    : 0;
 }

@@ -2,7 +2,8 @@ import type { Database } from './platform/database';
 
 /** The stored token list as a list: an absent value or the empty text mean no tokens. */
 export function tokenList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((t): t is string => typeof t === 'string' && t !== '');
+  if (Array.isArray(value))
+    return value.filter((t): t is string => typeof t === 'string' && t !== '');
   if (value && typeof value === 'object') {
     // A list read back from the database can arrive as an object keyed "0", "1", ...
     return Object.keys(value)

@@ -22,4 +22,7 @@ export class StillViewportScroller extends ViewportScroller {
   setHistoryScrollRestoration(): void {}
 }
 
-export const provideStillViewport = (): Provider => ({ provide: ViewportScroller, useClass: StillViewportScroller });
+export const provideStillViewport = (): Provider => ({
+  provide: ViewportScroller,
+  useClass: StillViewportScroller,
+});

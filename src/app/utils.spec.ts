@@ -34,7 +34,8 @@ function fakeLoading() {
   return { ctrl, made, finishSetup };
 }
 
-const visible = <T extends { presented: boolean; dismissed: boolean }>(made: T[]) => made.filter((o) => o.presented && !o.dismissed);
+const visible = <T extends { presented: boolean; dismissed: boolean }>(made: T[]) =>
+  made.filter((o) => o.presented && !o.dismissed);
 
 describe('Utils loading overlay', () => {
   it('ignores a second request and keeps the first text', async () => {

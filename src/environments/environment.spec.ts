@@ -13,7 +13,10 @@ describe('run-time settings', () => {
       stripeApiBase: 'http://127.0.0.1:12121',
     });
     expect(env.firebase.databaseURL).toBe('ws://127.0.0.1:9010?ns=demo-brevio-default-rtdb');
-    expect(env.emulators).toEqual({ auth: 'http://127.0.0.1:9109', functions: { host: '127.0.0.1', port: 5011 } });
+    expect(env.emulators).toEqual({
+      auth: 'http://127.0.0.1:9109',
+      functions: { host: '127.0.0.1', port: 5011 },
+    });
     expect(env.functionsHost).toBe('http://127.0.0.1:5011/demo-brevio/us-central1');
     expect(env.stripe.apiBase).toBe('http://127.0.0.1:12121');
   });

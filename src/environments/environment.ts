@@ -64,16 +64,29 @@ export function applyRuntimeSettings(env: Environment, given: unknown): void {
     if (value === null) console.error(`Ignoring run-time setting ${name}: malformed`);
     else apply(value);
   };
-  take('databaseURL', url(s.databaseURL, ['ws:', 'wss:', 'http:', 'https:']), (v) => (env.firebase.databaseURL = v));
-  take('authEmulator', url(s.authEmulator, ['http:']), (v) => env.emulators && (env.emulators.auth = v));
+  take(
+    'databaseURL',
+    url(s.databaseURL, ['ws:', 'wss:', 'http:', 'https:']),
+    (v) => (env.firebase.databaseURL = v),
+  );
+  take(
+    'authEmulator',
+    url(s.authEmulator, ['http:']),
+    (v) => env.emulators && (env.emulators.auth = v),
+  );
   const fe = s.functionsEmulator;
   take(
     'functionsEmulator',
-    fe && typeof fe.host === 'string' && Number.isInteger(fe.port) && fe.port > 0 && fe.port < 65536 ? fe : null,
+    fe && typeof fe.host === 'string' && Number.isInteger(fe.port) && fe.port > 0 && fe.port < 65536
+      ? fe
+      : null,
     (v) => env.emulators && (env.emulators.functions = { host: v.host, port: v.port }),
   );
   take('functionsHost', url(s.functionsHost, ['http:', 'https:']), (v) => (env.functionsHost = v));
   take('stripeApiBase', url(s.stripeApiBase, ['http:', 'https:']), (v) => (env.stripe.apiBase = v));
 }
 
-applyRuntimeSettings(environment, (globalThis as { __BREVIO_SETTINGS__?: unknown }).__BREVIO_SETTINGS__);
+applyRuntimeSettings(
+  environment,
+  (globalThis as { __BREVIO_SETTINGS__?: unknown }).__BREVIO_SETTINGS__,
+);

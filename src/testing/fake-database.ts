@@ -103,7 +103,10 @@ export class FakeDatabase {
     return `-K${String(++this.counter).padStart(6, '0')}`;
   }
 
-  async transaction<T = any>(path: string, change: (current: T | null) => T | null | undefined): Promise<boolean> {
+  async transaction<T = any>(
+    path: string,
+    change: (current: T | null) => T | null | undefined,
+  ): Promise<boolean> {
     const failed = this.check(path);
     if (failed) return failed;
     const next = change(this.read(path));

@@ -16,7 +16,15 @@ import { AddCouponPage } from './add-coupon.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: AddCouponPage }]),
-    IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonMenuButton, IonToolbar,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonMenuButton,
+    IonToolbar,
   ],
   declarations: [AddCouponPage],
 })

@@ -16,7 +16,15 @@ import { CartPage } from './cart.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: CartPage }]),
-    IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
   ],
   declarations: [CartPage],
 })

@@ -1,5 +1,11 @@
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import {
+  FakeMessageBox,
+  FakeNavController,
+  FakeUtils,
+  MemoryStorage,
+  settle,
+} from '../../testing/fakes';
 import { DataCollector } from '../data-collector';
 import { LocalStore } from '../local-store';
 import { CartLine } from '../models';
@@ -40,7 +46,13 @@ function undefinedPaths(v: any, at = ''): string[] {
   return Object.entries(v).flatMap(([k, c]) => undefinedPaths(c, `${at}/${k}`));
 }
 
-const rec = (key: string, name: string, price?: number, more: object = {}): any => ({ key, name, active: 'true', price, ...more });
+const rec = (key: string, name: string, price?: number, more: object = {}): any => ({
+  key,
+  name,
+  active: 'true',
+  price,
+  ...more,
+});
 
 // The drink of the pricing examples: 4 + 0.5 + 0.8 + 0.5 + 0.5 (flavour and sugar not added), times 2.
 const latte = (): CartLine => ({
@@ -62,9 +74,20 @@ const tea = (): CartLine => ({
   topping: undefined,
   count: 1,
 });
-const muffin = (): CartLine => ({ extra: { ...rec('e1', 'Muffin', 3.3, { image: 'assets/x.png' }), falvour: undefined }, count: 3 });
+const muffin = (): CartLine => ({
+  extra: { ...rec('e1', 'Muffin', 3.3, { image: 'assets/x.png' }), falvour: undefined },
+  count: 3,
+});
 
-function setup(opts: { cart?: CartLine[]; customerId?: string; uid?: string; randoms?: number[]; unsaved?: UnsavedOrder } = {}) {
+function setup(
+  opts: {
+    cart?: CartLine[];
+    customerId?: string;
+    uid?: string;
+    randoms?: number[];
+    unsaved?: UnsavedOrder;
+  } = {},
+) {
   const db = new FakeDatabase({});
   const setValues: { path: string; value: unknown }[] = [];
   const realSet = db.set.bind(db);
@@ -88,7 +111,19 @@ function setup(opts: { cart?: CartLine[]; customerId?: string; uid?: string; ran
   let draws = 0;
   const random = { fraction: () => (draws++, randoms.shift() ?? 0.1) };
   const unsaved = opts.unsaved ?? new UnsavedOrder();
-  const page = new CartPage(dc, alerts as any, nav as any, utils as any, fns as any, db as any, store, box as any, random as any, unsaved, { markForCheck() {} } as any);
+  const page = new CartPage(
+    dc,
+    alerts as any,
+    nav as any,
+    utils as any,
+    fns as any,
+    db as any,
+    store,
+    box as any,
+    random as any,
+    unsaved,
+    { markForCheck() {} } as any,
+  );
   return { page, dc, db, setValues, alerts, nav, utils, fns, box, unsaved, draws: () => draws };
 }
 
@@ -101,11 +136,23 @@ async function checkout(t: ReturnType<typeof setup>) {
 
 describe('order number', () => {
   it.each([
-    { draws: [0.02938528806584362, 0.999999], number: '123ZZZ', why: 'three base-36 digits from each draw' },
-    { draws: [1 / 1296, 0.1], number: '013LL', why: 'leading zero digits count; a short draw gives fewer' },
+    {
+      draws: [0.02938528806584362, 0.999999],
+      number: '123ZZZ',
+      why: 'three base-36 digits from each draw',
+    },
+    {
+      draws: [1 / 1296, 0.1],
+      number: '013LL',
+      why: 'leading zero digits count; a short draw gives fewer',
+    },
     { draws: [0.5, 0.25], number: 'I9', why: 'one half is 0.i' },
     { draws: [0, 0.02938528806584362], number: '123', why: 'zero gives no digits' },
-    { draws: [1e-7, 0.123456789], number: '0004FZ', why: 'a tiny fraction is written out, not in exponent form' },
+    {
+      draws: [1e-7, 0.123456789],
+      number: '0004FZ',
+      why: 'a tiny fraction is written out, not in exponent form',
+    },
   ])('$why: $number', ({ draws, number }) => {
     const seq = [...draws];
     expect(drawOrderNumber(() => seq.shift()!)).toBe(number);
@@ -123,18 +170,56 @@ describe('CartPage lines', () => {
     const t = setup();
     expect(t.dc.cart.map((l) => l.itemTotal)).toEqual([12.6, 3, 9.9]);
     expect(t.dc.cartTotal).toBe(25.5);
-    expect(t.page.optionLines(t.dc.cart[0] as any)).toEqual(['Full Cream Milk, ', 'Strong', 'Chocolate', 'One Sugar', 'Vanilla', 'Medium']);
+    expect(t.page.optionLines(t.dc.cart[0] as any)).toEqual([
+      'Full Cream Milk, ',
+      'Strong',
+      'Chocolate',
+      'One Sugar',
+      'Vanilla',
+      'Medium',
+    ]);
     expect(t.page.optionLines(t.dc.cart[1] as any)).toEqual(['No Milk, ', '', '', '', '', '']);
-    expect(t.page.optionLines({ item: rec('m3', 'Plain', 2), count: 1 } as any)).toEqual(['', '', '', '', '', '']);
+    expect(t.page.optionLines({ item: rec('m3', 'Plain', 2), count: 1 } as any)).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     // The header circle counts lines, not the sum of counts.
     expect(t.page.cart.length).toBe(3);
   });
 
   it.each([
-    { op: 'decrease at 1', act: (p: CartPage) => p.decreaseCount(1), counts: [2, 1, 3], lines: [12.6, 3, 9.9], total: 25.5 },
-    { op: 'decrease above 1', act: (p: CartPage) => p.decreaseCount(0), counts: [1, 1, 3], lines: [6.3, 3, 9.9], total: 19.2 },
-    { op: 'increase', act: (p: CartPage) => p.increaseCount(1), counts: [2, 2, 3], lines: [12.6, 6, 9.9], total: 28.5 },
-    { op: 'increase an extra', act: (p: CartPage) => p.increaseCount(2), counts: [2, 1, 4], lines: [12.6, 3, 13.2], total: 28.8 },
+    {
+      op: 'decrease at 1',
+      act: (p: CartPage) => p.decreaseCount(1),
+      counts: [2, 1, 3],
+      lines: [12.6, 3, 9.9],
+      total: 25.5,
+    },
+    {
+      op: 'decrease above 1',
+      act: (p: CartPage) => p.decreaseCount(0),
+      counts: [1, 1, 3],
+      lines: [6.3, 3, 9.9],
+      total: 19.2,
+    },
+    {
+      op: 'increase',
+      act: (p: CartPage) => p.increaseCount(1),
+      counts: [2, 2, 3],
+      lines: [12.6, 6, 9.9],
+      total: 28.5,
+    },
+    {
+      op: 'increase an extra',
+      act: (p: CartPage) => p.increaseCount(2),
+      counts: [2, 1, 4],
+      lines: [12.6, 3, 13.2],
+      total: 28.8,
+    },
   ])('$op changes the count and reprices at once', ({ act, counts, lines, total }) => {
     const t = setup();
     act(t.page);
@@ -147,11 +232,16 @@ describe('CartPage lines', () => {
     const t = setup();
     await t.page.removeItemConfirm(1);
     expect(t.alerts.last.header).toBe('Remove Item!');
-    expect(t.alerts.last.message).toBe('Are you sure you want to remove this items from your cart?');
+    expect(t.alerts.last.message).toBe(
+      'Are you sure you want to remove this items from your cart?',
+    );
     t.alerts.press('Cancel');
     expect(t.dc.cart.length).toBe(3);
     t.alerts.press('Okay');
-    expect(t.dc.cart.map((l) => (l as any).item?.name ?? (l as any).extra.name)).toEqual(['Latte', 'Muffin']);
+    expect(t.dc.cart.map((l) => (l as any).item?.name ?? (l as any).extra.name)).toEqual([
+      'Latte',
+      'Muffin',
+    ]);
     expect(t.dc.cartTotal).toBe(22.5);
   });
 
@@ -166,24 +256,35 @@ describe('CartPage lines', () => {
 });
 
 describe('CartPage checkout', () => {
-  it.each([{ customerId: undefined }, { customerId: '' }])('without a customer id ($customerId) asks for a card and never charges', async ({ customerId }) => {
-    const t = setup({ customerId });
-    await t.page.cardAttached();
-    expect(t.alerts.opened).toHaveLength(1);
-    expect(t.alerts.last.header).toBe('Card not Attached');
-    expect(t.alerts.last.message).toBe('There is no card attached to process the payment, please attach a card and then place order.');
-    expect(t.alerts.last.buttons.map((b: any) => b.text)).toEqual(['Okay']);
-    t.alerts.press('Okay');
-    await settle();
-    expect(t.nav.calls).toEqual(['root:my-cards']);
-    expect(t.fns.calls).toEqual([]);
-    expect(t.dc.cart.length).toBe(3);
-  });
+  it.each([{ customerId: undefined }, { customerId: '' }])(
+    'without a customer id ($customerId) asks for a card and never charges',
+    async ({ customerId }) => {
+      const t = setup({ customerId });
+      await t.page.cardAttached();
+      expect(t.alerts.opened).toHaveLength(1);
+      expect(t.alerts.last.header).toBe('Card not Attached');
+      expect(t.alerts.last.message).toBe(
+        'There is no card attached to process the payment, please attach a card and then place order.',
+      );
+      expect(t.alerts.last.buttons.map((b: any) => b.text)).toEqual(['Okay']);
+      t.alerts.press('Okay');
+      await settle();
+      expect(t.nav.calls).toEqual(['root:my-cards']);
+      expect(t.fns.calls).toEqual([]);
+      expect(t.dc.cart.length).toBe(3);
+    },
+  );
 
   it.each([
     { cart: () => [latte(), tea(), muffin()], text: 'Your Card will be charged $25.5' },
     { cart: () => [tea(), tea(), tea(), tea()], text: 'Your Card will be charged $12' },
-    { cart: () => [{ extra: rec('e2', 'Cookie', 1.005), count: 1 }, { extra: rec('e3', 'Cookie', 1.005), count: 1 }], text: 'Your Card will be charged $2.01' },
+    {
+      cart: () => [
+        { extra: rec('e2', 'Cookie', 1.005), count: 1 },
+        { extra: rec('e3', 'Cookie', 1.005), count: 1 },
+      ],
+      text: 'Your Card will be charged $2.01',
+    },
   ])('confirms with the amount: $text', async ({ cart, text }) => {
     const t = setup({ cart: cart() as CartLine[] });
     await t.page.cardAttached();
@@ -208,7 +309,10 @@ describe('CartPage checkout', () => {
     // A refused charge: the copy stays, since a charge whose answer got lost may have gone through.
     t.fns.failWith = { code: 'functions/unavailable', message: 'gone' };
     await checkout(t);
-    expect(seenAtCharge[0]).toMatchObject({ key: '-K000001', record: { uid: 'u1', orderId: '123I', orderTotal: 25.5 } });
+    expect(seenAtCharge[0]).toMatchObject({
+      key: '-K000001',
+      record: { uid: 'u1', orderId: '123I', orderTotal: 25.5 },
+    });
     expect(inTransit()?.key).toBe('-K000001');
     // The retry writes at the same key, and the copy goes once the record is in.
     t.fns.failWith = null;
@@ -222,13 +326,31 @@ describe('CartPage checkout', () => {
     const t = setup();
     const before = Date.now();
     await checkout(t);
-    expect(t.fns.calls).toEqual([{ name: 'chargeCustomer', data: { amount: 2550, customerId: 'cus_1', orderId: '123I' } }]);
+    expect(t.fns.calls).toEqual([
+      { name: 'chargeCustomer', data: { amount: 2550, customerId: 'cus_1', orderId: '123I' } },
+    ]);
     expect(t.setValues).toHaveLength(1);
     const { path, value } = t.setValues[0] as { path: string; value: any };
     expect(path).toBe('orders/-K000001');
     expect(undefinedPaths(value)).toEqual([]);
-    expect(Object.keys(value)).toEqual(['uid', 'cafe', 'cart', 'orderTotal', 'timestamp', 'orderId', 'customerCharged', 'status']);
-    expect(value).toMatchObject({ uid: 'u1', cafe: 'cafe-7', orderTotal: 25.5, orderId: '123I', customerCharged: true, status: 'pending' });
+    expect(Object.keys(value)).toEqual([
+      'uid',
+      'cafe',
+      'cart',
+      'orderTotal',
+      'timestamp',
+      'orderId',
+      'customerCharged',
+      'status',
+    ]);
+    expect(value).toMatchObject({
+      uid: 'u1',
+      cafe: 'cafe-7',
+      orderTotal: 25.5,
+      orderId: '123I',
+      customerCharged: true,
+      status: 'pending',
+    });
     expect(value.timestamp).toBeGreaterThanOrEqual(before);
     expect(value.timestamp).toBeLessThanOrEqual(Date.now());
     // Whole catalogue records with their keys, counts and line prices; empty fields absent.
@@ -307,7 +429,11 @@ describe('CartPage order write failing after the charge', () => {
     t.db.failing.clear();
     await t.page.saveOrder();
     expect(t.fns.calls).toHaveLength(1);
-    expect(t.setValues.map((s) => s.path)).toEqual(['orders/-K000001', 'orders/-K000001', 'orders/-K000001']);
+    expect(t.setValues.map((s) => s.path)).toEqual([
+      'orders/-K000001',
+      'orders/-K000001',
+      'orders/-K000001',
+    ]);
     expect(t.setValues[2].value).toEqual(t.setValues[0].value);
     expect(t.db.read('orders/-K000001/orderId')).toBe('123I');
     expect(t.dc.cart).toEqual([]);

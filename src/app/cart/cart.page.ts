@@ -143,7 +143,8 @@ export class CartPage implements OnDestroy {
     if (!this.dataCollector.customerId) {
       const alert = await this.alertCtrl.create({
         header: 'Card not Attached',
-        message: 'There is no card attached to process the payment, please attach a card and then place order.',
+        message:
+          'There is no card attached to process the payment, please attach a card and then place order.',
         buttons: [
           {
             text: 'Okay',

@@ -29,7 +29,9 @@ export function drawOrderNumber(fraction: () => number): string {
  */
 export function withoutEmptyFields<T>(value: T): T {
   if (Array.isArray(value)) {
-    return value.filter((v) => v !== undefined && v !== null).map((v) => withoutEmptyFields(v)) as T;
+    return value
+      .filter((v) => v !== undefined && v !== null)
+      .map((v) => withoutEmptyFields(v)) as T;
   }
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
@@ -62,4 +64,3 @@ export function buildOrderRecord(args: {
     status: 'pending',
   };
 }
-

@@ -5,7 +5,16 @@ import { IN_TRANSIT_KEY, KeptOrder, UnsavedOrder } from './unsaved-order';
 
 const kept = (uid = 'u1', orderId = 'AB12CD'): KeptOrder => ({
   key: '-Kkept',
-  record: { uid, cafe: 'cafe-7', cart: [{ extra: { key: 'e1', name: 'Muffin', price: 3.3 }, count: 1 } as any], orderTotal: 3.3, timestamp: 1, orderId, customerCharged: true, status: 'Pending' },
+  record: {
+    uid,
+    cafe: 'cafe-7',
+    cart: [{ extra: { key: 'e1', name: 'Muffin', price: 3.3 }, count: 1 } as any],
+    orderTotal: 3.3,
+    timestamp: 1,
+    orderId,
+    customerCharged: true,
+    status: 'Pending',
+  },
 });
 
 describe('the order in transit', () => {
@@ -34,7 +43,17 @@ describe('the order in transit', () => {
   });
 
   it('does nothing, and does not fail, without a storage or with one that throws', () => {
-    const throwing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); }, removeItem: () => { throw new Error('denied'); } } as any;
+    const throwing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('full');
+      },
+      removeItem: () => {
+        throw new Error('denied');
+      },
+    } as any;
     for (const unsaved of [new UnsavedOrder(null), new UnsavedOrder(throwing)]) {
       expect(() => unsaved.keep(kept())).not.toThrow();
       expect(unsaved.kept()).toBeNull();
@@ -46,7 +65,9 @@ describe('the order in transit', () => {
 describe('OrderRecovery at start-up', () => {
   const fast = { attempts: 3, pauseMs: 1, writeWaitMs: 50 };
 
-  function setup(opts: { user?: string | null; stored?: boolean; refusals?: number; hang?: boolean } = {}) {
+  function setup(
+    opts: { user?: string | null; stored?: boolean; refusals?: number; hang?: boolean } = {},
+  ) {
     const storage = new MemoryStorage();
     const unsaved = new UnsavedOrder(storage);
     const db = new FakeDatabase(opts.stored ? { orders: { '-Kother': kept().record } } : {});
@@ -54,7 +75,8 @@ describe('OrderRecovery at start-up', () => {
     let release: () => void = () => {};
     const realSet = db.set.bind(db);
     db.set = (path: string, value: unknown) => {
-      if (opts.hang) return new Promise<void>((done) => (release = () => void realSet(path, value).then(done)));
+      if (opts.hang)
+        return new Promise<void>((done) => (release = () => void realSet(path, value).then(done)));
       if (refusals-- > 0) return Promise.reject(new Error('permission_denied'));
       return realSet(path, value);
     };
@@ -73,17 +95,48 @@ describe('OrderRecovery at start-up', () => {
 
   it.each([
     { why: 'writes it, says so and forgets it', opts: {}, outcome: 'saved', written: true },
-    { why: 'tries again while the receipt is on its way', opts: { refusals: 2 }, outcome: 'saved', written: true },
-    { why: 'gives up on an order that is refused every time (never charged)', opts: { refusals: 9 }, outcome: 'dropped', written: false },
-    { why: 'writes nothing when the order number is stored already', opts: { stored: true }, outcome: 'stored', written: false },
-    { why: 'leaves it to its owner when someone else is signed in', opts: { user: 'u2' }, outcome: 'dropped', written: false },
-    { why: 'leaves it when no one is signed in', opts: { user: null }, outcome: 'dropped', written: false },
+    {
+      why: 'tries again while the receipt is on its way',
+      opts: { refusals: 2 },
+      outcome: 'saved',
+      written: true,
+    },
+    {
+      why: 'gives up on an order that is refused every time (never charged)',
+      opts: { refusals: 9 },
+      outcome: 'dropped',
+      written: false,
+    },
+    {
+      why: 'writes nothing when the order number is stored already',
+      opts: { stored: true },
+      outcome: 'stored',
+      written: false,
+    },
+    {
+      why: 'leaves it to its owner when someone else is signed in',
+      opts: { user: 'u2' },
+      outcome: 'dropped',
+      written: false,
+    },
+    {
+      why: 'leaves it when no one is signed in',
+      opts: { user: null },
+      outcome: 'dropped',
+      written: false,
+    },
   ])('$why', async ({ opts, outcome, written }) => {
     const t = setup(opts);
     t.unsaved.keep(kept());
     expect(await t.recovery.resume(fast)).toBe(outcome);
     const stored = t.db.read('orders/-Kkept');
-    if (written) expect(stored).toMatchObject({ uid: 'u1', orderId: 'AB12CD', orderTotal: 3.3, status: 'Pending' });
+    if (written)
+      expect(stored).toMatchObject({
+        uid: 'u1',
+        orderId: 'AB12CD',
+        orderTotal: 3.3,
+        status: 'Pending',
+      });
     else expect(stored).toBeNull();
     expect(t.unsaved.kept()).toBeNull();
     expect(t.utils.toasts).toEqual(written ? ['Your paid order AB12CD has been saved.'] : []);

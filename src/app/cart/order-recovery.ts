@@ -53,7 +53,10 @@ export class OrderRecovery {
   }
 
   private async write(kept: KeptOrder, waitMs: number): Promise<'saved' | 'waiting' | 'refused'> {
-    const outcome = await writeWithin(this.db.set(`orders/${kept.key}`, kept.record).then(() => this.saved(kept)), waitMs);
+    const outcome = await writeWithin(
+      this.db.set(`orders/${kept.key}`, kept.record).then(() => this.saved(kept)),
+      waitMs,
+    );
     if (typeof outcome === 'string') return outcome;
     console.debug('order in transit not written', outcome.failed);
     return 'refused';

@@ -63,7 +63,10 @@ export class UnsavedOrder {
 
   keep(order: KeptOrder): void {
     try {
-      this.storage?.setItem(IN_TRANSIT_KEY, JSON.stringify({ key: order.key, record: order.record }));
+      this.storage?.setItem(
+        IN_TRANSIT_KEY,
+        JSON.stringify({ key: order.key, record: order.record }),
+      );
     } catch (e) {
       console.debug('order in transit not kept', e);
     }
@@ -116,7 +119,10 @@ export async function orderStored(db: Database, order: KeptOrder): Promise<boole
  * How an order write went within `waitMs`: saved, failed, or still unanswered (offline), in which
  * case the database client keeps it and sends it once it can.
  */
-export async function writeWithin(write: Promise<void>, waitMs: number): Promise<'saved' | 'waiting' | { failed: unknown }> {
+export async function writeWithin(
+  write: Promise<void>,
+  waitMs: number,
+): Promise<'saved' | 'waiting' | { failed: unknown }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const outcome = await Promise.race([
     write.then(

@@ -12,7 +12,11 @@ import { HomePage } from './home.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: HomePage }]),
-    IonButton, IonButtons, IonContent, IonHeader, IonToolbar,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonToolbar,
   ],
   declarations: [HomePage],
 })

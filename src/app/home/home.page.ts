@@ -31,7 +31,9 @@ export class HomePage {
   }
 
   openLink(): void {
-    this.browser.open(environment.webShopUrl).catch((e) => console.debug('web shop failed to open', e));
+    this.browser
+      .open(environment.webShopUrl)
+      .catch((e) => console.debug('web shop failed to open', e));
   }
 
   presentToast(): void {

@@ -18,7 +18,17 @@ import { ListPage } from './list.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: ListPage }]),
-    IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton, IonNote, IonTitle, IonToolbar,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonNote,
+    IonTitle,
+    IonToolbar,
   ],
   declarations: [ListPage],
 })

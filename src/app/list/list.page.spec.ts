@@ -7,9 +7,22 @@ describe('ListPage', () => {
     const page = new ListPage({ fraction: () => draws[i++] } as any);
     expect(page.items.length).toBe(10);
     expect(page.items[0]).toEqual({ title: 'Item 1', note: 'This is item #1', icon: 'flask' });
-    expect(page.items[9]).toEqual({ title: 'Item 10', note: 'This is item #10', icon: 'basketball' });
+    expect(page.items[9]).toEqual({
+      title: 'Item 10',
+      note: 'This is item #10',
+      icon: 'basketball',
+    });
     expect(page.items.map((r) => r.icon)).toEqual([
-      'flask', 'build', 'paper-plane', 'paper-plane', 'wifi', 'build', 'football', 'boat', 'beer', 'basketball',
+      'flask',
+      'build',
+      'paper-plane',
+      'paper-plane',
+      'wifi',
+      'build',
+      'football',
+      'boat',
+      'beer',
+      'basketball',
     ]);
   });
 });

@@ -43,10 +43,24 @@ export class ListPage {
   readonly items: ListItem[] = [];
 
   constructor(random: RandomSource) {
-    addIcons({ flask, wifi, beer, football, basketball, paperPlane, americanFootball, boat, bluetooth, build });
+    addIcons({
+      flask,
+      wifi,
+      beer,
+      football,
+      basketball,
+      paperPlane,
+      americanFootball,
+      boat,
+      bluetooth,
+      build,
+    });
     for (let n = 1; n <= 10; n++) {
       // Each row draws its own icon, so two rows may share one.
-      const pick = Math.min(this.icons.length - 1, Math.floor(random.fraction() * this.icons.length));
+      const pick = Math.min(
+        this.icons.length - 1,
+        Math.floor(random.fraction() * this.icons.length),
+      );
       this.items.push({ title: 'Item ' + n, note: 'This is item #' + n, icon: this.icons[pick] });
     }
   }

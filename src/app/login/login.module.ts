@@ -11,7 +11,8 @@ import { LoginPage } from './login.page';
     CommonModule,
     ReactiveFormsModule,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
-    IonButton, IonContent,
+    IonButton,
+    IonContent,
   ],
   declarations: [LoginPage],
 })

@@ -2,7 +2,13 @@ import { FormControl, Validators } from '@angular/forms';
 import { AppEvents } from '../app-events';
 import { LocalStore } from '../local-store';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import {
+  FakeMessageBox,
+  FakeNavController,
+  FakeUtils,
+  MemoryStorage,
+  settle,
+} from '../../testing/fakes';
 import { EMAIL_PATTERN } from './email-pattern';
 import { LoginPage, NO_RECORD_MESSAGE } from './login.page';
 
@@ -19,7 +25,9 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function setup(opts: { tree?: any; store?: Record<string, string>; signIn?: () => Promise<any> } = {}) {
+function setup(
+  opts: { tree?: any; store?: Record<string, string>; signIn?: () => Promise<any> } = {},
+) {
   const storage = new MemoryStorage();
   const order: string[] = [];
   const setItem = storage.setItem.bind(storage);
@@ -47,13 +55,25 @@ function setup(opts: { tree?: any; store?: Record<string, string>; signIn?: () =
     }),
   };
   const alerts: any[] = [];
-  const alertCtrl = { create: vi.fn(async (o: any) => (alerts.push(o), { present: async () => {} })) };
-  const page = new LoginPage(nav as any, utils as any, auth as any, db as any, store, events, alertCtrl as any, messageBox as any);
+  const alertCtrl = {
+    create: vi.fn(async (o: any) => (alerts.push(o), { present: async () => {} })),
+  };
+  const page = new LoginPage(
+    nav as any,
+    utils as any,
+    auth as any,
+    db as any,
+    store,
+    events,
+    alertCtrl as any,
+    messageBox as any,
+  );
   return { page, storage, order, db, utils, nav, messageBox, auth, published, alerts };
 }
 
 describe('e-mail pattern', () => {
-  const control = (v: string) => new FormControl(v, [Validators.required, Validators.pattern(EMAIL_PATTERN)]);
+  const control = (v: string) =>
+    new FormControl(v, [Validators.required, Validators.pattern(EMAIL_PATTERN)]);
   it.each([
     ['ada@example.com', true],
     ['first.last@mail.example.co.uk', true],
@@ -140,9 +160,16 @@ describe('LoginPage sign-in', () => {
   });
 
   it('takes fullName and profileUrl from the record when it has them', async () => {
-    const s = setup({ tree: { users: { u1: record({ fullName: 'Ada L', profileUrl: 'https://img.example/a.png' }) } } });
+    const s = setup({
+      tree: {
+        users: { u1: record({ fullName: 'Ada L', profileUrl: 'https://img.example/a.png' }) },
+      },
+    });
     await s.page.loginAccount({ email: 'ada@example.com', password: 'pw' });
-    expect(s.storage.dump()).toMatchObject({ fullName: 'Ada L', profileUrl: 'https://img.example/a.png' });
+    expect(s.storage.dump()).toMatchObject({
+      fullName: 'Ada L',
+      profileUrl: 'https://img.example/a.png',
+    });
   });
 
   it.each([
@@ -156,7 +183,9 @@ describe('LoginPage sign-in', () => {
     await s.page.loginAccount({ email: 'ada@example.com', password: 'pw' });
     await settle();
     expect(s.db.read('users/u1/deviceTokens')).toEqual(want);
-    expect(s.db.writes.map((w) => `${w.op}:${w.path}`)).toEqual(['transaction:users/u1/deviceTokens']);
+    expect(s.db.writes.map((w) => `${w.op}:${w.path}`)).toEqual([
+      'transaction:users/u1/deviceTokens',
+    ]);
   });
 
   it.each([
@@ -187,11 +216,18 @@ describe('LoginPage sign-in', () => {
     });
     s.page.onLoginForm.setValue({ email: 'ada@example.com', password: 'wrong' });
     await s.page.loginAccount(s.page.onLoginForm.getRawValue());
-    expect(s.utils.events).toEqual(['present:', 'stop', 'toast:Firebase: Error (auth/invalid-credential).']);
+    expect(s.utils.events).toEqual([
+      'present:',
+      'stop',
+      'toast:Firebase: Error (auth/invalid-credential).',
+    ]);
     expect(s.storage.dump()).toEqual({});
     expect(s.db.writes).toEqual([]);
     expect(s.nav.calls).toEqual([]);
-    expect(s.page.onLoginForm.getRawValue()).toEqual({ email: 'ada@example.com', password: 'wrong' });
+    expect(s.page.onLoginForm.getRawValue()).toEqual({
+      email: 'ada@example.com',
+      password: 'wrong',
+    });
   });
 
   it('shows a failed record read in a toast and leaves the store alone', async () => {

@@ -31,17 +31,21 @@ export const NO_RECORD_MESSAGE =
 })
 export class LoginPage {
   readonly onLoginForm = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+    }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
 
-  readonly validation_messages: Record<'email' | 'password', { type: string; message: string }[]> = {
-    email: [
-      { type: 'required', message: '*Email is required.' },
-      { type: 'pattern', message: '*Enter a valid email.' },
-    ],
-    password: [{ type: 'required', message: '*Password is required.' }],
-  };
+  readonly validation_messages: Record<'email' | 'password', { type: string; message: string }[]> =
+    {
+      email: [
+        { type: 'required', message: '*Email is required.' },
+        { type: 'pattern', message: '*Enter a valid email.' },
+      ],
+      password: [{ type: 'required', message: '*Password is required.' }],
+    };
 
   /** The id of the account just signed in. */
   uid = '';
@@ -67,7 +71,9 @@ export class LoginPage {
   messagesFor(field: 'email' | 'password'): string[] {
     const control = this.onLoginForm.controls[field];
     if (!control.dirty && !control.touched) return [];
-    return this.validation_messages[field].filter((m) => control.hasError(m.type)).map((m) => m.message);
+    return this.validation_messages[field]
+      .filter((m) => control.hasError(m.type))
+      .map((m) => m.message);
   }
 
   submit(): void {
@@ -114,7 +120,9 @@ export class LoginPage {
     const uid = record.uid || this.uid;
     const token = this.store.get('deviceToken');
     if (token && !tokenList(record.deviceTokens).includes(token)) {
-      addDeviceToken(this.db, uid, token).catch((e) => console.debug('device token write failed', e));
+      addDeviceToken(this.db, uid, token).catch((e) =>
+        console.debug('device token write failed', e),
+      );
     }
 
     this.store.set('fullName', record.fullName ?? '');

@@ -6,7 +6,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { MapPage } from './map.page';
 
 @NgModule({
-  imports: [CommonModule, RouterModule.forChild([{ path: '', component: MapPage }]), IonContent, IonIcon],
+  imports: [
+    CommonModule,
+    RouterModule.forChild([{ path: '', component: MapPage }]),
+    IonContent,
+    IonIcon,
+  ],
   declarations: [MapPage],
 })
 export class MapPageModule {}

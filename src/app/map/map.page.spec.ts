@@ -45,7 +45,14 @@ class FakeSurface implements MapSurface {
 }
 
 const HERE = { lat: -37.87, lng: 145.01 };
-const cafe = (name: string, extra: any = {}) => ({ cafeName: name, active: 'true', processingOrders: true, processingTime: 12, geometryLocation: { lat: -37.8, lng: 144.9 }, ...extra });
+const cafe = (name: string, extra: any = {}) => ({
+  cafeName: name,
+  active: 'true',
+  processingOrders: true,
+  processingTime: 12,
+  geometryLocation: { lat: -37.8, lng: 144.9 },
+  ...extra,
+});
 const TREE = {
   cafe: {
     '-A': cafe('Open One', { contactNo: 'None' }),
@@ -64,15 +71,31 @@ function setup(tree: any = TREE, opts: { refuse?: boolean } = {}) {
   const dc = new DataCollector(db as any, new LocalStore(new MemoryStorage()));
   const nav = new FakeNavController();
   const box = new FakeMessageBox();
-  const position = { asked: 0, refuse: opts.refuse ?? false, current: async () => {
-    position.asked++;
-    if (position.refuse) throw new Error('User denied Geolocation');
-    return HERE;
-  } };
+  const position = {
+    asked: 0,
+    refuse: opts.refuse ?? false,
+    current: async () => {
+      position.asked++;
+      if (position.refuse) throw new Error('User denied Geolocation');
+      return HERE;
+    },
+  };
   const maps: FakeSurface[] = [];
-  const mapView = { create: async (_el: HTMLElement, o: MapOptions) => (maps.push(new FakeSurface(o)), maps[maps.length - 1]) };
+  const mapView = {
+    create: async (_el: HTMLElement, o: MapOptions) => (
+      maps.push(new FakeSurface(o)),
+      maps[maps.length - 1]
+    ),
+  };
   const menu = { toggles: 0, toggle: async () => menu.toggles++ };
-  const page = new MapPage(dc, nav as any, menu as any, position as any, mapView as any, box as any);
+  const page = new MapPage(
+    dc,
+    nav as any,
+    menu as any,
+    position as any,
+    mapView as any,
+    box as any,
+  );
   page.mapElement = { nativeElement: document.createElement('div') };
   return { db, reads, dc, nav, box, position, maps, page, menu };
 }
@@ -122,7 +145,9 @@ describe('MapPage', () => {
   it('shows the processing time and the order button in each window', async () => {
     const { page, maps } = setup();
     await enter(page);
-    const texts = maps[0].pins.slice(0, 3).map((p) => [...p.windows[0].content.children].map((e) => e.textContent));
+    const texts = maps[0].pins
+      .slice(0, 3)
+      .map((p) => [...p.windows[0].content.children].map((e) => e.textContent));
     expect(texts).toEqual([
       ['Open One', 'Order processing time: 12 min', 'Order Now'],
       ['Closed', 'Order processing time: 10 min', 'Order Now'],

@@ -9,7 +9,8 @@ import { MapPin, MapSurface, MapView, MapWindow } from '../platform/map-view';
 import { MessageBox } from '../platform/message-box';
 import { LatLng, PositionService } from '../platform/position';
 
-export const NOT_PROCESSING = 'Sorry this Cafe is not processing orders currently, please try again later!';
+export const NOT_PROCESSING =
+  'Sorry this Cafe is not processing orders currently, please try again later!';
 /** How long a freshly opened window waits before its order button works. */
 export const ORDER_BUTTON_DELAY = 1000;
 
@@ -111,14 +112,23 @@ export class MapPage implements OnDestroy {
         console.debug('cafe without a usable position', cafe.key);
         return;
       }
-      const marker = this.map!.addPin({ position: { lat: at.lat, lng: at.lng }, kind: 'cafe', label: String(cafe.cafeName ?? '') });
+      const marker = this.map!.addPin({
+        position: { lat: at.lat, lng: at.lng },
+        kind: 'cafe',
+        label: String(cafe.cafeName ?? ''),
+      });
       this.addInfoWindow(marker, windowContent(cafe), index);
     });
   }
 
   addCurrentMarker(): void {
     if (!this.map || !this.currentLocation) return;
-    this.map.addPin({ position: this.currentLocation, kind: 'position', label: 'Your position', drop: true });
+    this.map.addPin({
+      position: this.currentLocation,
+      kind: 'position',
+      label: 'Your position',
+      drop: true,
+    });
     this.map.setCenter(this.currentLocation);
   }
 

@@ -15,7 +15,14 @@ import { MyCardsPage } from './my-cards.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: MyCardsPage }]),
-    IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
   ],
   declarations: [MyCardsPage],
 })

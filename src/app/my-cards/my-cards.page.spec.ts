@@ -1,6 +1,12 @@
 import { LocalStore } from '../local-store';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import {
+  FakeMessageBox,
+  FakeNavController,
+  FakeUtils,
+  MemoryStorage,
+  settle,
+} from '../../testing/fakes';
 import { MyCardsPage } from './my-cards.page';
 
 const card = (name: string, number: string, isDefault: boolean, id: string) => ({
@@ -36,9 +42,20 @@ function setup(tree: any = threeCards(), callResult: any = { data: { card_id: 'c
   const nav = new FakeNavController();
   const functions = { call: vi.fn(async (_n: string, _d: any): Promise<any> => callResult) };
   const alerts: any[] = [];
-  const alertCtrl = { create: vi.fn(async (opts: any) => (alerts.push(opts), { present: async () => {} })) };
+  const alertCtrl = {
+    create: vi.fn(async (opts: any) => (alerts.push(opts), { present: async () => {} })),
+  };
   const service: any = { customerId: 'stale' };
-  const page = new MyCardsPage(service, utils as any, db as any, functions as any, messageBox as any, store, alertCtrl as any, nav as any);
+  const page = new MyCardsPage(
+    service,
+    utils as any,
+    db as any,
+    functions as any,
+    messageBox as any,
+    store,
+    alertCtrl as any,
+    nav as any,
+  );
   return { page, db, utils, messageBox, nav, functions, alerts, service };
 }
 
@@ -69,15 +86,18 @@ describe('MyCardsPage list', () => {
   it.each([
     ['no record', {}, false],
     ['a failed read', threeCards(), true],
-  ])('shows an empty list and leaves the customer ids alone after %s', async (_label, tree, fail) => {
-    const s = setup(tree);
-    if (fail) s.db.failing.add('creditCards/u1');
-    await entered(s);
-    expect(s.page.myMethods).toEqual([]);
-    expect(s.page.loaded).toBe(true);
-    expect(s.service.customerId).toBe('stale');
-    expect(s.messageBox.shown).toEqual([]);
-  });
+  ])(
+    'shows an empty list and leaves the customer ids alone after %s',
+    async (_label, tree, fail) => {
+      const s = setup(tree);
+      if (fail) s.db.failing.add('creditCards/u1');
+      await entered(s);
+      expect(s.page.myMethods).toEqual([]);
+      expect(s.page.loaded).toBe(true);
+      expect(s.service.customerId).toBe('stale');
+      expect(s.messageBox.shown).toEqual([]);
+    },
+  );
 
   it('opens the add-card screen from both add buttons', () => {
     const s = setup();
@@ -96,7 +116,10 @@ describe('MyCardsPage make default', () => {
     s.alerts[0].buttons[1].handler();
     await settle();
 
-    expect(s.functions.call).toHaveBeenCalledWith('changeDefaultCard', { card_id: 'card_b', customerId: 'cus_1' });
+    expect(s.functions.call).toHaveBeenCalledWith('changeDefaultCard', {
+      card_id: 'card_b',
+      customerId: 'cus_1',
+    });
     expect(s.utils.events).toEqual(['present:Changing Default Card', 'stop']);
     expect(s.db.writes).toEqual([
       {
@@ -126,7 +149,10 @@ describe('MyCardsPage make default', () => {
     ['a failed call', null, true, '"code":"functions/internal"'],
   ])('shows %s and moves no flag', async (_label, result, fail, shown) => {
     const s = await entered(setup(threeCards(), result));
-    if (fail) s.functions.call.mockRejectedValueOnce(Object.assign(new Error('INTERNAL'), { code: 'functions/internal' }));
+    if (fail)
+      s.functions.call.mockRejectedValueOnce(
+        Object.assign(new Error('INTERNAL'), { code: 'functions/internal' }),
+      );
     await s.page.makeDefault(0);
     expect(s.messageBox.shown).toHaveLength(1);
     expect(s.messageBox.shown[0]).toContain(shown);
@@ -186,16 +212,31 @@ describe('MyCardsPage remove', () => {
 
   it.each([
     ['a later card', threeCards(), 'creditCards/u1/cards/-Ka'],
-    ['the last card', { creditCards: { u1: { uid: 'u1', customerId: 'cus_1', cards: { _0: card('Ada', '4242', true, 'card_a') } } } }, 'creditCards/u1'],
-  ])('keeps list, record and customer id when the removal of %s fails', async (_label, tree, path) => {
-    const s = await entered(setup(tree));
-    const before = JSON.stringify(s.db.tree);
-    const listed = keys(s.page);
-    s.db.failing.add(path);
-    await s.page.removeCard(0);
-    expect(keys(s.page)).toEqual(listed);
-    expect(JSON.stringify(s.db.tree)).toBe(before);
-    expect(s.service.customerId).toBe('cus_1');
-    expect(s.utils.toasts).toEqual([]);
-  });
+    [
+      'the last card',
+      {
+        creditCards: {
+          u1: {
+            uid: 'u1',
+            customerId: 'cus_1',
+            cards: { _0: card('Ada', '4242', true, 'card_a') },
+          },
+        },
+      },
+      'creditCards/u1',
+    ],
+  ])(
+    'keeps list, record and customer id when the removal of %s fails',
+    async (_label, tree, path) => {
+      const s = await entered(setup(tree));
+      const before = JSON.stringify(s.db.tree);
+      const listed = keys(s.page);
+      s.db.failing.add(path);
+      await s.page.removeCard(0);
+      expect(keys(s.page)).toEqual(listed);
+      expect(JSON.stringify(s.db.tree)).toBe(before);
+      expect(s.service.customerId).toBe('cus_1');
+      expect(s.utils.toasts).toEqual([]);
+    },
+  );
 });

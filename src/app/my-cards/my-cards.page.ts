@@ -68,7 +68,9 @@ export class MyCardsPage {
   }
 
   makeDefaultConfirm(index: number): Promise<void> {
-    return this.confirm('Are you sure you want to make this card default?', () => this.makeDefault(index));
+    return this.confirm('Are you sure you want to make this card default?', () =>
+      this.makeDefault(index),
+    );
   }
 
   removeCardConfirm(index: number): Promise<void> {
@@ -94,7 +96,10 @@ export class MyCardsPage {
     this.utils.presentLoading('Changing Default Card');
     let result: any;
     try {
-      result = await this.functions.call('changeDefaultCard', { card_id: chosen.card_id, customerId: this.customerId });
+      result = await this.functions.call('changeDefaultCard', {
+        card_id: chosen.card_id,
+        customerId: this.customerId,
+      });
     } catch (e) {
       console.debug('changeDefaultCard', e);
       this.utils.stopLoading();

@@ -14,7 +14,13 @@ import { MyOrdersPage } from './my-orders.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: MyOrdersPage }]),
-    IonButtons, IonCard, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
+    IonButtons,
+    IonCard,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
   ],
   declarations: [MyOrdersPage],
 })

@@ -5,7 +5,13 @@ import { LocalStore } from '../local-store';
 import { MyOrdersPage, UNKNOWN_CAFE_NAME } from './my-orders.page';
 import { shortDate } from './order-date';
 
-const order = (uid: string, cafe: string, orderId: string, orderTotal: number, status = 'pending') => ({
+const order = (
+  uid: string,
+  cafe: string,
+  orderId: string,
+  orderTotal: number,
+  status = 'pending',
+) => ({
   uid,
   cafe,
   cart: { 0: { extra: { key: 'e1', name: 'Muffin', price: 3 }, count: 1, itemTotal: 3 } },
@@ -16,7 +22,10 @@ const order = (uid: string, cafe: string, orderId: string, orderTotal: number, s
   status,
 });
 
-function setup(tree: any, opts: { uid?: string | null; cafesLoaded?: boolean; failing?: string[] } = {}) {
+function setup(
+  tree: any,
+  opts: { uid?: string | null; cafesLoaded?: boolean; failing?: string[] } = {},
+) {
   const db = new FakeDatabase(tree);
   opts.failing?.forEach((p) => db.failing.add(p));
   const store = new LocalStore(new MemoryStorage());
@@ -49,7 +58,12 @@ describe('MyOrdersPage', () => {
       const { page } = setup(tree, { cafesLoaded });
       await settle();
       expect(
-        page.myOrders.map((o) => [page.cafeName(o), page.total(o), 'Order Id: ' + o.orderId, o.status]),
+        page.myOrders.map((o) => [
+          page.cafeName(o),
+          page.total(o),
+          'Order Id: ' + o.orderId,
+          o.status,
+        ]),
       ).toEqual([
         [UNKNOWN_CAFE_NAME, '$ 7.25', 'Order Id: CCC333', 'pending'],
         ['<b>Bean</b> & Co', '$ 12', 'Order Id: BBB222', 'ready for pickup'],
@@ -60,7 +74,11 @@ describe('MyOrdersPage', () => {
   );
 
   it('shows no cards when there are no orders or nobody is signed in', async () => {
-    for (const t of [setup({ cafe: tree.cafe }), setup(tree, { uid: null }), setup(tree, { uid: 'u9' })]) {
+    for (const t of [
+      setup({ cafe: tree.cafe }),
+      setup(tree, { uid: null }),
+      setup(tree, { uid: 'u9' }),
+    ]) {
       await settle();
       expect(t.page.myOrders).toEqual([]);
       expect(t.utils.toasts).toEqual([]);

@@ -15,7 +15,14 @@ import { NotificationsPage } from './notifications.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: NotificationsPage }]),
-    IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar,
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
   ],
   declarations: [NotificationsPage],
 })

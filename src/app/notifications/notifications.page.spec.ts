@@ -17,7 +17,13 @@ async function open(uid: string | null, db = new FakeDatabase(tree)) {
   if (uid) store.set('uid', uid);
   const nav = new FakeNavController();
   const utils = new FakeUtils();
-  const page = new NotificationsPage(db as any, store, nav as any, utils as any, { markForCheck() {} } as any);
+  const page = new NotificationsPage(
+    db as any,
+    store,
+    nav as any,
+    utils as any,
+    { markForCheck() {} } as any,
+  );
   page.ngOnInit();
   await settle();
   return { page, nav, utils };

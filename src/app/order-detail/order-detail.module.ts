@@ -14,7 +14,13 @@ import { OrderDetailPage } from './order-detail.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: OrderDetailPage }]),
-    IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
   ],
   declarations: [OrderDetailPage],
 })

@@ -5,17 +5,37 @@ import { FakeDatabase } from '../../testing/fake-database';
 import { FakeNavController, FakeUtils, MemoryStorage } from '../../testing/fakes';
 import { OrderDetailPage, getChunks } from './order-detail.page';
 
-const opt = (name: string, price = 0): OptionRecord => ({ key: name.toLowerCase().replace(/\s+/g, '-'), name, price, active: 'true' });
+const opt = (name: string, price = 0): OptionRecord => ({
+  key: name.toLowerCase().replace(/\s+/g, '-'),
+  name,
+  price,
+  active: 'true',
+});
 const names = (list: readonly OptionRecord[]) => list.map((o) => o.name);
 
 /** Milks as the loader leaves them: "Cream" last. */
 const MILKS = ['Full Cream Milk', 'Skim Milk', 'No Milk', 'Soy Milk', 'Oat Milk', 'Cream'];
 
-function setup(drinkName: string, lists: Partial<Record<'sizes' | 'milkTypes' | 'strengths' | 'sugars' | 'flavours' | 'toppings', string[]>> = {}, dc?: DataCollector) {
+function setup(
+  drinkName: string,
+  lists: Partial<
+    Record<'sizes' | 'milkTypes' | 'strengths' | 'sugars' | 'flavours' | 'toppings', string[]>
+  > = {},
+  dc?: DataCollector,
+) {
   if (!dc) {
     dc = new DataCollector(new FakeDatabase() as any, new LocalStore(new MemoryStorage()));
-    const fill = { sizes: ['Small', 'Regular', 'Jumbo', 'Large'], milkTypes: MILKS, strengths: ['Regular', 'Strong'], sugars: ['No Sugar', '1 Sugar', '2 Sugars'], flavours: ['Vanilla', 'Caramel'], toppings: ['Cinnamon'], ...lists };
-    for (const [field, values] of Object.entries(fill)) (dc as any)[field].push(...values.map((n) => opt(n, 0.5)));
+    const fill = {
+      sizes: ['Small', 'Regular', 'Jumbo', 'Large'],
+      milkTypes: MILKS,
+      strengths: ['Regular', 'Strong'],
+      sugars: ['No Sugar', '1 Sugar', '2 Sugars'],
+      flavours: ['Vanilla', 'Caramel'],
+      toppings: ['Cinnamon'],
+      ...lists,
+    };
+    for (const [field, values] of Object.entries(fill))
+      (dc as any)[field].push(...values.map((n) => opt(n, 0.5)));
   }
   dc.itemTemp = { key: 'd1', name: drinkName, price: 4, active: 'true' };
   const utils = new FakeUtils();
@@ -41,8 +61,17 @@ describe('getChunks', () => {
   it.each([
     [[], []],
     [[1], [[1]]],
-    [[1, 2, 3, 4], [[1, 2], [3, 4]]],
-    [[1, 2, 3, 4, 5], [[1, 2], [3, 4], [5]]],
+    [
+      [1, 2, 3, 4],
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
+    [
+      [1, 2, 3, 4, 5],
+      [[1, 2], [3, 4], [5]],
+    ],
   ])('cuts %j into pairs', (list, pairs) => {
     expect(getChunks(list, 2)).toEqual(pairs);
   });
@@ -72,13 +101,23 @@ describe('applyManualChecks', () => {
 
   it.each(table)('%j', (name, groups, cream, noMilk) => {
     const { page, dc } = setup(name);
-    const shown = [page.coffeeSize, page.showMilk, page.coffeeStrength, page.showSugar, page.showFlavour, page.showTopping]
+    const shown = [
+      page.coffeeSize,
+      page.showMilk,
+      page.coffeeStrength,
+      page.showSugar,
+      page.showFlavour,
+      page.showTopping,
+    ]
       .map((on, i) => (on ? 'SMRUFT'[i] : '-'))
       .join('');
     expect(shown).toBe(groups);
     expect(page.cream).toBe(cream);
     const grid = names(page.milkGrid.flat());
-    const visible = page.milkGrid.flat().filter((m) => !page.isHidden('milk', m)).map((m) => m.name);
+    const visible = page.milkGrid
+      .flat()
+      .filter((m) => !page.isHidden('milk', m))
+      .map((m) => m.name);
     if (noMilk === 'removed') {
       expect(grid).toEqual(MILKS.filter((m) => m !== 'No Milk'));
       expect(names(dc.milkTypes)).toEqual(MILKS);
@@ -93,10 +132,17 @@ describe('applyManualChecks', () => {
 
   it('removes every "No Milk" and moves only the first one', () => {
     const withTwo = ['Skim Milk', 'No Milk', 'Soy Milk', 'No Milk', 'Cream'];
-    expect(names(setup('Latte', { milkTypes: withTwo }).page.milkGrid.flat())).toEqual(['Skim Milk', 'Soy Milk', 'Cream']);
+    expect(names(setup('Latte', { milkTypes: withTwo }).page.milkGrid.flat())).toEqual([
+      'Skim Milk',
+      'Soy Milk',
+      'Cream',
+    ]);
     const { dc } = setup('Long Black', { milkTypes: withTwo });
     expect(names(dc.milkTypes)).toEqual(['No Milk', 'Skim Milk', 'Soy Milk', 'No Milk', 'Cream']);
-    expect(names(setup('Americano', { milkTypes: ['Skim Milk', 'Cream'] }).dc.milkTypes)).toEqual(['Skim Milk', 'Cream']);
+    expect(names(setup('Americano', { milkTypes: ['Skim Milk', 'Cream'] }).dc.milkTypes)).toEqual([
+      'Skim Milk',
+      'Cream',
+    ]);
   });
 
   it('shows a tea the milks as left by the last moved-first drink of the run', () => {
@@ -112,8 +158,16 @@ describe('OrderDetailPage', () => {
   it('never shows or takes a size named "Large"; other sizes are choosable', () => {
     const { page } = setup('Latte');
     // Small, Regular | Jumbo, Large
-    expect(page.sizeGrid.map(names)).toEqual([['Small', 'Regular'], ['Jumbo', 'Large']]);
-    expect(page.sizeGrid.flat().filter((s) => page.isHidden('size', s)).map((s) => s.name)).toEqual(['Large']);
+    expect(page.sizeGrid.map(names)).toEqual([
+      ['Small', 'Regular'],
+      ['Jumbo', 'Large'],
+    ]);
+    expect(
+      page.sizeGrid
+        .flat()
+        .filter((s) => page.isHidden('size', s))
+        .map((s) => s.name),
+    ).toEqual(['Large']);
     page.selectSize(1, 1);
     expect([page.sizeSelectedOuter, page.sizeSelectedInner]).toEqual([-1, -1]);
     page.selectSize(1, 0);
@@ -169,8 +223,19 @@ describe('OrderDetailPage', () => {
     expect(dc.cart).toHaveLength(2);
     expect(dc.cart[0]).not.toBe(dc.cart[1]);
     expect(dc.cart[0]).toEqual(dc.cart[1]);
-    expect(dc.cart.map((l) => [l.count, l.itemTotal])).toEqual([[1, undefined], [1, undefined]]);
-    expect(Object.keys(dc.cart[0]).sort()).toEqual(['count', 'flavour', 'item', 'milk', 'size', 'strength', 'sugar']);
+    expect(dc.cart.map((l) => [l.count, l.itemTotal])).toEqual([
+      [1, undefined],
+      [1, undefined],
+    ]);
+    expect(Object.keys(dc.cart[0]).sort()).toEqual([
+      'count',
+      'flavour',
+      'item',
+      'milk',
+      'size',
+      'strength',
+      'sugar',
+    ]);
     expect(utils.toasts).toEqual(['Item Added Successfully', 'Item Added Successfully']);
   });
 

@@ -46,7 +46,9 @@ export const DRINK_RULES: Readonly<Record<string, DrinkRule>> = {
 export const OTHER_DRINK: DrinkRule = rule('yyyyyy', false, 'listed');
 
 export function drinkRule(name: unknown): DrinkRule {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(DRINK_RULES, name) ? DRINK_RULES[name] : OTHER_DRINK;
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(DRINK_RULES, name)
+    ? DRINK_RULES[name]
+    : OTHER_DRINK;
 }
 
 /** Consecutive slices of `size` elements; the last one may be shorter. */
@@ -115,15 +117,70 @@ export class OrderDetailPage {
 
   readonly item: MenuItemRecord;
   /** The page each slider shows, for its dots. */
-  readonly pages: Record<GroupId, number> = { size: 0, milk: 0, strength: 0, sugar: 0, flavour: 0, topping: 0 };
+  readonly pages: Record<GroupId, number> = {
+    size: 0,
+    milk: 0,
+    strength: 0,
+    sugar: 0,
+    flavour: 0,
+    topping: 0,
+  };
 
   readonly groups: GroupView[] = [
-    this.view('size', 'Size', () => this.coffeeSize, () => this.sizeGrid, () => this.sizeSelectedOuter, () => this.sizeSelectedInner, (o, i) => this.selectSize(o, i)),
-    this.view('milk', 'Milk', () => this.showMilk, () => this.milkGrid, () => this.milkSelectedOuter, () => this.milkSelectedInner, (o, i) => this.selectMilk(o, i)),
-    this.view('strength', 'Strength', () => this.coffeeStrength, () => this.strengthGrid, () => this.strengthSelectedOuter, () => this.strengthSelectedInner, (o, i) => this.selectStrength(o, i)),
-    this.view('sugar', 'Sugar', () => this.showSugar, () => this.sugarGrid, () => this.sugarSelectedOuter, () => this.sugarSelectedInner, (o, i) => this.selectSugar(o, i)),
-    this.view('flavour', 'Flavour', () => this.showFlavour, () => this.flavourGrid, () => this.flavourSelectedOuter, () => this.flavourSelectedInner, (o, i) => this.selectFlavour(o, i)),
-    this.view('topping', 'Topping', () => this.showTopping, () => this.toppingGrid, () => this.toppingSelectedOuter, () => this.toppingSelectedInner, (o, i) => this.selectTopping(o, i)),
+    this.view(
+      'size',
+      'Size',
+      () => this.coffeeSize,
+      () => this.sizeGrid,
+      () => this.sizeSelectedOuter,
+      () => this.sizeSelectedInner,
+      (o, i) => this.selectSize(o, i),
+    ),
+    this.view(
+      'milk',
+      'Milk',
+      () => this.showMilk,
+      () => this.milkGrid,
+      () => this.milkSelectedOuter,
+      () => this.milkSelectedInner,
+      (o, i) => this.selectMilk(o, i),
+    ),
+    this.view(
+      'strength',
+      'Strength',
+      () => this.coffeeStrength,
+      () => this.strengthGrid,
+      () => this.strengthSelectedOuter,
+      () => this.strengthSelectedInner,
+      (o, i) => this.selectStrength(o, i),
+    ),
+    this.view(
+      'sugar',
+      'Sugar',
+      () => this.showSugar,
+      () => this.sugarGrid,
+      () => this.sugarSelectedOuter,
+      () => this.sugarSelectedInner,
+      (o, i) => this.selectSugar(o, i),
+    ),
+    this.view(
+      'flavour',
+      'Flavour',
+      () => this.showFlavour,
+      () => this.flavourGrid,
+      () => this.flavourSelectedOuter,
+      () => this.flavourSelectedInner,
+      (o, i) => this.selectFlavour(o, i),
+    ),
+    this.view(
+      'topping',
+      'Topping',
+      () => this.showTopping,
+      () => this.toppingGrid,
+      () => this.toppingSelectedOuter,
+      () => this.toppingSelectedInner,
+      (o, i) => this.selectTopping(o, i),
+    ),
   ];
 
   constructor(
@@ -184,22 +241,28 @@ export class OrderDetailPage {
   }
 
   selectSize(outer: number, inner: number): void {
-    if (this.choosable('size', this.sizeList, outer, inner)) [this.sizeSelectedOuter, this.sizeSelectedInner] = [outer, inner];
+    if (this.choosable('size', this.sizeList, outer, inner))
+      [this.sizeSelectedOuter, this.sizeSelectedInner] = [outer, inner];
   }
   selectMilk(outer: number, inner: number): void {
-    if (this.choosable('milk', this.milkList, outer, inner)) [this.milkSelectedOuter, this.milkSelectedInner] = [outer, inner];
+    if (this.choosable('milk', this.milkList, outer, inner))
+      [this.milkSelectedOuter, this.milkSelectedInner] = [outer, inner];
   }
   selectStrength(outer: number, inner: number): void {
-    if (this.choosable('strength', this.strengthList, outer, inner)) [this.strengthSelectedOuter, this.strengthSelectedInner] = [outer, inner];
+    if (this.choosable('strength', this.strengthList, outer, inner))
+      [this.strengthSelectedOuter, this.strengthSelectedInner] = [outer, inner];
   }
   selectSugar(outer: number, inner: number): void {
-    if (this.choosable('sugar', this.sugarList, outer, inner)) [this.sugarSelectedOuter, this.sugarSelectedInner] = [outer, inner];
+    if (this.choosable('sugar', this.sugarList, outer, inner))
+      [this.sugarSelectedOuter, this.sugarSelectedInner] = [outer, inner];
   }
   selectFlavour(outer: number, inner: number): void {
-    if (this.choosable('flavour', this.flavourList, outer, inner)) [this.flavourSelectedOuter, this.flavourSelectedInner] = [outer, inner];
+    if (this.choosable('flavour', this.flavourList, outer, inner))
+      [this.flavourSelectedOuter, this.flavourSelectedInner] = [outer, inner];
   }
   selectTopping(outer: number, inner: number): void {
-    if (this.choosable('topping', this.toppingList, outer, inner)) [this.toppingSelectedOuter, this.toppingSelectedInner] = [outer, inner];
+    if (this.choosable('topping', this.toppingList, outer, inner))
+      [this.toppingSelectedOuter, this.toppingSelectedInner] = [outer, inner];
   }
 
   /** The record at page `outer`, place `inner` of a group's list. */
@@ -223,12 +286,30 @@ export class OrderDetailPage {
   cart(): void {
     if (!this.canAdd) return;
     const line: DrinkLine = { item: this.item, count: 1 };
-    if (this.coffeeSize) line.size = this.chosen(this.sizeList, this.sizeSelectedOuter, this.sizeSelectedInner);
-    if (this.showMilk) line.milk = this.chosen(this.milkList, this.milkSelectedOuter, this.milkSelectedInner);
-    if (this.coffeeStrength) line.strength = this.chosen(this.strengthList, this.strengthSelectedOuter, this.strengthSelectedInner);
-    if (this.showSugar) line.sugar = this.chosen(this.sugarList, this.sugarSelectedOuter, this.sugarSelectedInner);
-    if (this.showFlavour) line.flavour = this.chosen(this.flavourList, this.flavourSelectedOuter, this.flavourSelectedInner);
-    if (this.showTopping) line.topping = this.chosen(this.toppingList, this.toppingSelectedOuter, this.toppingSelectedInner);
+    if (this.coffeeSize)
+      line.size = this.chosen(this.sizeList, this.sizeSelectedOuter, this.sizeSelectedInner);
+    if (this.showMilk)
+      line.milk = this.chosen(this.milkList, this.milkSelectedOuter, this.milkSelectedInner);
+    if (this.coffeeStrength)
+      line.strength = this.chosen(
+        this.strengthList,
+        this.strengthSelectedOuter,
+        this.strengthSelectedInner,
+      );
+    if (this.showSugar)
+      line.sugar = this.chosen(this.sugarList, this.sugarSelectedOuter, this.sugarSelectedInner);
+    if (this.showFlavour)
+      line.flavour = this.chosen(
+        this.flavourList,
+        this.flavourSelectedOuter,
+        this.flavourSelectedInner,
+      );
+    if (this.showTopping)
+      line.topping = this.chosen(
+        this.toppingList,
+        this.toppingSelectedOuter,
+        this.toppingSelectedInner,
+      );
     this.dataCollector.orderItem = line;
     this.dataCollector.cart.push(line);
     this.utils.createToast('Item Added Successfully');
@@ -253,7 +334,8 @@ export class OrderDetailPage {
     this.pages[group] = page;
     const from = slider.scrollLeft;
     const to = page * (slider.clientWidth + PAGE_GAP_PX);
-    const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const reduce =
+      typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
     if (reduce || typeof requestAnimationFrame !== 'function') {
       slider.scrollLeft = to;
       return;
@@ -275,7 +357,12 @@ export class OrderDetailPage {
     return g.outer() === outer && g.inner() === inner;
   }
 
-  private choosable(group: GroupId, list: readonly OptionRecord[], outer: number, inner: number): boolean {
+  private choosable(
+    group: GroupId,
+    list: readonly OptionRecord[],
+    outer: number,
+    inner: number,
+  ): boolean {
     const option = this.chosen(list, outer, inner);
     return !!option && !this.isHidden(group, option);
   }

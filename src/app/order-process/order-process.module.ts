@@ -12,7 +12,11 @@ import { OrderProcessPage } from './order-process.page';
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: OrderProcessPage }]),
-    IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonToolbar,
   ],
   declarations: [OrderProcessPage],
 })

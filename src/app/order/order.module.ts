@@ -20,7 +20,15 @@ addIcons({ add, callOutline });
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: OrderPage }]),
-    IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonMenuButton, IonSegment, IonSegmentButton, IonToolbar,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonLabel,
+    IonMenuButton,
+    IonSegment,
+    IonSegmentButton,
+    IonToolbar,
   ],
   declarations: [OrderPage],
 })

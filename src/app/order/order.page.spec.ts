@@ -5,10 +5,25 @@ import { FakeDatabase } from '../../testing/fake-database';
 import { FakeNavController, FakeUtils, MemoryStorage } from '../../testing/fakes';
 import { DRINK_SLOTS, OrderPage, extraAvailability, sortCoffe } from './order.page';
 
-const drink = (key: string, name: string, extra: Partial<MenuItemRecord> = {}): MenuItemRecord => ({ key, name, price: 4, active: 'true', ...extra });
-const snack = (key: string, name: string): ExtrasRecord => ({ key, name, price: 3.3, image: `/x/${key}.svg`, active: 'true' });
+const drink = (key: string, name: string, extra: Partial<MenuItemRecord> = {}): MenuItemRecord => ({
+  key,
+  name,
+  price: 4,
+  active: 'true',
+  ...extra,
+});
+const snack = (key: string, name: string): ExtrasRecord => ({
+  key,
+  name,
+  price: 3.3,
+  image: `/x/${key}.svg`,
+  active: 'true',
+});
 
-function setup(cafes: Partial<CafeRecord>[], opts: { items?: MenuItemRecord[]; extras?: ExtrasRecord[]; index?: number } = {}) {
+function setup(
+  cafes: Partial<CafeRecord>[],
+  opts: { items?: MenuItemRecord[]; extras?: ExtrasRecord[]; index?: number } = {},
+) {
   const dc = new DataCollector(new FakeDatabase() as any, new LocalStore(new MemoryStorage()));
   dc.allCafes.push(...(cafes as CafeRecord[]));
   dc.allMenuItem.push(...(opts.items ?? []));
@@ -16,7 +31,14 @@ function setup(cafes: Partial<CafeRecord>[], opts: { items?: MenuItemRecord[]; e
   dc.selectedCafeIndex = opts.index ?? 0;
   const nav = new FakeNavController();
   const utils = new FakeUtils();
-  const dialer = { calls: [] as string[], fail: false, call(n: string) { if (this.fail) throw new Error('no dialer'); this.calls.push(n); } };
+  const dialer = {
+    calls: [] as string[],
+    fail: false,
+    call(n: string) {
+      if (this.fail) throw new Error('no dialer');
+      this.calls.push(n);
+    },
+  };
   const page = new OrderPage(dc, nav as any, utils as any, dialer as any);
   return { dc, nav, utils, dialer, page };
 }
@@ -24,14 +46,21 @@ function setup(cafes: Partial<CafeRecord>[], opts: { items?: MenuItemRecord[]; e
 describe('sortCoffe', () => {
   it('keeps exactly the fixed names, in slot order, whatever the stored order', () => {
     const items = [...DRINK_SLOTS].reverse().map((n, i) => drink(`k${i}`, n));
-    items.push(drink('x1', 'Flat White'), drink('x2', 'latte'), drink('x3', ' Latte'), drink('x4', 'Babyccino'));
+    items.push(
+      drink('x1', 'Flat White'),
+      drink('x2', 'latte'),
+      drink('x3', ' Latte'),
+      drink('x4', 'Babyccino'),
+    );
     expect(sortCoffe(items).map((d) => d.name)).toEqual([...DRINK_SLOTS]);
     expect(sortCoffe(items)[0].name).toBe('Flat White ');
   });
 
   it('leaves no gaps for missing drinks and lets the later of two equal names win', () => {
     const later = drink('b', 'Latte');
-    expect(sortCoffe([drink('g', 'Green Tea'), drink('a', 'Latte'), later]).map((d) => [d.name, d.key])).toEqual([
+    expect(
+      sortCoffe([drink('g', 'Green Tea'), drink('a', 'Latte'), later]).map((d) => [d.name, d.key]),
+    ).toEqual([
       ['Latte', 'b'],
       ['Green Tea', 'g'],
     ]);
@@ -40,7 +69,9 @@ describe('sortCoffe', () => {
   });
 
   it('builds the drinks list once, when the screen is created', () => {
-    const { page, dc } = setup([{ key: 'c', cafeName: 'C' }], { items: [drink('g', 'Green Tea'), drink('l', 'Latte')] });
+    const { page, dc } = setup([{ key: 'c', cafeName: 'C' }], {
+      items: [drink('g', 'Green Tea'), drink('l', 'Latte')],
+    });
     expect(page.allMenuItem.map((d) => d.name)).toEqual(['Latte', 'Green Tea']);
     dc.allMenuItem.push(drink('m', 'Mochaccino'));
     expect(page.allMenuItem).toHaveLength(2);
@@ -53,13 +84,26 @@ describe('extras availability', () => {
     ['no settingExtras', undefined, { available: true }],
     ['no entry for the extra', { other: { status: false, note: 'x' } }, { available: true }],
     ['entry with a true status', { e1: { status: true } }, { available: true }],
-    ['true status and a note', { e1: { status: 'yes', note: 'Gluten free' } }, { available: true, note: 'Gluten free' }],
+    [
+      'true status and a note',
+      { e1: { status: 'yes', note: 'Gluten free' } },
+      { available: true, note: 'Gluten free' },
+    ],
     ['true status, empty note', { e1: { status: true, note: '' } }, { available: true }],
-    ['false status and a note', { e1: { status: false, note: 'Sold out' } }, { available: false, note: 'Sold out' }],
+    [
+      'false status and a note',
+      { e1: { status: false, note: 'Sold out' } },
+      { available: false, note: 'Sold out' },
+    ],
     ['missing status', { e1: { note: 'Back soon' } }, { available: false, note: 'Back soon' }],
     ['status 0', { e1: { status: 0 } }, { available: false }],
   ])('%s', (_label, settingExtras, expected) => {
-    expect(extraAvailability({ key: 'c', cafeName: 'C', processingTime: 10, settingExtras } as any, extra)).toEqual(expected);
+    expect(
+      extraAvailability(
+        { key: 'c', cafeName: 'C', processingTime: 10, settingExtras } as any,
+        extra,
+      ),
+    ).toEqual(expected);
   });
 });
 
@@ -67,13 +111,25 @@ describe('OrderPage', () => {
   const muffin = snack('e1', 'Muffin');
   const bread = snack('e2', 'Banana Bread');
   const cafes = [
-    { key: 'a', cafeName: 'A', contactNo: '03 9650 1122', settingExtras: { e1: { status: true, note: 'Warm' }, e2: { status: false, note: 'Sold out' } } },
+    {
+      key: 'a',
+      cafeName: 'A',
+      contactNo: '03 9650 1122',
+      settingExtras: {
+        e1: { status: true, note: 'Warm' },
+        e2: { status: false, note: 'Sold out' },
+      },
+    },
     { key: 'b', cafeName: 'B', contactNo: 'None' },
   ];
 
   it('takes the chosen cafe by its index and shows its number unless it is "None"', () => {
     const a = setup(cafes, { index: 0 });
-    expect([a.page.cafe?.key, a.page.phoneNumber, a.page.showPhone]).toEqual(['a', '03 9650 1122', true]);
+    expect([a.page.cafe?.key, a.page.phoneNumber, a.page.showPhone]).toEqual([
+      'a',
+      '03 9650 1122',
+      true,
+    ]);
     const b = setup(cafes, { index: 1 });
     expect([b.page.cafe?.key, b.page.showPhone]).toEqual(['b', false]);
     b.page.call();
@@ -123,7 +179,9 @@ describe('OrderPage', () => {
   });
 
   it('opens the customisation of the tapped drink', () => {
-    const { page, dc, nav } = setup(cafes, { items: [drink('g', 'Green Tea'), drink('l', 'Latte')] });
+    const { page, dc, nav } = setup(cafes, {
+      items: [drink('g', 'Green Tea'), drink('l', 'Latte')],
+    });
     page.orderDetail(1);
     expect(dc.itemTemp.key).toBe('g');
     expect(nav.calls).toEqual(['forward:order-detail']);

@@ -40,7 +40,9 @@ export function extraAvailability(cafe: CafeRecord | undefined, extra: ExtrasRec
   const setting = cafe?.settingExtras?.[extra.key];
   if (!setting || typeof setting !== 'object') return { available: true };
   const note = typeof setting.note === 'string' && setting.note !== '' ? setting.note : undefined;
-  return note === undefined ? { available: !!setting.status } : { available: !!setting.status, note };
+  return note === undefined
+    ? { available: !!setting.status }
+    : { available: !!setting.status, note };
 }
 
 /** Keeps the menu items with one of the fixed names, one per name (the later one wins), in slot order. */
@@ -82,7 +84,9 @@ export class OrderPage {
 
   /** The phone number is shown unless the cafe gives none. */
   get showPhone(): boolean {
-    return typeof this.phoneNumber === 'string' && this.phoneNumber !== '' && this.phoneNumber !== 'None';
+    return (
+      typeof this.phoneNumber === 'string' && this.phoneNumber !== '' && this.phoneNumber !== 'None'
+    );
   }
 
   sortCoffe(): void {
@@ -109,7 +113,10 @@ export class OrderPage {
     const setting = this.cafe?.settingExtras?.[extra.key];
     // A copy per line: the cafe's note belongs to this line, not to the shared catalogue record.
     const { falvour: _stale, ...record } = extra;
-    const lineExtra: ExtrasRecord = setting && typeof setting === 'object' && 'note' in setting ? { ...record, falvour: setting.note } : { ...record };
+    const lineExtra: ExtrasRecord =
+      setting && typeof setting === 'object' && 'note' in setting
+        ? { ...record, falvour: setting.note }
+        : { ...record };
     const line: ExtraLine = { extra: lineExtra, count: 1 };
     this.dataCollector.orderItem = line;
     this.dataCollector.cart.push(line);

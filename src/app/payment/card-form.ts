@@ -42,7 +42,12 @@ export interface AddCardRequest {
 }
 
 /** The request of addCardToCustomer; `customerId` is left out when there is none. */
-export function addCardRequest(token: string, email: string | null | undefined, placeholderEmail: string, customerId?: string | null): AddCardRequest {
+export function addCardRequest(
+  token: string,
+  email: string | null | undefined,
+  placeholderEmail: string,
+  customerId?: string | null,
+): AddCardRequest {
   const request: AddCardRequest = { token, email: email || placeholderEmail };
   if (customerId) request.customerId = customerId;
   return request;

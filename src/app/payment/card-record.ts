@@ -31,7 +31,9 @@ export function lastFour(cardNumber: string): string {
 }
 
 export function hasCards(record: Partial<CardRecord> | null | undefined): boolean {
-  return !!record?.cards && typeof record.cards === 'object' && Object.keys(record.cards).length > 0;
+  return (
+    !!record?.cards && typeof record.cards === 'object' && Object.keys(record.cards).length > 0
+  );
 }
 
 /** The record's cards in the order the database delivers them, each with its key attached. */
@@ -48,4 +50,3 @@ export function storedEntry(card: ListedCard): CardEntry {
   const { key: _key, ...entry } = card;
   return entry;
 }
-

@@ -2,7 +2,13 @@ import { environment } from '../../environments/environment';
 import { LocalStore } from '../local-store';
 import { Utils } from '../utils';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import {
+  FakeMessageBox,
+  FakeNavController,
+  FakeUtils,
+  MemoryStorage,
+  settle,
+} from '../../testing/fakes';
 import { addCardRequest, expiryValue, formatExpiry, splitExpiry } from './card-form';
 import { lastFour } from './card-record';
 import { PaymentPage } from './payment.page';
@@ -37,7 +43,16 @@ function setup(opts: Setup = {}) {
     ),
   };
   const service: any = { customerId: opts.customerId };
-  const page = new PaymentPage(service, utils, messageBox as any, tokenizer as any, functions as any, db as any, store, nav as any);
+  const page = new PaymentPage(
+    service,
+    utils,
+    messageBox as any,
+    tokenizer as any,
+    functions as any,
+    db as any,
+    store,
+    nav as any,
+  );
   page.onaddCardForm.setValue({
     cardName: 'Ada Lovelace',
     cardNumber: NUMBER,
@@ -54,7 +69,9 @@ const existingRecord = () => ({
       cardName: 'First Name',
       cardNumber: '1111',
       customerId: 'cus_old',
-      cards: { _0: { cardName: 'First Name', cardNumber: '1111', isDefault: true, card_id: 'card_old' } },
+      cards: {
+        _0: { cardName: 'First Name', cardNumber: '1111', isDefault: true, card_id: 'card_old' },
+      },
     },
   },
 });
@@ -88,7 +105,12 @@ describe('PaymentPage.saveCard', () => {
   it('sends month and year read from the picker value, and no name, to the tokenizer', async () => {
     const { page, tokenizer } = setup();
     await page.saveCard();
-    expect(tokenizer.createToken).toHaveBeenCalledWith({ number: NUMBER, exp_month: 7, exp_year: 2025, cvc: CVC });
+    expect(tokenizer.createToken).toHaveBeenCalledWith({
+      number: NUMBER,
+      exp_month: 7,
+      exp_year: 2025,
+      cvc: CVC,
+    });
   });
 
   it.each(['2025-07', '2025-07-22T10:30:00-05:00', ''])(
@@ -116,10 +138,18 @@ describe('PaymentPage.saveCard', () => {
   );
 
   it.each([
-    ['a known customer', { customerId: 'cus_9', tree: existingRecord() }, { token: 'tok_1', email: 'ada@example.com', customerId: 'cus_9' }],
+    [
+      'a known customer',
+      { customerId: 'cus_9', tree: existingRecord() },
+      { token: 'tok_1', email: 'ada@example.com', customerId: 'cus_9' },
+    ],
     ['no customer yet', {}, { token: 'tok_1', email: 'ada@example.com' }],
     ['no e-mail stored', { email: null }, { token: 'tok_1', email: environment.placeholderEmail }],
-    ['an empty stored e-mail', { email: '' }, { token: 'tok_1', email: environment.placeholderEmail }],
+    [
+      'an empty stored e-mail',
+      { email: '' },
+      { token: 'tok_1', email: environment.placeholderEmail },
+    ],
   ])('asks addCardToCustomer with %s', async (_label, opts: Setup, request) => {
     const { page, functions } = setup(opts);
     await page.saveCard();
@@ -137,7 +167,9 @@ describe('PaymentPage.saveCard', () => {
       cardName: 'Ada Lovelace',
       cardNumber: '4242',
       customerId: 'cus_new',
-      cards: { _0: { cardName: 'Ada Lovelace', cardNumber: '4242', isDefault: true, card_id: 'card_new' } },
+      cards: {
+        _0: { cardName: 'Ada Lovelace', cardNumber: '4242', isDefault: true, card_id: 'card_new' },
+      },
     });
     expect(utils.events).toEqual(['present:', 'stop', 'toast:Card Added']);
     expect(utils.loader).toBeNull();
@@ -146,13 +178,22 @@ describe('PaymentPage.saveCard', () => {
 
   it('adds a later card under a generated key, not default, leaving the rest as it was', async () => {
     const before = existingRecord().creditCards.u1;
-    const { page, db } = setup({ customerId: 'cus_old', tree: existingRecord(), result: { data: { card_id: 'card_2' } } });
+    const { page, db } = setup({
+      customerId: 'cus_old',
+      tree: existingRecord(),
+      result: { data: { card_id: 'card_2' } },
+    });
     await page.saveCard();
     const after = db.read('creditCards/u1');
     const newKeys = Object.keys(after.cards).filter((k) => k !== '_0');
     expect(newKeys).toHaveLength(1);
     expect(newKeys[0]).toMatch(/^-/);
-    expect(after.cards[newKeys[0]]).toEqual({ cardName: 'Ada Lovelace', cardNumber: '4242', isDefault: false, card_id: 'card_2' });
+    expect(after.cards[newKeys[0]]).toEqual({
+      cardName: 'Ada Lovelace',
+      cardNumber: '4242',
+      isDefault: false,
+      card_id: 'card_2',
+    });
     const { cards, ...rest } = after;
     const { cards: beforeCards, ...beforeRest } = before;
     expect(rest).toEqual(beforeRest);
@@ -161,9 +202,16 @@ describe('PaymentPage.saveCard', () => {
   });
 
   it('takes the later-card path when the shared customer id was not loaded but the record holds cards', async () => {
-    const { page, db, functions } = setup({ tree: existingRecord(), result: { data: { card_id: 'card_2' } } });
+    const { page, db, functions } = setup({
+      tree: existingRecord(),
+      result: { data: { card_id: 'card_2' } },
+    });
     await page.saveCard();
-    expect(functions.call.mock.calls[0][1]).toStrictEqual({ token: 'tok_1', email: 'ada@example.com', customerId: 'cus_old' });
+    expect(functions.call.mock.calls[0][1]).toStrictEqual({
+      token: 'tok_1',
+      email: 'ada@example.com',
+      customerId: 'cus_old',
+    });
     const after = db.read('creditCards/u1');
     expect(after.customerId).toBe('cus_old');
     expect(after.cards._0.card_id).toBe('card_old');
@@ -203,22 +251,33 @@ describe('PaymentPage.saveCard', () => {
     ['an empty card_id', { data: { card_id: '', customer_id: 'cus_new' } }, {}],
     ['no customer_id for a first card', { data: { card_id: 'card_new' } }, {}],
     ['no data at all', null, {}],
-    ['no card_id for a later card', { data: {} }, { customerId: 'cus_old', tree: existingRecord() }],
-  ])('shows a result with %s as a failure and writes nothing', async (_label, result, opts: Setup) => {
-    const s = setup({ ...opts, result });
-    const before = JSON.stringify(s.db.tree);
-    await s.page.saveCard();
-    expect(s.messageBox.shown).toEqual([JSON.stringify(result)]);
-    expect(s.db.writes).toEqual([]);
-    expect(JSON.stringify(s.db.tree)).toBe(before);
-    expect(s.utils.loader).toBeNull();
-    expect(s.nav.calls).toEqual([]);
-    expect(s.page.onaddCardForm.controls.cardNumber.value).toBe(NUMBER);
-  });
+    [
+      'no card_id for a later card',
+      { data: {} },
+      { customerId: 'cus_old', tree: existingRecord() },
+    ],
+  ])(
+    'shows a result with %s as a failure and writes nothing',
+    async (_label, result, opts: Setup) => {
+      const s = setup({ ...opts, result });
+      const before = JSON.stringify(s.db.tree);
+      await s.page.saveCard();
+      expect(s.messageBox.shown).toEqual([JSON.stringify(result)]);
+      expect(s.db.writes).toEqual([]);
+      expect(JSON.stringify(s.db.tree)).toBe(before);
+      expect(s.utils.loader).toBeNull();
+      expect(s.nav.calls).toEqual([]);
+      expect(s.page.onaddCardForm.controls.cardNumber.value).toBe(NUMBER);
+    },
+  );
 
   it('shows "Token Create" and the provider error when the tokenizer refuses; nothing else is asked', async () => {
     const { page, tokenizer, functions, messageBox, utils, db } = setup();
-    const error = { type: 'card_error', code: 'incorrect_number', message: 'Your card number is incorrect.' };
+    const error = {
+      type: 'card_error',
+      code: 'incorrect_number',
+      message: 'Your card number is incorrect.',
+    };
     tokenizer.createToken.mockRejectedValueOnce(error);
     await page.saveCard();
     expect(messageBox.shown).toEqual(['Token Create' + JSON.stringify(error)]);
@@ -236,10 +295,15 @@ describe('PaymentPage.saveCard', () => {
 
   it('shows a function failure as JSON with its message, and writes nothing', async () => {
     const { page, functions, messageBox, db, utils } = setup();
-    const error = Object.assign(new Error('Card declined'), { code: 'functions/failed-precondition' });
+    const error = Object.assign(new Error('Card declined'), {
+      code: 'functions/failed-precondition',
+    });
     functions.call.mockRejectedValueOnce(error);
     await page.saveCard();
-    expect(JSON.parse(messageBox.shown[0])).toMatchObject({ code: 'functions/failed-precondition', message: 'Card declined' });
+    expect(JSON.parse(messageBox.shown[0])).toMatchObject({
+      code: 'functions/failed-precondition',
+      message: 'Card declined',
+    });
     expect(db.writes).toEqual([]);
     expect(utils.loader).toBeNull();
   });
@@ -249,8 +313,11 @@ describe('PaymentPage.saveCard', () => {
     ['the write of the record', 'write'],
   ])('reports a failure of %s and stays usable', async (_label, which) => {
     const s = setup();
-    if (which === 'get') s.db.get = async () => Promise.reject(new Error('permission_denied at /creditCards/u1'));
-    else s.db.transaction = async () => Promise.reject(new Error('permission_denied at /creditCards/u1'));
+    if (which === 'get')
+      s.db.get = async () => Promise.reject(new Error('permission_denied at /creditCards/u1'));
+    else
+      s.db.transaction = async () =>
+        Promise.reject(new Error('permission_denied at /creditCards/u1'));
     await s.page.saveCard();
     expect(s.messageBox.shown).toHaveLength(1);
     expect(s.messageBox.shown[0]).toContain('permission_denied');
@@ -272,7 +339,13 @@ describe('PaymentPage.saveCard', () => {
       const failed = setup({ result: { data: {} } });
       await failed.page.saveCard();
       for (const s of [ok, failed]) {
-        const seen = JSON.stringify([s.db.tree, s.db.writes, s.storage.dump(), s.functions.call.mock.calls, s.messageBox.shown]);
+        const seen = JSON.stringify([
+          s.db.tree,
+          s.db.writes,
+          s.storage.dump(),
+          s.functions.call.mock.calls,
+          s.messageBox.shown,
+        ]);
         expect(seen).not.toContain(NUMBER);
         expect(seen).not.toContain(CVC);
         expect(seen).not.toContain('2025-07');
@@ -286,9 +359,16 @@ describe('PaymentPage.saveCard', () => {
   });
 
   it('builds the request without a customerId field when there is none', () => {
-    expect(addCardRequest('tok', 'a@b.c', 'p@x', undefined)).toStrictEqual({ token: 'tok', email: 'a@b.c' });
+    expect(addCardRequest('tok', 'a@b.c', 'p@x', undefined)).toStrictEqual({
+      token: 'tok',
+      email: 'a@b.c',
+    });
     expect(addCardRequest('tok', '', 'p@x', '')).toStrictEqual({ token: 'tok', email: 'p@x' });
-    expect(addCardRequest('tok', 'a@b.c', 'p@x', 'cus_1')).toStrictEqual({ token: 'tok', email: 'a@b.c', customerId: 'cus_1' });
+    expect(addCardRequest('tok', 'a@b.c', 'p@x', 'cus_1')).toStrictEqual({
+      token: 'tok',
+      email: 'a@b.c',
+      customerId: 'cus_1',
+    });
   });
 });
 

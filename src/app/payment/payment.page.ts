@@ -147,7 +147,12 @@ export class PaymentPage {
           sentCustomerId = record!.customerId || '';
         }
       }
-      const request = addCardRequest(token.id, this.store.get('email'), environment.placeholderEmail, sentCustomerId);
+      const request = addCardRequest(
+        token.id,
+        this.store.get('email'),
+        environment.placeholderEmail,
+        sentCustomerId,
+      );
       result = await this.functions.call<AddCardResult>('addCardToCustomer', request);
     } catch (e) {
       console.debug('addCardToCustomer', e);
@@ -163,7 +168,11 @@ export class PaymentPage {
    * Writes the card record from the returned record of addCardToCustomer: a first card makes
    * the whole record, a later card adds one entry and leaves the rest as it is.
    */
-  async saveToFirebase(result: AddCardResult, firstCard = !this.customerId, sentCustomerId = this.customerId): Promise<void> {
+  async saveToFirebase(
+    result: AddCardResult,
+    firstCard = !this.customerId,
+    sentCustomerId = this.customerId,
+  ): Promise<void> {
     try {
       const uid = this.requireUid();
       const data = result?.data;
@@ -197,7 +206,9 @@ export class PaymentPage {
         }
       } else {
         const key = await this.db.newKey(`creditCards/${uid}/cards`);
-        const values: Record<string, unknown> = { [`cards/${key}`]: { ...entry, isDefault: false } };
+        const values: Record<string, unknown> = {
+          [`cards/${key}`]: { ...entry, isDefault: false },
+        };
         // A record with cards but no customer id gets the customer made for this card.
         if (!sentCustomerId && isText(customerId)) values['customerId'] = customerId;
         await this.db.update(`creditCards/${uid}`, values);

@@ -16,15 +16,19 @@ export class AuthClient {
   private ready?: Promise<{ sdk: AuthSdk; auth: Auth }>;
 
   private load() {
-    this.ready ??= afterFirstScreen().then(() => Promise.all([import('firebase/auth'), firebaseApp()])).then(([sdk, app]) => {
-      // Not getAuth: it also loads the popup/redirect sign-in helper from apis.google.com on
-      // every start, which e-mail-and-password sign-in never uses.
-      const auth = sdk.initializeAuth(app, { persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence] });
-      if (environment.emulators?.auth) {
-        sdk.connectAuthEmulator(auth, environment.emulators.auth, { disableWarnings: true });
-      }
-      return { sdk, auth };
-    });
+    this.ready ??= afterFirstScreen()
+      .then(() => Promise.all([import('firebase/auth'), firebaseApp()]))
+      .then(([sdk, app]) => {
+        // Not getAuth: it also loads the popup/redirect sign-in helper from apis.google.com on
+        // every start, which e-mail-and-password sign-in never uses.
+        const auth = sdk.initializeAuth(app, {
+          persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
+        });
+        if (environment.emulators?.auth) {
+          sdk.connectAuthEmulator(auth, environment.emulators.auth, { disableWarnings: true });
+        }
+        return { sdk, auth };
+      });
     return this.ready;
   }
 

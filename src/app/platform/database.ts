@@ -61,9 +61,15 @@ export class Database {
   }
 
   /** The records of a list whose `child` equals `value`, in key order. */
-  async queryByChild<T = any>(path: string, child: string, value: string | number | boolean): Promise<Child<T>[]> {
+  async queryByChild<T = any>(
+    path: string,
+    child: string,
+    value: string | number | boolean,
+  ): Promise<Child<T>[]> {
     const { sdk, db } = await this.load();
-    const snap = await sdk.get(sdk.query(sdk.ref(db, path), sdk.orderByChild(child), sdk.equalTo(value)));
+    const snap = await sdk.get(
+      sdk.query(sdk.ref(db, path), sdk.orderByChild(child), sdk.equalTo(value)),
+    );
     // orderByChild delivers equal children by key already; keep that order explicit.
     return childrenOf<T>(snap).sort((a, b) => compareKeys(a.key, b.key));
   }
@@ -90,7 +96,10 @@ export class Database {
    * Atomic read-change-write of one value. `change` gets the current value (null when absent)
    * and returns the new value, or undefined to leave it alone. Resolves with whether it wrote.
    */
-  async transaction<T = any>(path: string, change: (current: T | null) => T | null | undefined): Promise<boolean> {
+  async transaction<T = any>(
+    path: string,
+    change: (current: T | null) => T | null | undefined,
+  ): Promise<boolean> {
     const { sdk, db } = await this.load();
     const target = sdk.ref(db, path);
     // The client first runs `change` on its cached value, null when it holds none; a change that
@@ -101,7 +110,9 @@ export class Database {
       stop = sdk.onValue(target, () => resolve(), reject);
     });
     try {
-      const result = await sdk.runTransaction(target, (current) => change(current ?? null), { applyLocally: false });
+      const result = await sdk.runTransaction(target, (current) => change(current ?? null), {
+        applyLocally: false,
+      });
       return result.committed;
     } finally {
       stop();

@@ -14,12 +14,14 @@ export class CloudFunctions {
   constructor(private auth: AuthClient) {}
 
   private load() {
-    this.ready ??= afterFirstScreen().then(() => Promise.all([import('firebase/functions'), firebaseApp()])).then(([sdk, app]) => {
-      const functions = sdk.getFunctions(app, environment.functionsRegion);
-      const emu = environment.emulators?.functions;
-      if (emu) sdk.connectFunctionsEmulator(functions, emu.host, emu.port);
-      return { sdk, functions };
-    });
+    this.ready ??= afterFirstScreen()
+      .then(() => Promise.all([import('firebase/functions'), firebaseApp()]))
+      .then(([sdk, app]) => {
+        const functions = sdk.getFunctions(app, environment.functionsRegion);
+        const emu = environment.emulators?.functions;
+        if (emu) sdk.connectFunctionsEmulator(functions, emu.host, emu.port);
+        return { sdk, functions };
+      });
     return this.ready;
   }
 
@@ -38,7 +40,10 @@ export class CloudFunctions {
     const token = await this.auth.idToken();
     const headers: Record<string, string> = {};
     if (token) headers['Authorization'] = `Bearer ${token}`;
-    const res = await fetch(`${environment.functionsHost}/${name}?${params}`, { method: 'POST', headers });
+    const res = await fetch(`${environment.functionsHost}/${name}?${params}`, {
+      method: 'POST',
+      headers,
+    });
     if (!res.ok) throw new Error(`${name} answered ${res.status}: ${await res.text()}`);
     return res;
   }

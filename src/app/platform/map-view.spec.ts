@@ -18,7 +18,10 @@ describe('MapView without a maps key', () => {
   };
 
   it('keeps several windows open at once and closes one by one', async () => {
-    const map = await new MapView().create(element, { center: { lat: -37.8, lng: 144.9 }, zoom: 10 });
+    const map = await new MapView().create(element, {
+      center: { lat: -37.8, lng: 144.9 },
+      zoom: 10,
+    });
     const a = map.addPin({ position: { lat: -37.8, lng: 144.9 }, kind: 'cafe', label: 'A' });
     const b = map.addPin({ position: { lat: -37.9, lng: 145.1 }, kind: 'cafe', label: 'B' });
     const wa = a.window(content('window A'));
@@ -26,7 +29,10 @@ describe('MapView without a maps key', () => {
     wa.open();
     wb.open();
     wa.open();
-    const open = () => [...element.querySelectorAll('.leaflet-popup')].map((p) => p.textContent?.replace('×', '').trim());
+    const open = () =>
+      [...element.querySelectorAll('.leaflet-popup')].map((p) =>
+        p.textContent?.replace('×', '').trim(),
+      );
     expect(open().sort()).toEqual(['window A', 'window B']);
     wa.close();
     expect(open()).toEqual(['window B']);
@@ -34,10 +40,18 @@ describe('MapView without a maps key', () => {
   });
 
   it('names cafe pins by the cafe, as text, and reports taps', async () => {
-    const map = await new MapView().create(element, { center: { lat: -37.8, lng: 144.9 }, zoom: 10 });
+    const map = await new MapView().create(element, {
+      center: { lat: -37.8, lng: 144.9 },
+      zoom: 10,
+    });
     const name = '<b onmouseover="x()">Bold</b> & Co';
     const pin = map.addPin({ position: { lat: -37.8, lng: 144.9 }, kind: 'cafe', label: name });
-    map.addPin({ position: { lat: -37.85, lng: 145 }, kind: 'position', label: 'Your position', drop: true });
+    map.addPin({
+      position: { lat: -37.85, lng: 145 },
+      kind: 'position',
+      label: 'Your position',
+      drop: true,
+    });
     const [cafe, here] = [...element.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
     expect([cafe.alt, cafe.title, cafe.getAttribute('role')]).toEqual([name, name, 'button']);
     expect(element.querySelector('b')).toBeNull();

@@ -7,7 +7,11 @@ import type { LatLng } from './position';
 export const MAP_STYLE: google.maps.MapTypeStyle[] = [
   { elementType: 'geometry', stylers: [{ color: '#FFFFFF' }] },
   { elementType: 'labels.text.fill', stylers: [{ color: '#f15f2c' }] },
-  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#f15f2c' }] },
+  {
+    featureType: 'administrative.locality',
+    elementType: 'labels.text.fill',
+    stylers: [{ color: '#f15f2c' }],
+  },
   { featureType: 'poi.park', elementType: 'labels.text.fill', stylers: [{ color: '#6b9a76' }] },
   { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#cecece' }] },
   { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#E9DBCE' }] },
@@ -62,13 +66,19 @@ export interface MapSurface {
 @Injectable({ providedIn: 'root' })
 export class MapView {
   create(element: HTMLElement, options: MapOptions): Promise<MapSurface> {
-    return environment.mapsKey ? googleMap(element, options, environment.mapsKey) : leafletMap(element, options);
+    return environment.mapsKey
+      ? googleMap(element, options, environment.mapsKey)
+      : leafletMap(element, options);
   }
 }
 
 let googleOptionsSet = false;
 
-async function googleMap(element: HTMLElement, options: MapOptions, key: string): Promise<MapSurface> {
+async function googleMap(
+  element: HTMLElement,
+  options: MapOptions,
+  key: string,
+): Promise<MapSurface> {
   const loader = await import('@googlemaps/js-api-loader');
   if (!googleOptionsSet) {
     loader.setOptions({ key, v: 'weekly' });
@@ -98,7 +108,10 @@ async function googleMap(element: HTMLElement, options: MapOptions, key: string)
         icon: {
           url: img.url,
           scaledSize: new google.maps.Size(img.width, img.height),
-          anchor: new google.maps.Point(img.width / 2, opts.kind === 'cafe' ? img.height : img.height / 2),
+          anchor: new google.maps.Point(
+            img.width / 2,
+            opts.kind === 'cafe' ? img.height : img.height / 2,
+          ),
         },
         animation: opts.drop ? Animation.DROP : undefined,
         clickable: opts.kind === 'cafe',
@@ -165,7 +178,11 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
         // The name on hover stands in for the map labels that the offline ground lacks.
         const label = document.createElement('span');
         label.textContent = opts.label;
-        marker.bindTooltip(label, { direction: 'right', offset: [img.width / 2 - 4, -img.height / 2], className: 'pin-label' });
+        marker.bindTooltip(label, {
+          direction: 'right',
+          offset: [img.width / 2 - 4, -img.height / 2],
+          className: 'pin-label',
+        });
       }
       return {
         onTap(handler) {

@@ -11,7 +11,9 @@ type ToastOptions = Parameters<ToastController['create']>[0];
 // or once the first screen is up, whichever comes first.
 const loadingModule = () => import('@ionic/angular/loading-controller');
 const toastModule = () => import('@ionic/angular/toast-controller');
-void afterFirstScreen().then(() => Promise.all([loadingModule(), toastModule()]).catch(() => undefined));
+void afterFirstScreen().then(() =>
+  Promise.all([loadingModule(), toastModule()]).catch(() => undefined),
+);
 
 /** Ionic's loading overlay, its code fetched when first needed. */
 @Injectable({ providedIn: 'root' })

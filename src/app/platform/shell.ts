@@ -10,10 +10,12 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 @Injectable({ providedIn: 'root' })
 export class PhoneShell {
   async statusBarDefault(): Promise<void> {
-    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Light });
+    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('StatusBar'))
+      await StatusBar.setStyle({ style: Style.Light });
   }
 
   async hideSplash(): Promise<void> {
-    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SplashScreen')) await SplashScreen.hide();
+    if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SplashScreen'))
+      await SplashScreen.hide();
   }
 }

@@ -4,7 +4,9 @@ import { firstNavigationDone, hideWebSplash, whenFirstScreenShows } from './spla
 function page(withScreen: boolean): Document {
   const doc = document.implementation.createHTMLDocument('t');
   doc.body.innerHTML =
-    '<div id="splash" aria-hidden="true">BREVIO</div><ion-router-outlet>' + (withScreen ? '<app-login class="ion-page"></app-login>' : '') + '</ion-router-outlet>';
+    '<div id="splash" aria-hidden="true">BREVIO</div><ion-router-outlet>' +
+    (withScreen ? '<app-login class="ion-page"></app-login>' : '') +
+    '</ion-router-outlet>';
   return doc;
 }
 

@@ -20,8 +20,12 @@ export function showStartFailure(doc: Document = document): void {
  * it not, the splash goes a second later all the same. When no screen could be shown at all (its
  * code failed to load, say), the reader is told so instead of being left a blank page.
  */
-export function firstNavigationDone(navigated: boolean | null | undefined, doc: Document = document): void {
-  if (navigated === false && !doc.querySelector('ion-router-outlet > .ion-page')) showStartFailure(doc);
+export function firstNavigationDone(
+  navigated: boolean | null | undefined,
+  doc: Document = document,
+): void {
+  if (navigated === false && !doc.querySelector('ion-router-outlet > .ion-page'))
+    showStartFailure(doc);
   else setTimeout(() => hideWebSplash(doc), 1000);
 }
 
@@ -32,7 +36,10 @@ export function firstNavigationDone(navigated: boolean | null | undefined, doc: 
 export function whenFirstScreenShows(onShown: () => void, doc: Document = document): void {
   const outlet = doc.querySelector('ion-router-outlet');
   if (!outlet) return;
-  const shown = () => [...outlet.children].some((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-invisible'));
+  const shown = () =>
+    [...outlet.children].some(
+      (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-invisible'),
+    );
   if (shown()) {
     onShown();
     return;
@@ -42,5 +49,10 @@ export function whenFirstScreenShows(onShown: () => void, doc: Document = docume
     watch.disconnect();
     onShown();
   });
-  watch.observe(outlet, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  watch.observe(outlet, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
 }

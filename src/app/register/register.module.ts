@@ -16,7 +16,10 @@ import { RegisterPage } from './register.page';
     RouterModule.forChild([{ path: '', component: RegisterPage }]),
     // The terms screen opens as a modal over this one.
     TermsComponentModule,
-    IonButton, IonCheckbox, IonContent, IonInput,
+    IonButton,
+    IonCheckbox,
+    IonContent,
+    IonInput,
   ],
   declarations: [RegisterPage],
 })

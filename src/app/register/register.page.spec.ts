@@ -1,7 +1,13 @@
 import { AppEvents } from '../app-events';
 import { LocalStore } from '../local-store';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeMessageBox, FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import {
+  FakeMessageBox,
+  FakeNavController,
+  FakeUtils,
+  MemoryStorage,
+  settle,
+} from '../../testing/fakes';
 import { RegisterPage, recordFailedMessage } from './register.page';
 import { phoneNumber } from './user-record';
 import { TermsPage } from '../terms/terms.page';
@@ -16,22 +22,46 @@ const filled = {
   checkBox: true,
 };
 
-function setup(opts: { store?: Record<string, string>; createAccount?: () => Promise<any>; mail?: () => Promise<any> } = {}) {
+function setup(
+  opts: {
+    store?: Record<string, string>;
+    createAccount?: () => Promise<any>;
+    mail?: () => Promise<any>;
+  } = {},
+) {
   const storage = new MemoryStorage();
   const store = new LocalStore(storage);
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as any, v);
-  const db = new FakeDatabase({ users: { u9: { firstName: 'Old', deviceTokens: ['stale'], fullName: 'Old Name' } } });
+  const db = new FakeDatabase({
+    users: { u9: { firstName: 'Old', deviceTokens: ['stale'], fullName: 'Old Name' } },
+  });
   const utils = new FakeUtils();
   const nav = new FakeNavController();
   const messageBox = new FakeMessageBox();
   const events = new AppEvents();
   const published: unknown[] = [];
   events.on('dataUpdated').subscribe((d) => published.push(d));
-  const auth = { createAccount: vi.fn(opts.createAccount ?? (async () => ({ uid: 'u9', email: 'ada@example.com' }))) };
+  const auth = {
+    createAccount: vi.fn(
+      opts.createAccount ?? (async () => ({ uid: 'u9', email: 'ada@example.com' })),
+    ),
+  };
   const functions = { post: vi.fn(opts.mail ?? (async () => ({ ok: true }))) };
   const modals: any[] = [];
-  const modalCtrl = { create: vi.fn(async (o: any) => (modals.push(o), { present: async () => {} })) };
-  const page = new RegisterPage(nav as any, modalCtrl as any, utils as any, auth as any, db as any, functions as any, store, events, messageBox as any);
+  const modalCtrl = {
+    create: vi.fn(async (o: any) => (modals.push(o), { present: async () => {} })),
+  };
+  const page = new RegisterPage(
+    nav as any,
+    modalCtrl as any,
+    utils as any,
+    auth as any,
+    db as any,
+    functions as any,
+    store,
+    events,
+    messageBox as any,
+  );
   return { page, storage, db, utils, nav, messageBox, auth, functions, published, modals };
 }
 
@@ -100,7 +130,13 @@ describe('RegisterPage account creation', () => {
     expect(JSON.stringify(s.db.writes)).not.toMatch(/password/i);
     expect(s.db.writes.map((w) => `${w.op}:${w.path}`)).toEqual(['set:users/u9']);
 
-    expect(s.storage.dump()).toEqual({ deviceToken: 'tok-A', email: 'ada@example.com', fullName: '', uid: 'u9', userLoggedIn: 'true' });
+    expect(s.storage.dump()).toEqual({
+      deviceToken: 'tok-A',
+      email: 'ada@example.com',
+      fullName: '',
+      uid: 'u9',
+      userLoggedIn: 'true',
+    });
     expect(s.published).toEqual(['true']);
     expect(s.utils.events).toEqual(['present:', 'stop']);
     expect(s.messageBox.shown).toEqual(['Account Created Successfully']);
@@ -122,7 +158,10 @@ describe('RegisterPage account creation', () => {
     });
     await s.page.createAccount(filled);
     await settle();
-    expect(s.functions.post).toHaveBeenCalledWith('sendMail', { dest: 'ada@example.com', name: 'Ada  Lovelace' });
+    expect(s.functions.post).toHaveBeenCalledWith('sendMail', {
+      dest: 'ada@example.com',
+      name: 'Ada  Lovelace',
+    });
     expect(s.messageBox.shown).toEqual(['Account Created Successfully']);
     expect(s.nav.calls).toEqual(['root:/home']);
   });

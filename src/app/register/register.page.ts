@@ -34,7 +34,10 @@ export class RegisterPage {
     firstName: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     lastName: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     phone: new FormControl<number | null>(null, { validators: [Validators.required] }),
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+    }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     checkBoxPromo: new FormControl(false, { nonNullable: true }),
     checkBox: new FormControl(false, { nonNullable: true }),
@@ -136,7 +139,10 @@ export class RegisterPage {
   /** Its outcome goes to the debug log only; the form's contents never do. */
   async sendWelcomeMail(values: RegisterValues): Promise<void> {
     try {
-      await this.functions.post('sendMail', { dest: values.email, name: values.firstName + '  ' + values.lastName });
+      await this.functions.post('sendMail', {
+        dest: values.email,
+        name: values.firstName + '  ' + values.lastName,
+      });
       console.debug('welcome mail requested');
     } catch {
       console.debug('welcome mail request failed');
@@ -144,7 +150,10 @@ export class RegisterPage {
   }
 
   async presentModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: TermsPage, htmlAttributes: { 'aria-label': 'Terms and Conditions' } });
+    const modal = await this.modalCtrl.create({
+      component: TermsPage,
+      htmlAttributes: { 'aria-label': 'Terms and Conditions' },
+    });
     await modal.present();
   }
 

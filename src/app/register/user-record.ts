@@ -39,7 +39,12 @@ export function phoneNumber(value: unknown): number | null {
 }
 
 /** The whole record for a new account. The password is never part of it. */
-export function newUserRecord(values: RegisterValues, uid: string, deviceToken: string | null, now: number): UserRecord {
+export function newUserRecord(
+  values: RegisterValues,
+  uid: string,
+  deviceToken: string | null,
+  now: number,
+): UserRecord {
   return {
     firstName: values.firstName,
     lastName: values.lastName,

@@ -13,7 +13,16 @@ import { TermsPage } from './terms.page';
 
 /** The terms screen itself, for the modal the registration screen opens. */
 @NgModule({
-  imports: [CommonModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [
+    CommonModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
   declarations: [TermsPage],
   exports: [TermsPage],
   // Here rather than app-wide, so the modal's code loads with the screens that open it.

@@ -8,7 +8,9 @@ describe('TermsPage', () => {
   });
 
   it('has no effect under its own route, where no modal is open', async () => {
-    const modalCtrl = { dismiss: vi.fn(async () => Promise.reject(new Error('overlay does not exist'))) };
+    const modalCtrl = {
+      dismiss: vi.fn(async () => Promise.reject(new Error('overlay does not exist'))),
+    };
     await expect(new TermsPage(modalCtrl as any).dismiss()).resolves.toBeUndefined();
   });
 });
