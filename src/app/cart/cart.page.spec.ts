@@ -6,12 +6,12 @@ import {
   MemoryStorage,
   settle,
 } from '../../testing/fakes';
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
-import { CartLine } from '../models';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
+import { CartLine } from './cart-line';
 import { CartPage, ORDER_WRITE_WAIT_MS, unsavedOrderMessage } from './cart.page';
-import { drawOrderNumber } from './order-record';
-import { IN_TRANSIT_KEY, UnsavedOrder } from './unsaved-order';
+import { drawOrderNumber } from '../orders/order-record';
+import { IN_TRANSIT_KEY, UnsavedOrder } from '../orders/unsaved-order';
 
 /** Records the alerts a screen opens and presses their buttons by text. */
 class FakeAlertController {

@@ -3,18 +3,24 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, remove, trashOutline } from 'ionicons/icons';
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
-import { CartLine, DrinkLine, ExtraLine, isExtraLine } from '../models';
-import { plainAmount, toCents } from '../money';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
+import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
+import { plainAmount, toCents } from './money';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import { RandomSource } from '../platform/random';
-import { Utils } from '../utils';
-import { errorAsJson } from '../error-text';
-import { buildOrderRecord, drawOrderNumber } from './order-record';
-import { HeldOrder, KeptOrder, UnsavedOrder, orderStored, writeWithin } from './unsaved-order';
+import { Utils } from '../feedback/utils';
+import { errorAsJson } from '../feedback/error-text';
+import { buildOrderRecord, drawOrderNumber } from '../orders/order-record';
+import {
+  HeldOrder,
+  KeptOrder,
+  UnsavedOrder,
+  orderStored,
+  writeWithin,
+} from '../orders/unsaved-order';
 
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
 export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';

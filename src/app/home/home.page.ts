@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
-import { Utils } from '../utils';
+import { Utils } from '../feedback/utils';
 import { InAppBrowser } from '../platform/browser';
-import { SideMenuElement } from '../side-menu/side-menu-element';
+import { SideMenuElement } from '../shell/side-menu/side-menu-element';
 
 /** The signed-in customer's starting screen. It reads and writes no data. */
 @Component({

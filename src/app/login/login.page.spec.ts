@@ -1,6 +1,6 @@
 import { FormControl, Validators } from '@angular/forms';
-import { AppEvents } from '../app-events';
-import { LocalStore } from '../local-store';
+import { AppEvents } from '../shell/app-events';
+import { LocalStore } from '../account/local-store';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
   FakeMessageBox,
@@ -9,7 +9,7 @@ import {
   MemoryStorage,
   settle,
 } from '../../testing/fakes';
-import { EMAIL_PATTERN } from './email-pattern';
+import { EMAIL_PATTERN } from '../account/email-pattern';
 import { LoginPage, NO_RECORD_MESSAGE } from './login.page';
 
 const record = (extra: Record<string, unknown> = {}) => ({

@@ -1,17 +1,17 @@
 import { Component } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppEvents } from '../app-events';
-import { LocalStore } from '../local-store';
-import { UserRecord } from '../register/user-record';
-import { addDeviceToken, tokenList } from '../push-tokens';
-import { messageOf } from '../error-text';
-import { Utils } from '../utils';
+import { AppEvents } from '../shell/app-events';
+import { LocalStore } from '../account/local-store';
+import { UserRecord } from '../account/user-record';
+import { addDeviceToken, tokenList } from '../account/push-tokens';
+import { messageOf } from '../feedback/error-text';
+import { Utils } from '../feedback/utils';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { MessageBox } from '../platform/message-box';
 import { LazyAlertController } from '../platform/overlays';
-import { EMAIL_PATTERN } from './email-pattern';
+import { EMAIL_PATTERN } from '../account/email-pattern';
 
 export interface LoginValues {
   email: string;

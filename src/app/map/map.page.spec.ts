@@ -1,5 +1,5 @@
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
 import { MapOptions, MapPin, MapSurface, PinOptions } from '../platform/map-view';
 import { FakeDatabase } from '../../testing/fake-database';
 import { FakeMessageBox, FakeNavController, MemoryStorage } from '../../testing/fakes';

@@ -3,14 +3,14 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, checkmarkCircle, trashOutline } from 'ionicons/icons';
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
-import { Utils } from '../utils';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
+import { Utils } from '../feedback/utils';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
-import { errorAsJson } from '../error-text';
-import { CardRecord, ListedCard, listCards, storedEntry } from '../payment/card-record';
+import { errorAsJson } from '../feedback/error-text';
+import { CardRecord, ListedCard, listCards, storedEntry } from '../cards/card-record';
 
 @Component({
   selector: 'app-my-cards',

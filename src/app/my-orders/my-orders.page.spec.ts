@@ -1,7 +1,7 @@
 import { FakeDatabase } from '../../testing/fake-database';
 import { FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
 import { MyOrdersPage, UNKNOWN_CAFE_NAME } from './my-orders.page';
 import { shortDate } from './order-date';
 

@@ -1,11 +1,11 @@
 import { ChangeDetectorRef, Component } from '@angular/core';
-import type { OrderRecord } from '../cart/order-record';
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
-import { CafeRecord } from '../models';
-import { plainAmount } from '../money';
+import type { OrderRecord } from '../orders/order-record';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
+import { CafeRecord } from '../catalogue/catalogue-records';
+import { plainAmount } from '../cart/money';
 import { Database } from '../platform/database';
-import { Utils } from '../utils';
+import { Utils } from '../feedback/utils';
 import { shortDate } from './order-date';
 
 /** An order as listed, with its cafe looked up; `cafeObj` is never written back. */

@@ -1,4 +1,4 @@
-import { LocalStore } from '../local-store';
+import { LocalStore } from '../account/local-store';
 import { FakeDatabase } from '../../testing/fake-database';
 import { FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
 import { NotificationsPage } from './notifications.page';

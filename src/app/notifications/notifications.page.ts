@@ -2,9 +2,9 @@ import { ChangeDetectorRef, Component, OnInit } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
-import { messageOf } from '../error-text';
-import { LocalStore } from '../local-store';
-import { Utils } from '../utils';
+import { messageOf } from '../feedback/error-text';
+import { LocalStore } from '../account/local-store';
+import { Utils } from '../feedback/utils';
 import { Database } from '../platform/database';
 
 /** A message stored for one customer at notifications/<key>; further fields are ignored. */

@@ -1,6 +1,7 @@
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
-import { DrinkLine, OptionRecord } from '../models';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
+import { OptionRecord } from '../catalogue/catalogue-records';
+import { DrinkLine } from '../cart/cart-line';
 import { FakeDatabase } from '../../testing/fake-database';
 import { FakeNavController, FakeUtils, MemoryStorage } from '../../testing/fakes';
 import { OrderDetailPage, getChunks } from './order-detail.page';

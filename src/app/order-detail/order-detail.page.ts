@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { DataCollector } from '../data-collector';
-import { DrinkLine, MenuItemRecord, OptionRecord } from '../models';
-import { DEFAULT_DRINK_IMAGE } from '../order/order.page';
-import { Utils } from '../utils';
+import { DataCollector } from '../catalogue/data-collector';
+import { DEFAULT_DRINK_IMAGE, MenuItemRecord, OptionRecord } from '../catalogue/catalogue-records';
+import { DrinkLine } from '../cart/cart-line';
+import { Utils } from '../feedback/utils';
 
 export type GroupId = 'size' | 'milk' | 'strength' | 'sugar' | 'flavour' | 'topping';
 

@@ -1,6 +1,7 @@
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
-import { CafeRecord, ExtraLine, ExtrasRecord, MenuItemRecord } from '../models';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
+import { CafeRecord, ExtrasRecord, MenuItemRecord } from '../catalogue/catalogue-records';
+import { ExtraLine } from '../cart/cart-line';
 import { FakeDatabase } from '../../testing/fake-database';
 import { FakeNavController, FakeUtils, MemoryStorage } from '../../testing/fakes';
 import { DRINK_SLOTS, OrderPage, extraAvailability, sortCoffe } from './order.page';

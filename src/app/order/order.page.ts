@@ -1,9 +1,15 @@
 import { Component } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { DataCollector } from '../data-collector';
-import { CafeRecord, ExtraLine, ExtrasRecord, MenuItemRecord } from '../models';
+import { DataCollector } from '../catalogue/data-collector';
+import {
+  CafeRecord,
+  DEFAULT_DRINK_IMAGE,
+  ExtrasRecord,
+  MenuItemRecord,
+} from '../catalogue/catalogue-records';
+import { ExtraLine } from '../cart/cart-line';
 import { Dialer } from '../platform/dialer';
-import { Utils } from '../utils';
+import { Utils } from '../feedback/utils';
 
 /** The drinks the menu offers, in the order it shows them; names are compared exactly. */
 export const DRINK_SLOTS = [
@@ -23,8 +29,6 @@ export const DRINK_SLOTS = [
   'Earl Grey Tea',
   'Green Tea',
 ] as const;
-
-export const DEFAULT_DRINK_IMAGE = '/assets/order/drink-default.svg';
 
 export type Segment = 'drinks' | 'extras';
 

@@ -1,6 +1,6 @@
 import { environment } from '../../environments/environment';
-import { LocalStore } from '../local-store';
-import { Utils } from '../utils';
+import { LocalStore } from '../account/local-store';
+import { Utils } from '../feedback/utils';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
   FakeMessageBox,
@@ -10,7 +10,7 @@ import {
   settle,
 } from '../../testing/fakes';
 import { addCardRequest, expiryValue, formatExpiry, splitExpiry } from './card-form';
-import { lastFour } from './card-record';
+import { lastFour } from '../cards/card-record';
 import { PaymentPage } from './payment.page';
 
 const NUMBER = '4242424242424242';

@@ -4,9 +4,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, cardOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { DataCollector } from '../data-collector';
-import { LocalStore } from '../local-store';
-import { Utils } from '../utils';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
+import { Utils } from '../feedback/utils';
 import { CardTokenizer, CardToken } from '../platform/card-tokenizer';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
@@ -19,8 +19,8 @@ import {
   formatExpiry,
   splitExpiry,
 } from './card-form';
-import { errorAsJson } from '../error-text';
-import { CardEntry, CardRecord, FIRST_CARD_KEY, hasCards, lastFour } from './card-record';
+import { errorAsJson } from '../feedback/error-text';
+import { CardEntry, CardRecord, FIRST_CARD_KEY, hasCards, lastFour } from '../cards/card-record';
 
 /** What addCardToCustomer returns. */
 export interface AddCardResult {

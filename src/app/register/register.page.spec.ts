@@ -1,5 +1,5 @@
-import { AppEvents } from '../app-events';
-import { LocalStore } from '../local-store';
+import { AppEvents } from '../shell/app-events';
+import { LocalStore } from '../account/local-store';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
   FakeMessageBox,
@@ -9,7 +9,7 @@ import {
   settle,
 } from '../../testing/fakes';
 import { RegisterPage, recordFailedMessage } from './register.page';
-import { phoneNumber } from './user-record';
+import { phoneNumber } from '../account/user-record';
 import { TermsPage } from '../terms/terms.page';
 
 const filled = {

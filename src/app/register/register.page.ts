@@ -2,17 +2,17 @@ import { Component } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppEvents } from '../app-events';
-import { LocalStore } from '../local-store';
-import { messageOf } from '../error-text';
-import { Utils } from '../utils';
-import { EMAIL_PATTERN } from '../login/email-pattern';
+import { AppEvents } from '../shell/app-events';
+import { LocalStore } from '../account/local-store';
+import { messageOf } from '../feedback/error-text';
+import { Utils } from '../feedback/utils';
+import { EMAIL_PATTERN } from '../account/email-pattern';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import { TermsPage } from '../terms/terms.page';
-import { RegisterValues, newUserRecord, phoneNumber } from './user-record';
+import { RegisterValues, newUserRecord, phoneNumber } from '../account/user-record';
 
 type TextField = 'firstName' | 'lastName' | 'phone' | 'email' | 'password';
 

@@ -1,10 +1,10 @@
-import { FakeDatabase } from '../testing/fake-database';
-import { compareKeys } from './platform/database';
-import { MemoryStorage, settle } from '../testing/fakes';
+import { FakeDatabase } from '../../testing/fake-database';
+import { compareKeys } from '../platform/database';
+import { MemoryStorage, settle } from '../../testing/fakes';
 import { DataCollector } from './data-collector';
-import { LocalStore } from './local-store';
-import { CartLine } from './models';
-import { r } from './money';
+import { LocalStore } from '../account/local-store';
+import { CartLine } from '../cart/cart-line';
+import { r } from '../cart/money';
 
 function collector(tree: any, opts: { uid?: string; failing?: string[] } = {}) {
   const db = new FakeDatabase(tree);

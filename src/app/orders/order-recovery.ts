@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
-import { Utils } from '../utils';
+import { Utils } from '../feedback/utils';
 import { KeptOrder, UnsavedOrder, orderStored, writeWithin } from './unsaved-order';
 
 export type RecoveryOutcome = 'none' | 'saved' | 'stored' | 'dropped' | 'waiting';

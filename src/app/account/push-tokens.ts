@@ -1,4 +1,4 @@
-import type { Database } from './platform/database';
+import type { Database } from '../platform/database';
 
 /** The stored token list as a list: an absent value or the empty text mean no tokens. */
 export function tokenList(value: unknown): string[] {

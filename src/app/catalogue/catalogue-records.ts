@@ -32,27 +32,5 @@ export interface ExtrasRecord extends CatalogueRecord {
 
 export type OptionRecord = CatalogueRecord;
 
-export interface DrinkLine {
-  item: MenuItemRecord;
-  size?: OptionRecord;
-  milk?: OptionRecord;
-  strength?: OptionRecord;
-  sugar?: OptionRecord;
-  flavour?: OptionRecord;
-  topping?: OptionRecord;
-  count: number;
-  itemTotal?: number;
-  extra?: undefined;
-}
-
-export interface ExtraLine {
-  extra: ExtrasRecord;
-  count: number;
-  itemTotal?: number;
-}
-
-export type CartLine = DrinkLine | ExtraLine;
-
-export function isExtraLine(line: CartLine): line is ExtraLine {
-  return 'extra' in line && !!line.extra;
-}
+/** Shown where a drink has no picture of its own. */
+export const DEFAULT_DRINK_IMAGE = '/assets/order/drink-default.svg';

@@ -1,5 +1,5 @@
 import { Utils } from './utils';
-import { settle } from '../testing/fakes';
+import { settle } from '../../testing/fakes';
 
 /** A LoadingController whose overlays come up only when the test says so. */
 function fakeLoading() {

@@ -1,4 +1,4 @@
-import { CartLine } from '../models';
+import { CartLine } from '../cart/cart-line';
 
 /** An order as stored at `orders/<key>`; the fields in the order the app builds them. */
 export interface OrderRecord {

@@ -1,4 +1,4 @@
-import { MemoryStorage } from '../testing/fakes';
+import { MemoryStorage } from '../../testing/fakes';
 import { LocalStore } from './local-store';
 
 describe('LocalStore', () => {

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LazyLoadingController, LazyToastController } from './platform/overlays';
+import { LazyLoadingController, LazyToastController } from '../platform/overlays';
 
 interface HeldLoader {
   overlay?: HTMLIonLoadingElement;

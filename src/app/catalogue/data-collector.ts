@@ -1,16 +1,15 @@
 import { Injectable } from '@angular/core';
-import { LocalStore } from './local-store';
-import { r } from './money';
+import { LocalStore } from '../account/local-store';
+import { r } from '../cart/money';
 import {
   CafeRecord,
-  CartLine,
   CatalogueRecord,
   ExtrasRecord,
   MenuItemRecord,
   OptionRecord,
-  isExtraLine,
-} from './models';
-import { Child, Database } from './platform/database';
+} from './catalogue-records';
+import { CartLine, isExtraLine } from '../cart/cart-line';
+import { Child, Database } from '../platform/database';
 
 type ActiveRule = (active: unknown) => boolean;
 

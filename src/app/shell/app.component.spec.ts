@@ -1,15 +1,15 @@
 import { Subject } from 'rxjs';
-import { FakeDatabase } from '../testing/fake-database';
+import { FakeDatabase } from '../../testing/fake-database';
 import {
   FakeMessageBox,
   FakeNavController,
   FakeUtils,
   MemoryStorage,
   settle,
-} from '../testing/fakes';
+} from '../../testing/fakes';
 import { AppComponent } from './app.component';
-import { DataCollector } from './data-collector';
-import { LocalStore } from './local-store';
+import { DataCollector } from '../catalogue/data-collector';
+import { LocalStore } from '../account/local-store';
 
 function app(
   opts: {
