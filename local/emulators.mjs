@@ -1,8 +1,18 @@
 // The Authentication and Functions emulators of firebase-tools, running the real functions/
 // code against the local database server and the payment sandbox. Each start gets its own
 // firebase.json and settings file under .firebase/, so several can run on different ports.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -54,6 +64,72 @@ export function ensureLocalSecrets(functionsDir, stripeSecretKey) {
   }
 }
 
+/** A digest of what the functions' build reads: their sources, tsconfig and package file. */
+function functionsSourceHash(functionsDir) {
+  const hash = createHash('sha256');
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name < b.name ? -1 : 1,
+    )) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else {
+        hash.update(relative(functionsDir, p));
+        hash.update(readFileSync(p));
+      }
+    }
+  };
+  walk(join(functionsDir, 'src'));
+  for (const f of ['tsconfig.json', 'package.json'])
+    hash.update(readFileSync(join(functionsDir, f)));
+  return hash.digest('hex');
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Compiles functions/src into functions/lib (what the emulator and a deploy run) unless lib/ was
+ * built from the same sources. Several stacks may start at once: one builds, under a lock folder,
+ * while the others wait for it and then find lib/ current.
+ */
+export async function buildFunctions(root = ROOT, { log = () => {} } = {}) {
+  const functionsDir = join(root, 'functions');
+  const stamp = join(functionsDir, 'lib', '.source-hash');
+  const lock = join(functionsDir, '.build-lock');
+  const current = () =>
+    existsSync(stamp) && readFileSync(stamp, 'utf8') === functionsSourceHash(functionsDir);
+  if (current()) return;
+  for (const started = Date.now(); ;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      // A lock left by a build that died long ago is taken over.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 120000)
+        rmSync(lock, { recursive: true, force: true });
+      if (Date.now() - started > 180000) throw new Error('the functions build did not finish');
+      await sleep(200);
+    }
+  }
+  try {
+    if (current()) return;
+    log('building functions/');
+    const hash = functionsSourceHash(functionsDir);
+    const own = join(functionsDir, 'node_modules', 'typescript', 'bin', 'tsc');
+    const tsc = existsSync(own) ? own : join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+    rmSync(join(functionsDir, 'lib'), { recursive: true, force: true });
+    await new Promise((done, fail) =>
+      execFile(process.execPath, [tsc, '-p', functionsDir], (err, stdout, stderr) =>
+        err ? fail(new Error(`the functions do not compile:\n${stdout}${stderr}`)) : done(),
+      ),
+    );
+    writeFileSync(stamp, hash);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 function portOpen(host, port) {
   return new Promise((done) => {
     const s = net.connect({ host, port });
@@ -91,6 +167,7 @@ export async function startEmulators({
 } = {}) {
   const functionsDir = join(root, 'functions');
   ensureLocalSecrets(functionsDir, stripeSecretKey);
+  await buildFunctions(root, { log });
   const sandbox = new URL(sandboxUrl);
   const protocol = sandbox.protocol.replace(':', '');
   const runDir = join(root, '.firebase', `emulators-${functionsPort}`);

@@ -3,9 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
+import { buildFunctions } from '../../local/emulators.mjs';
 
+await buildFunctions();
 const require = createRequire(import.meta.url);
-const { makePayments } = require('../payments.js');
+const { makePayments } = require('../lib/payments.js');
 
 function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } } = {}) {
   const tree = { 'creditCards/u1/customerId': 'cus_1' };

@@ -9,6 +9,7 @@ import { Utils } from '../feedback/utils';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
+import type { ChangeDefaultCardResult } from '@brevio/functions/callables';
 import { errorAsJson } from '../feedback/error-text';
 import { CardRecord, ListedCard, listCards, storedEntry } from '../cards/card-record';
 
@@ -94,7 +95,7 @@ export class MyCardsPage {
     const chosen = this.myMethods[index];
     if (!chosen || chosen.isDefault === true) return;
     this.utils.presentLoading('Changing Default Card');
-    let result: any;
+    let result: ChangeDefaultCardResult | undefined;
     try {
       result = await this.functions.call('changeDefaultCard', {
         card_id: chosen.card_id,

@@ -1,3 +1,4 @@
+import type { AddCardToCustomerRequest } from '@brevio/functions/callables';
 /** Expiry as the tokenizer takes it. */
 export interface Expiry {
   month: number;
@@ -35,11 +36,7 @@ export function formatExpiry(value: unknown): string {
   return m ? `${m[2]}/${m[1]}` : '';
 }
 
-export interface AddCardRequest {
-  token: string;
-  email: string;
-  customerId?: string;
-}
+export type AddCardRequest = AddCardToCustomerRequest;
 
 /** The request of addCardToCustomer; `customerId` is left out when there is none. */
 export function addCardRequest(

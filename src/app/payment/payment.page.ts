@@ -19,14 +19,12 @@ import {
   formatExpiry,
   splitExpiry,
 } from './card-form';
+import type { AddCardToCustomerResult } from '@brevio/functions/callables';
 import { errorAsJson } from '../feedback/error-text';
 import { CardEntry, CardRecord, FIRST_CARD_KEY, hasCards, lastFour } from '../cards/card-record';
 
 /** What addCardToCustomer returns. */
-export interface AddCardResult {
-  data?: { card_id?: string; customer_id?: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
+export type AddCardResult = AddCardToCustomerResult;
 
 /** A failure that the message box shows as JSON. */
 class ShownFailure {
@@ -153,7 +151,7 @@ export class PaymentPage {
         environment.placeholderEmail,
         sentCustomerId,
       );
-      result = await this.functions.call<AddCardResult>('addCardToCustomer', request);
+      result = await this.functions.call('addCardToCustomer', request);
     } catch (e) {
       console.debug('addCardToCustomer', e);
       this.utils.stopLoading();

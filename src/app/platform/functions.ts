@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { Functions } from 'firebase/functions';
+import type { CallableName, Callables } from '@brevio/functions/callables';
 import { environment } from '../../environments/environment';
 import { AuthClient } from './auth';
 import { afterFirstScreen, firebaseApp } from './firebase-app';
@@ -26,10 +27,16 @@ export class CloudFunctions {
   }
 
   /** Calls a callable function; resolves with the function's returned record. */
-  async call<Res = any>(name: string, data: unknown): Promise<Res> {
+  async call<N extends CallableName>(
+    name: N,
+    data: Callables[N]['request'],
+  ): Promise<Callables[N]['result']> {
     const { sdk, functions } = await this.load();
-    const result = await sdk.httpsCallable(functions, name)(data);
-    return result.data as Res;
+    const result = await sdk.httpsCallable<Callables[N]['request'], Callables[N]['result']>(
+      functions,
+      name,
+    )(data);
+    return result.data;
   }
 
   /** POST with an empty body to an HTTP function, the query keys percent-encoded, as the signed-in user. */

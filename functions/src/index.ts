@@ -1,16 +1,16 @@
 // The four server functions: three callables for cards and charges, one HTTP endpoint for the
 // welcome mail. Settings are function params (functions/.env when deployed; the local stack
 // writes its own), secrets are Secret Manager secrets (functions/.secret.local in the emulator).
-const path = require('node:path');
-const { onCall, onRequest } = require('firebase-functions/v2/https');
-const { defineInt, defineSecret, defineString } = require('firebase-functions/params');
-const logger = require('firebase-functions/logger');
-const { initializeApp } = require('firebase-admin/app');
-const { getAuth } = require('firebase-admin/auth');
-const { getDatabase } = require('firebase-admin/database');
-const Stripe = require('stripe');
-const { makePayments } = require('./payments');
-const { makeSendMail, outboxTransport, smtpTransport } = require('./mail');
+import path from 'node:path';
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import * as logger from 'firebase-functions/logger';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { onCall, onRequest } from 'firebase-functions/v2/https';
+import Stripe from 'stripe';
+import { makeSendMail, outboxTransport, smtpTransport } from './mail';
+import { makePayments, type Log, type ServerDb } from './payments';
 
 const stripeSecretKey = defineSecret('STRIPE_SECRET_KEY');
 const mailPassword = defineSecret('MAIL_PASSWORD');
@@ -31,9 +31,9 @@ const appOrigins = defineString('APP_ORIGINS', {
 
 initializeApp();
 
-let stripeClient;
-let stripeKeyUsed;
-function stripe() {
+let stripeClient: Stripe | undefined;
+let stripeKeyUsed: string | undefined;
+function stripe(): Stripe {
   const key = stripeSecretKey.value();
   if (!key) throw new Error('STRIPE_SECRET_KEY is not set');
   if (!stripeClient || stripeKeyUsed !== key) {
@@ -52,12 +52,12 @@ function stripe() {
   return stripeClient;
 }
 
-const db = {
+const db: ServerDb = {
   get: async (p) => (await getDatabase().ref(p).get()).val(),
   set: (p, v) => getDatabase().ref(p).set(v),
 };
 
-const log = (message, fields) => logger.info(message, fields);
+const log: Log = (message, fields) => logger.info(message, fields);
 
 const payments = makePayments({
   stripe,
@@ -67,9 +67,9 @@ const payments = makePayments({
 });
 
 const callable = { secrets: [stripeSecretKey] };
-exports.addCardToCustomer = onCall(callable, payments.addCardToCustomer);
-exports.changeDefaultCard = onCall(callable, payments.changeDefaultCard);
-exports.chargeCustomer = onCall(callable, payments.chargeCustomer);
+export const addCardToCustomer = onCall(callable, payments.addCardToCustomer);
+export const changeDefaultCard = onCall(callable, payments.changeDefaultCard);
+export const chargeCustomer = onCall(callable, payments.chargeCustomer);
 
 function mailTransport() {
   if (smtpHost.value()) {
@@ -81,12 +81,13 @@ function mailTransport() {
     });
   }
   if (mailOutbox.value()) return outboxTransport(path.resolve(mailOutbox.value()));
-  if (process.env.FUNCTIONS_EMULATOR === 'true')
-    return outboxTransport(path.resolve(__dirname, '..', '.data', 'outbox'));
+  // lib/ sits in functions/, so the project's own data folder is two levels up.
+  if (process.env['FUNCTIONS_EMULATOR'] === 'true')
+    return outboxTransport(path.resolve(__dirname, '..', '..', '.data', 'outbox'));
   throw new Error('mail is not configured: set SMTP_HOST');
 }
 
-exports.sendMail = onRequest(
+export const sendMail = onRequest(
   // CORS is answered by the handler itself, from the APP_ORIGINS setting.
   { secrets: [mailPassword], cors: false },
   makeSendMail({

@@ -1,27 +1,55 @@
 // Cards and charges at the payment provider, on behalf of the signed-in caller. The caller's
 // provider customer is the one named in the caller's own card record; a customer id in a request
 // is only a claim, checked against that record.
-const { createHash } = require('node:crypto');
-const { HttpsError } = require('firebase-functions/v2/https');
+import { createHash } from 'node:crypto';
+import {
+  HttpsError,
+  type CallableRequest,
+  type FunctionsErrorCode,
+} from 'firebase-functions/v2/https';
+import type Stripe from 'stripe';
+import type {
+  AddCardToCustomerResult,
+  ChangeDefaultCardResult,
+  ChargeCustomerResult,
+} from './callables';
 
 const ID_PATTERN = /^[A-Za-z0-9_]{1,255}$/;
 const ORDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-function callerOf(request) {
-  const uid = request.auth && request.auth.uid;
+/** The database as the server sees it. */
+export interface ServerDb {
+  get(path: string): Promise<unknown>;
+  set(path: string, value: unknown): Promise<void>;
+}
+
+export interface PaymentSettings {
+  currency: string;
+  ceilingCents: number;
+}
+
+export type Log = (message: string, fields?: Record<string, unknown>) => void;
+
+/** What a callable receives: the SDK's request, whose data is the caller's unchecked claim. */
+export type Request = Pick<CallableRequest<unknown>, 'auth' | 'data'>;
+
+type Fields = Record<string, unknown>;
+
+function callerOf(request: Request): string {
+  const uid = request.auth?.uid;
   if (!uid) throw new HttpsError('unauthenticated', 'Sign in to use your cards.');
   return uid;
 }
 
-function dataOf(request) {
+function dataOf(request: Request): Fields {
   const data = request.data;
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
     throw new HttpsError('invalid-argument', 'The request must be a record.');
   }
-  return data;
+  return data as Fields;
 }
 
-function providerId(data, field, prefix) {
+function providerId(data: Fields, field: string, prefix?: string): string {
   const v = data[field];
   if (typeof v !== 'string' || !ID_PATTERN.test(v) || (prefix && !v.startsWith(prefix))) {
     throw new HttpsError(
@@ -32,25 +60,36 @@ function providerId(data, field, prefix) {
   return v;
 }
 
+/** The provider's error fields, as the Stripe client gives them (or a plain error). */
+interface ProviderFailure {
+  raw?: { type?: string; code?: string; decline_code?: string; message?: string };
+  type?: string;
+  code?: string;
+  decline_code?: string;
+  message?: string;
+  statusCode?: number;
+}
+
 /** A provider failure as a failed call that carries the provider's code and message. */
-function providerError(e) {
+function providerError(e: unknown): HttpsError {
   if (e instanceof HttpsError) return e;
-  const raw = (e && e.raw) || {};
-  const type = raw.type || (e && e.type) || '';
+  const f: ProviderFailure = e && typeof e === 'object' ? (e as ProviderFailure) : {};
+  const raw = f.raw || {};
+  const type = raw.type || f.type || '';
   // A refused API key is this server's fault, and its message quotes the key: callers get neither.
   const keyProblem =
-    /Authentication|Permission|authentication_error/.test(type) || (e && e.statusCode === 401);
+    /Authentication|Permission|authentication_error/.test(type) || f.statusCode === 401;
   const message = keyProblem
     ? 'The payment service is not available right now.'
-    : raw.message || (e && e.message) || 'The payment provider refused the request.';
+    : raw.message || f.message || 'The payment provider refused the request.';
   const details = {
     provider: 'stripe',
     type: type || null,
-    code: raw.code || (e && e.code) || null,
-    decline_code: raw.decline_code || (e && e.decline_code) || null,
+    code: raw.code || f.code || null,
+    decline_code: raw.decline_code || f.decline_code || null,
     message,
   };
-  let status = 'internal';
+  let status: FunctionsErrorCode = 'internal';
   if (details.type === 'card_error' || details.type === 'StripeCardError')
     status = 'failed-precondition';
   else if (details.type === 'invalid_request_error' || details.type === 'StripeInvalidRequestError')
@@ -64,19 +103,41 @@ function providerError(e) {
   return new HttpsError(status, message, details);
 }
 
+/** The receipt of a paid order, at charges/<uid>/<orderId>. */
+interface Receipt {
+  cents: number;
+  dollars: number;
+  chargeId: string;
+  timestamp: number;
+}
+
 /**
  * The three callables over injected parts: `stripe()` gives the provider's client, `db` reads and
  * writes the database as the server, `settings()` gives { currency, ceilingCents }, `log` logs.
  */
-function makePayments({ stripe, db, settings, log = () => {} }) {
-  async function ownCustomer(uid) {
+export function makePayments({
+  stripe,
+  db,
+  settings,
+  log = () => {},
+}: {
+  stripe: () => Stripe;
+  db: ServerDb;
+  settings: () => PaymentSettings;
+  log?: Log;
+}) {
+  async function ownCustomer(uid: string): Promise<string | null> {
     const v = await db.get(`creditCards/${uid}/customerId`);
     return typeof v === 'string' && v !== '' ? v : null;
   }
 
   /** The caller's customer: the one of the card record, which a sent customerId must equal. */
-  async function callerCustomer(uid, data, { required }) {
-    const claimed = data.customerId;
+  async function callerCustomer(
+    uid: string,
+    data: Fields,
+    { required }: { required: boolean },
+  ): Promise<string | null> {
+    const claimed = data['customerId'];
     const own = await ownCustomer(uid);
     if (claimed !== undefined && claimed !== null) {
       if (typeof claimed !== 'string' || claimed === '') {
@@ -91,7 +152,7 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
     }
     // The card record is the caller's to write, so the provider's own note of the account a
     // customer was made for has the last word.
-    let customer;
+    let customer: Stripe.Customer | Stripe.DeletedCustomer;
     try {
       customer = await stripe().customers.retrieve(own);
     } catch (e) {
@@ -102,16 +163,20 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
         'failed-precondition',
         'The saved customer no longer exists; add the card again.',
       );
-    const madeFor = customer.metadata && customer.metadata.uid;
+    const madeFor = customer.metadata?.['uid'];
     if (madeFor !== uid) throw new HttpsError('permission-denied', 'That customer is not yours.');
     return own;
   }
 
-  async function addCardToCustomer(request) {
+  async function requiredCustomer(uid: string, data: Fields): Promise<string> {
+    return (await callerCustomer(uid, data, { required: true })) as string;
+  }
+
+  async function addCardToCustomer(request: Request): Promise<AddCardToCustomerResult> {
     const uid = callerOf(request);
     const data = dataOf(request);
     const token = providerId(data, 'token', 'tok_');
-    const email = data.email;
+    const email = data['email'];
     if (typeof email !== 'string' || email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
       throw new HttpsError('invalid-argument', 'email must be an e-mail address.');
     }
@@ -123,22 +188,27 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
         return { data: { card_id: card.id, customer_id: own } };
       }
       const customer = await stripe().customers.create({ email, source: token, metadata: { uid } });
-      log('customer created', { uid, customer: customer.id, card: customer.default_source });
-      return { data: { card_id: customer.default_source, customer_id: customer.id } };
+      const cardId =
+        typeof customer.default_source === 'string'
+          ? customer.default_source
+          : (customer.default_source?.id ?? '');
+      log('customer created', { uid, customer: customer.id, card: cardId });
+      return { data: { card_id: cardId, customer_id: customer.id } };
     } catch (e) {
       throw providerError(e);
     }
   }
 
-  async function changeDefaultCard(request) {
+  async function changeDefaultCard(request: Request): Promise<ChangeDefaultCardResult> {
     const uid = callerOf(request);
     const data = dataOf(request);
     const cardId = providerId(data, 'card_id');
-    const customer = await callerCustomer(uid, data, { required: true });
+    const customer = await requiredCustomer(uid, data);
     try {
       await stripe().customers.retrieveSource(customer, cardId);
     } catch (e) {
-      if (e && (e.statusCode === 404 || e.code === 'resource_missing')) {
+      const f = (e ?? {}) as ProviderFailure;
+      if (f.statusCode === 404 || f.code === 'resource_missing') {
         throw new HttpsError('permission-denied', 'That card is not attached to your customer.');
       }
       throw providerError(e);
@@ -152,28 +222,28 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
     return { data: { card_id: cardId } };
   }
 
-  async function chargeCustomer(request) {
+  async function chargeCustomer(request: Request): Promise<ChargeCustomerResult> {
     const uid = callerOf(request);
     const data = dataOf(request);
     const { currency, ceilingCents } = settings();
-    const amount = data.amount;
+    const amount = data['amount'];
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) {
       throw new HttpsError('invalid-argument', 'amount must be a positive whole number of cents.');
     }
     if (amount > ceilingCents) {
       throw new HttpsError('invalid-argument', `amount must be at most ${ceilingCents} cents.`);
     }
-    const orderId = data.orderId;
+    const orderId = data['orderId'];
     if (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId)) {
       throw new HttpsError(
         'invalid-argument',
         'orderId must be the order number (letters and digits).',
       );
     }
-    const customer = await callerCustomer(uid, data, { required: true });
+    const customer = await requiredCustomer(uid, data);
 
     const receiptPath = `charges/${uid}/${orderId}`;
-    const receipt = await db.get(receiptPath);
+    const receipt = (await db.get(receiptPath)) as Receipt | null;
     if (receipt) {
       // A repeated call for an order already paid: the same answer, no second charge.
       if (receipt.cents === amount) return { data: { charge_id: receipt.chargeId, amount } };
@@ -187,7 +257,7 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
     const idempotencyKey = `charge-${createHash('sha256')
       .update(JSON.stringify([uid, orderId, amount]))
       .digest('hex')}`;
-    let charge;
+    let charge: Stripe.Charge;
     try {
       charge = await stripe().charges.create(
         {
@@ -201,7 +271,8 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
       );
     } catch (e) {
       const err = providerError(e);
-      log('charge refused', { uid, orderId, amount, code: err.details && err.details.code });
+      const details = err.details as { code?: string } | undefined;
+      log('charge refused', { uid, orderId, amount, code: details?.code });
       throw err;
     }
     if (charge.status !== 'succeeded') {
@@ -215,19 +286,20 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
         },
       );
     }
+    const written: Receipt = {
+      cents: amount,
+      dollars: amount / 100,
+      chargeId: charge.id,
+      timestamp: Date.now(),
+    };
     try {
-      await db.set(receiptPath, {
-        cents: amount,
-        dollars: amount / 100,
-        chargeId: charge.id,
-        timestamp: Date.now(),
-      });
+      await db.set(receiptPath, written);
     } catch (e) {
       log('receipt not written', {
         uid,
         orderId,
         charge: charge.id,
-        error: String(e && e.message),
+        error: String(e instanceof Error ? e.message : e),
       });
       throw new HttpsError(
         'unavailable',
@@ -240,5 +312,3 @@ function makePayments({ stripe, db, settings, log = () => {} }) {
 
   return { addCardToCustomer, changeDefaultCard, chargeCustomer };
 }
-
-module.exports = { makePayments };

@@ -1,19 +1,37 @@
 // The welcome mail: sent only to the signed-in account's own address. Locally each mail is a
 // JSON file in an outbox folder; hosted, it goes out over SMTP.
-const fs = require('node:fs');
-const path = require('node:path');
-const nodemailer = require('nodemailer');
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Response } from 'express';
+import type { Request } from 'firebase-functions/v2/https';
+import nodemailer from 'nodemailer';
+import type { Log } from './payments';
 
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
-const escapeHtml = (s) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
-  );
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+
+export interface MailMessage {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface MailTransport {
+  sendMail(message: MailMessage): Promise<{ messageId: string }>;
+}
 
 /** The mail for a customer's name, as the registration screen sends it ("First  Last"). */
-function welcomeMail(name) {
+function welcomeMail(name: string): Pick<MailMessage, 'subject' | 'text' | 'html'> {
   const shown = name.replace(/\s+/g, ' ').trim();
   return {
     subject: 'Welcome to Brevio',
@@ -31,7 +49,7 @@ function welcomeMail(name) {
 }
 
 /** A transport that writes each mail as one JSON file into `folder`. */
-function outboxTransport(folder) {
+export function outboxTransport(folder: string): MailTransport {
   const json = nodemailer.createTransport({ jsonTransport: true });
   return {
     async sendMail(message) {
@@ -42,12 +60,22 @@ function outboxTransport(folder) {
       // Written aside and renamed, so that a reader never sees half a mail.
       fs.writeFileSync(`${file}.tmp`, info.message);
       fs.renameSync(`${file}.tmp`, file);
-      return { messageId: info.messageId, file };
+      return { messageId: info.messageId };
     },
   };
 }
 
-function smtpTransport({ host, port, user, password }) {
+export function smtpTransport({
+  host,
+  port,
+  user,
+  password,
+}: {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+}): MailTransport {
   return nodemailer.createTransport({
     host,
     port,
@@ -56,8 +84,19 @@ function smtpTransport({ host, port, user, password }) {
   });
 }
 
-function firstValue(v) {
+function firstValue(v: unknown): unknown {
   return Array.isArray(v) ? undefined : v;
+}
+
+export interface MailSettings {
+  from: string;
+  origins: string[];
+}
+
+/** The caller's claims as the ID token gives them. */
+export interface Claims {
+  uid: string;
+  email?: string;
 }
 
 /**
@@ -65,8 +104,20 @@ function firstValue(v) {
  * `userEmail(uid)` the account's address when the token lacks it, `transport()` the mail
  * transport, `settings()` gives { from, origins }.
  */
-function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () => {} }) {
-  return async function sendMail(req, res) {
+export function makeSendMail({
+  verifyIdToken,
+  userEmail,
+  transport,
+  settings,
+  log = () => {},
+}: {
+  verifyIdToken: (token: string) => Promise<Claims>;
+  userEmail: (uid: string) => Promise<string | undefined>;
+  transport: () => MailTransport;
+  settings: () => MailSettings;
+  log?: Log;
+}) {
+  return async function sendMail(req: Request, res: Response): Promise<void> {
     const { from, origins } = settings();
     const origin = req.headers.origin;
     if (origin && origins.includes(origin)) {
@@ -76,8 +127,13 @@ function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () 
       res.set('Access-Control-Allow-Methods', 'POST, OPTIONS');
       res.set('Access-Control-Max-Age', '600');
     }
-    const fail = (status, message) => res.status(status).json({ error: { status, message } });
-    if (req.method === 'OPTIONS') return res.status(204).send('');
+    const fail = (status: number, message: string) => {
+      res.status(status).json({ error: { status, message } });
+    };
+    if (req.method === 'OPTIONS') {
+      res.status(204).send('');
+      return;
+    }
     if (req.method !== 'POST') {
       res.set('Allow', 'POST');
       return fail(405, 'Use POST.');
@@ -89,15 +145,15 @@ function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () 
         401,
         'Sign in first: the request needs the ID token as "Authorization: Bearer <token>".',
       );
-    let claims;
+    let claims: Claims;
     try {
       claims = await verifyIdToken(auth[1]);
     } catch {
       return fail(401, 'The ID token is not valid.');
     }
 
-    const dest = firstValue(req.query.dest);
-    const name = firstValue(req.query.name);
+    const dest = firstValue(req.query['dest']);
+    const name = firstValue(req.query['name']);
     if (dest === undefined || dest === '')
       return fail(400, 'Missing query key "dest": the e-mail address to welcome.');
     if (typeof dest !== 'string' || dest.length > 254 || !EMAIL_PATTERN.test(dest)) {
@@ -123,12 +179,13 @@ function makeSendMail({ verifyIdToken, userEmail, transport, settings, log = () 
     try {
       const info = await transport().sendMail({ from, to: own, ...welcomeMail(name) });
       log('welcome mail sent', { uid: claims.uid, messageId: info.messageId });
-      return res.status(200).json({ sent: true, messageId: info.messageId });
+      res.status(200).json({ sent: true, messageId: info.messageId });
     } catch (e) {
-      log('welcome mail failed', { uid: claims.uid, error: String(e && e.message) });
-      return fail(500, 'The mail could not be sent.');
+      log('welcome mail failed', {
+        uid: claims.uid,
+        error: String(e instanceof Error ? e.message : e),
+      });
+      fail(500, 'The mail could not be sent.');
     }
   };
 }
-
-module.exports = { makeSendMail, outboxTransport, smtpTransport };

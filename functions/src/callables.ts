@@ -1,0 +1,39 @@
+// The callables' requests and results, shared with the app's functions wrapper. Each callable
+// answers `{ data: ... }`, so a client reads its figures at `result.data`.
+
+export interface AddCardToCustomerRequest {
+  /** The tokenizer's `tok_...` id of the card. */
+  token: string;
+  email: string;
+  /** Left out when the account has no customer yet. */
+  customerId?: string;
+}
+export interface AddCardToCustomerResult {
+  data: { card_id: string; customer_id: string };
+}
+
+export interface ChangeDefaultCardRequest {
+  card_id: string;
+  customerId?: string;
+}
+export interface ChangeDefaultCardResult {
+  data: { card_id: string };
+}
+
+export interface ChargeCustomerRequest {
+  /** The order total in cents. */
+  amount: number;
+  customerId?: string;
+  orderId: string;
+}
+export interface ChargeCustomerResult {
+  data: { charge_id: string; amount: number };
+}
+
+/** Each callable's name with its request and result. */
+export interface Callables {
+  addCardToCustomer: { request: AddCardToCustomerRequest; result: AddCardToCustomerResult };
+  changeDefaultCard: { request: ChangeDefaultCardRequest; result: ChangeDefaultCardResult };
+  chargeCustomer: { request: ChargeCustomerRequest; result: ChargeCustomerResult };
+}
+export type CallableName = keyof Callables;
