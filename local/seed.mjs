@@ -1,5 +1,6 @@
 // Demo data for the local stack: the catalogue, notifications, and a demo customer
-// with an account, a user record and a saved card at the payment sandbox.
+// with an account, a user record and a saved card at the payment sandbox, and a staff account
+// of one demo cafe for the counter board.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +130,21 @@ export async function seed({ log = console.log } = {}) {
       });
     }
     log(`demo account: ${demo.email} / ${demo.password}`);
+
+    // The demo counter account: staff of one demo cafe.
+    const staff = settings.demoStaff;
+    const staffUser = await auth.getUser(staff.uid).catch(() =>
+      auth.createUser({
+        uid: staff.uid,
+        email: staff.email,
+        password: staff.password,
+        emailVerified: true,
+      }),
+    );
+    if (staffUser.customClaims?.staff !== true || staffUser.customClaims?.cafe !== staff.cafe)
+      await auth.setCustomUserClaims(staff.uid, { staff: true, cafe: staff.cafe });
+    const cafeName = (await db.ref(`cafe/${staff.cafe}/cafeName`).get()).val();
+    log(`demo staff:   ${staff.email} / ${staff.password} (${cafeName ?? staff.cafe})`);
   } finally {
     await deleteApp(app);
   }

@@ -32,6 +32,13 @@ export const settings = {
     firstName: 'Demo',
     lastName: 'Customer',
   },
+  // A counter account of the first demo cafe (Brevio Flinders Lane).
+  demoStaff: {
+    uid: 'demo-staff',
+    email: env.BREVIO_STAFF_EMAIL ?? 'counter@brevio.example',
+    password: env.BREVIO_STAFF_PASSWORD ?? 'brevio-counter',
+    cafe: env.BREVIO_STAFF_CAFE ?? '-NsGv1gFG_nSOgoD7RFD',
+  },
 };
 
 export const urls = {

@@ -13,6 +13,9 @@ export async function startStack({
   const data = resolve(root, dataDir);
   mkdirSync(data, { recursive: true });
   const outbox = join(data, 'outbox');
+  // Push messages: the local stack has no push service, so the functions write them here.
+  const pushOutbox = join(data, 'push-outbox');
+  mkdirSync(pushOutbox, { recursive: true });
   const appOrigins = [urls.app, `http://localhost:${settings.ports.app}`];
   mkdirSync(outbox, { recursive: true });
   const stopping = [];
@@ -55,6 +58,7 @@ export async function startStack({
       sandboxUrl: urls.payments,
       stripeSecretKey: settings.paymentsSecretKey,
       outbox,
+      pushOutbox,
       authPort: settings.ports.auth,
       functionsPort: settings.ports.functions,
       importDir: join(data, 'auth'),
@@ -75,7 +79,7 @@ export async function startStack({
       host: settings.host,
       port: settings.ports.app,
       root: resolve(root, 'dist/brevio/browser'),
-      info: { app: 'brevio', dataDir: data, outbox, urls },
+      info: { app: 'brevio', dataDir: data, outbox, pushOutbox, urls },
       // The built app is told where this stack's servers listen.
       settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify({
         databaseURL: `ws://${settings.host}:${settings.ports.database}?ns=${settings.projectId}-default-rtdb`,
@@ -86,7 +90,7 @@ export async function startStack({
       })};\n`,
     });
     stopping.push(() => web.close());
-    return { urls, dataDir: data, outbox, stop };
+    return { urls, dataDir: data, outbox, pushOutbox, stop };
   } catch (e) {
     await stop();
     throw e;

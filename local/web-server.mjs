@@ -25,6 +25,9 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// Further single-page apps served from their own folder beside the customer app.
+const APPS = ['counter'];
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -101,9 +104,11 @@ export async function startWebServer({
         file = join(file, 'index.html');
         st = await stat(file).catch(() => null);
       }
-      // Routes of the app (no file extension) get the app itself.
+      // Routes of an app (no file extension) get that app: the counter board's under /counter/,
+      // every other the customer app.
       if (!st && !extname(path)) {
-        file = join(base, 'index.html');
+        const inApp = APPS.find((a) => path === `/${a}` || path.startsWith(`/${a}/`));
+        file = join(base, inApp ?? '', 'index.html');
         st = await stat(file).catch(() => null);
       }
       if (!st) {

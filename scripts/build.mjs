@@ -307,18 +307,25 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
   return screens;
 }
 
-/** `ng build` with the given arguments, then the new bundles and the preloads. */
+/**
+ * `ng build` with the given arguments, then the new bundles and the preloads; then the counter
+ * board, built into the app's folder at counter/ (after the app, whose build empties that folder).
+ */
 export async function build(args = []) {
-  execFileSync(process.execPath, [ng, 'build', ...args], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...BUILD_ENV },
-  });
+  const ngBuild = (project) =>
+    execFileSync(process.execPath, [ng, 'build', ...project, ...args], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...BUILD_ENV },
+    });
+  ngBuild([]);
   const out = join(root, 'dist/brevio/browser');
   const { main, initial } = await rebundle(out);
   const kB = (f) => `${f} ${(statSync(join(out, f)).size / 1024).toFixed(1)} kB`;
   console.log(`Initial code bundled anew: ${[main, ...initial].map(kB).join(', ')}`);
-  return addFirstScreenPreloads(out);
+  const screens = addFirstScreenPreloads(out);
+  ngBuild(['counter']);
+  return screens;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)

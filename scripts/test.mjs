@@ -55,11 +55,28 @@ if (want('build')) {
       '--output-path',
       hostedOut,
     ]);
+    run('hosted build of the counter board (compiles only)', process.execPath, [
+      ng,
+      'build',
+      'counter',
+      '--configuration',
+      'hosted',
+      '--output-path',
+      join(hostedOut, 'counter'),
+    ]);
   } finally {
     rmSync(hostedOut, { recursive: true, force: true });
   }
 }
-if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
+if (want('unit')) {
+  run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
+  run('unit tests of the counter board', process.execPath, [
+    ng,
+    'test',
+    'counter',
+    '--watch=false',
+  ]);
+}
 
 if (want('server')) {
   const files = testFiles(['local', 'functions/test', 'scripts'], '.test.mjs');

@@ -1,0 +1,134 @@
+import { Injectable } from '@angular/core';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  initializeAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
+  equalTo,
+  get,
+  getDatabase,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  type Database,
+} from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { environment } from '../../../../src/environments/environment';
+import type { Status } from './orders';
+
+/** The signed-in staff member and the cafe their account is for. */
+export interface Staff {
+  email: string;
+  cafe: string;
+}
+
+/** The message shown to an account that is not staff of a cafe. */
+export const NOT_STAFF =
+  'This account is not a counter account. Only staff of a Brevio cafe can open the order board.';
+
+export class NotStaffError extends Error {
+  constructor() {
+    super(NOT_STAFF);
+  }
+}
+
+export interface AdvanceRequest {
+  orderKey: string;
+  status: Status;
+  undo?: boolean;
+}
+
+// How many of the cafe's latest orders the board follows: far more than one day holds.
+const FOLLOWED = 500;
+
+/** The board's link to the back end: staff sign-in, the cafe's orders live, status moves. */
+@Injectable({ providedIn: 'root' })
+export class Backend {
+  private readonly app: FirebaseApp = initializeApp(environment.firebase, 'counter');
+  private readonly auth: Auth = initializeAuth(this.app, { persistence: browserLocalPersistence });
+  private readonly db: Database = getDatabase(this.app, environment.firebase.databaseURL);
+  private readonly functions = getFunctions(this.app, environment.functionsRegion);
+
+  constructor() {
+    const emulators = environment.emulators;
+    if (emulators?.auth) connectAuthEmulator(this.auth, emulators.auth, { disableWarnings: true });
+    if (emulators?.functions)
+      connectFunctionsEmulator(this.functions, emulators.functions.host, emulators.functions.port);
+  }
+
+  /** The staff member of the saved session, or null; a session of another account is ended. */
+  async restore(): Promise<Staff | null> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    return this.staffOf(user, false).catch(async () => {
+      await signOut(this.auth);
+      return null;
+    });
+  }
+
+  async signIn(email: string, password: string): Promise<Staff> {
+    const cred = await signInWithEmailAndPassword(this.auth, email, password);
+    try {
+      return await this.staffOf(cred.user, true);
+    } catch (e) {
+      await signOut(this.auth);
+      throw e;
+    }
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+
+  private async staffOf(user: User, fresh: boolean): Promise<Staff> {
+    const { claims } = await user.getIdTokenResult(fresh);
+    const cafe = claims['cafe'];
+    if (claims['staff'] !== true || typeof cafe !== 'string' || !cafe) throw new NotStaffError();
+    return { email: user.email ?? '', cafe };
+  }
+
+  async cafeName(cafe: string): Promise<string | null> {
+    const snap = await get(ref(this.db, `cafe/${cafe}/cafeName`));
+    return typeof snap.val() === 'string' ? snap.val() : null;
+  }
+
+  /** Follows the cafe's latest orders; `next` gets every record each time any changes. */
+  watchOrders(
+    cafe: string,
+    next: (orders: { key: string; value: unknown }[]) => void,
+    fail: (e: Error) => void,
+  ): () => void {
+    const latest = query(
+      ref(this.db, 'orders'),
+      orderByChild('cafe'),
+      equalTo(cafe),
+      limitToLast(FOLLOWED),
+    );
+    return onValue(
+      latest,
+      (snap) => {
+        const out: { key: string; value: unknown }[] = [];
+        snap.forEach((c) => {
+          out.push({ key: c.key as string, value: c.val() });
+        });
+        next(out);
+      },
+      fail,
+    );
+  }
+
+  /** Moves an order on from `status` (or back to it, with `undo`); resolves with the new status. */
+  async advance(request: AdvanceRequest): Promise<Status> {
+    const call = httpsCallable<AdvanceRequest, { status: Status }>(this.functions, 'advanceOrder');
+    return (await call(request)).data.status;
+  }
+}

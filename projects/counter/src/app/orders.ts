@@ -1,0 +1,109 @@
+// What the board makes of the order records it receives. Records come from the database and
+// are read defensively: a field of the wrong kind shows as nothing rather than breaking the board.
+
+/** The statuses an order passes through at the counter, in order. */
+export const STATUSES = ['pending', 'preparing', 'ready', 'collected'] as const;
+export type Status = (typeof STATUSES)[number];
+
+export function isStatus(value: unknown): value is Status {
+  return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
+}
+
+/** The status after `status`, or null for the last one. */
+export function nextStatus(status: Status): Status | null {
+  return STATUSES[STATUSES.indexOf(status) + 1] ?? null;
+}
+
+/** What the order's one button says it does. */
+export const ACTION: Record<Status, string> = {
+  pending: 'Start preparing',
+  preparing: 'Mark ready',
+  ready: 'Mark collected',
+  collected: '',
+};
+
+export interface BoardLine {
+  name: string;
+  count: number;
+  /** The drink's options in the cart's fixed order, or the extra's note. */
+  details: string[];
+}
+
+export interface BoardOrder {
+  key: string;
+  orderId: string;
+  status: Status;
+  placed: number;
+  total: number | null;
+  lines: BoardLine[];
+}
+
+// A drink line's options, in the order the cart lists them.
+const OPTIONS = ['milk', 'strength', 'topping', 'sugar', 'flavour', 'size'] as const;
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const nameOf = (v: unknown): string => (isRecord(v) ? text(v['name']) : '');
+
+export function boardLine(line: unknown): BoardLine {
+  const l = isRecord(line) ? line : {};
+  const count = typeof l['count'] === 'number' && l['count'] > 0 ? l['count'] : 1;
+  if (isRecord(l['extra'])) {
+    const note = text(l['extra']['falvour']);
+    return { name: nameOf(l['extra']), count, details: note ? [note] : [] };
+  }
+  return {
+    name: nameOf(l['item']),
+    count,
+    details: OPTIONS.map((o) => nameOf(l[o])).filter(Boolean),
+  };
+}
+
+/** The cart as stored: a list kept as children keyed 0, 1, 2... (or an array). */
+function cartLines(cart: unknown): unknown[] {
+  if (Array.isArray(cart)) return cart;
+  if (!isRecord(cart)) return [];
+  return Object.keys(cart)
+    .filter((k) => /^\d+$/.test(k))
+    .sort((a, b) => Number(a) - Number(b))
+    .map((k) => cart[k]);
+}
+
+/** An order record as the board shows it; null for a record that is not an order. */
+export function boardOrder(key: string, record: unknown): BoardOrder | null {
+  if (!isRecord(record) || !isStatus(record['status'])) return null;
+  return {
+    key,
+    orderId: text(record['orderId']) || key,
+    status: record['status'],
+    placed: typeof record['timestamp'] === 'number' ? record['timestamp'] : 0,
+    total: typeof record['orderTotal'] === 'number' ? record['orderTotal'] : null,
+    lines: cartLines(record['cart']).map(boardLine),
+  };
+}
+
+/** Midnight at the start of the local day of `now`. */
+export function startOfDay(now: number): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** The orders still to hand over, placed today, oldest first (ties in key order). */
+export function waiting(orders: BoardOrder[], now: number): BoardOrder[] {
+  const since = startOfDay(now);
+  return orders
+    .filter((o) => o.status !== 'collected' && o.placed >= since)
+    .sort((a, b) => a.placed - b.placed || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** Money as the customer app shows it: "$" and the number in its shortest form. */
+export function money(total: number | null): string {
+  return total === null ? '' : `$${total}`;
+}
+
+/** The time of day an order was placed, as hours and minutes. */
+export function timeOfDay(ms: number): string {
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}

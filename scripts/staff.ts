@@ -1,0 +1,118 @@
+// npm run staff -- <email> <cafe key> [--revoke]
+//
+// Makes an existing account a staff member of one cafe (custom claims `{ staff: true, cafe }`),
+// or takes that away. Against the local stack by default; with BREVIO_HOSTED_PROJECT set, against
+// that hosted project with the machine's Google application default credentials
+// (GOOGLE_APPLICATION_CREDENTIALS), and its database at BREVIO_HOSTED_DATABASE_URL (by default the
+// project's default database).
+import { pathToFileURL } from 'node:url';
+import type { Auth } from 'firebase-admin/auth';
+import type { Database } from 'firebase-admin/database';
+import { settings } from '../local/settings.mjs';
+
+export interface StaffClaims {
+  staff: true;
+  cafe: string;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// A database key: no path characters and nothing an object lookup could mistake for its own.
+const KEY = /^[^.#$[\]/\s]{1,768}$/;
+const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
+
+export class StaffError extends Error {}
+
+export function checkCafeKey(cafe: string): void {
+  if (!KEY.test(cafe) || RESERVED.has(cafe))
+    throw new StaffError(`${JSON.stringify(cafe)} is not a cafe key`);
+}
+
+/**
+ * Grants (cafe given) or revokes (cafe null) the staff claims of the account with this e-mail.
+ * Other custom claims the account holds are kept. A revoked account's sessions are ended, so its
+ * next token no longer opens the counter. Returns the account's uid.
+ */
+export async function setStaff(
+  auth: Auth,
+  db: Database,
+  email: string,
+  cafe: string | null,
+): Promise<string> {
+  if (!EMAIL.test(email)) throw new StaffError(`${JSON.stringify(email)} is not an e-mail address`);
+  if (cafe !== null) {
+    checkCafeKey(cafe);
+    const found = await db.ref(`cafe/${cafe}/cafeName`).get();
+    if (!found.exists()) throw new StaffError(`there is no cafe with the key ${cafe}`);
+  }
+  const user = await auth.getUserByEmail(email).catch((e: { code?: string }) => {
+    if (e.code === 'auth/user-not-found')
+      throw new StaffError(`there is no account for ${email}; register it first`);
+    throw e;
+  });
+  const { staff: _staff, cafe: _cafe, ...others } = user.customClaims ?? {};
+  const claims: Record<string, unknown> = cafe === null ? others : { ...others, staff: true, cafe };
+  await auth.setCustomUserClaims(user.uid, claims);
+  if (cafe === null) await auth.revokeRefreshTokens(user.uid);
+  return user.uid;
+}
+
+/** The firebase-admin app this command talks to: the local stack or the hosted project. */
+async function adminApp(env: NodeJS.ProcessEnv) {
+  const { initializeApp, applicationDefault } = await import('firebase-admin/app');
+  const hosted = env['BREVIO_HOSTED_PROJECT'];
+  if (hosted) {
+    return initializeApp(
+      {
+        projectId: hosted,
+        credential: applicationDefault(),
+        databaseURL:
+          env['BREVIO_HOSTED_DATABASE_URL'] || `https://${hosted}-default-rtdb.firebaseio.com`,
+      },
+      'staff',
+    );
+  }
+  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `${settings.host}:${settings.ports.auth}`;
+  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `${settings.host}:${settings.ports.database}`;
+  return initializeApp(
+    {
+      projectId: settings.projectId,
+      databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}`,
+    },
+    'staff',
+  );
+}
+
+export function parseArgs(argv: string[]): { email: string; cafe: string | null } {
+  const revoke = argv.includes('--revoke');
+  const rest = argv.filter((a) => a !== '--revoke');
+  const unknown = rest.find((a) => a.startsWith('--'));
+  if (unknown) throw new StaffError(`unknown option ${unknown}`);
+  if (revoke ? rest.length < 1 || rest.length > 2 : rest.length !== 2)
+    throw new StaffError('usage: npm run staff -- <email> <cafe key> [--revoke]');
+  return { email: rest[0], cafe: revoke ? null : rest[1] };
+}
+
+async function main(): Promise<void> {
+  const { email, cafe } = parseArgs(process.argv.slice(2));
+  const app = await adminApp(process.env);
+  const { getAuth } = await import('firebase-admin/auth');
+  const { getDatabase } = await import('firebase-admin/database');
+  const { deleteApp } = await import('firebase-admin/app');
+  try {
+    await setStaff(getAuth(app), getDatabase(app), email, cafe);
+    console.log(
+      cafe === null
+        ? `${email} is no longer staff`
+        : `${email} is staff of cafe ${cafe}; the claim applies from their next sign-in`,
+    );
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof StaffError ? e.message : e);
+    process.exit(1);
+  });
+}
