@@ -1,0 +1,105 @@
+// database.rules.json for the counter board: staff read the orders of their own cafe, through
+// the query by cafe, and no client moves an order's status.
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { PROJECT, projectRules, startTestServer } from './db/helpers.mjs';
+
+let env;
+let closeServer;
+const exp = () => Math.floor(Date.now() / 1000) + 3600;
+const as = (uid, claims = {}) =>
+  env.authenticatedContext(uid, { exp: exp(), ...claims }).database();
+const staffOf = (cafe, claims = {}) => as(`staff-${cafe}`, { staff: true, cafe, ...claims });
+const byCafe = (db, cafe) => db.ref('orders').orderByChild('cafe').equalTo(cafe).once('value');
+
+const order = (uid, cafe, status = 'pending') => ({
+  uid,
+  cafe,
+  cart: { 0: { count: 1, itemTotal: 4.5 } },
+  orderTotal: 4.5,
+  timestamp: 1700000000000,
+  orderId: `${uid}-${cafe}`,
+  customerCharged: true,
+  status,
+});
+
+before(async () => {
+  const hooks = [];
+  const server = await startTestServer({ after: (fn) => hooks.push(fn) });
+  closeServer = () => Promise.all(hooks.map((fn) => fn()));
+  env = await initializeTestEnvironment({
+    projectId: PROJECT,
+    database: { host: '127.0.0.1', port: server.port, rules: projectRules() },
+  });
+});
+after(async () => {
+  await env?.cleanup();
+  await closeServer?.();
+});
+beforeEach(async () => {
+  await env.clearDatabase();
+  await env.withSecurityRulesDisabled((ctx) =>
+    ctx
+      .database()
+      .ref('orders')
+      .set({
+        o1: order('alice', 'cafe-a'),
+        o2: order('bob', 'cafe-b'),
+        o3: order('bob', 'cafe-a', 'ready'),
+      }),
+  );
+});
+
+test("staff read their own cafe's orders through the query by cafe, and nothing more", async () => {
+  const mine = await assertSucceeds(byCafe(staffOf('cafe-a'), 'cafe-a'));
+  assert.deepEqual(Object.keys(mine.val()), ['o1', 'o3']);
+  const latest = await assertSucceeds(
+    staffOf('cafe-a')
+      .ref('orders')
+      .orderByChild('cafe')
+      .equalTo('cafe-a')
+      .limitToLast(1)
+      .once('value'),
+  );
+  assert.deepEqual(Object.keys(latest.val()), ['o3']);
+  const refused = [
+    ["another cafe's orders", byCafe(staffOf('cafe-a'), 'cafe-b')],
+    ['every order', staffOf('cafe-a').ref('orders').once('value')],
+    ['one order by its key', staffOf('cafe-a').ref('orders/o1').once('value')],
+    ['a customer by cafe', byCafe(as('alice'), 'cafe-a')],
+    ['a claim of cafe without staff', byCafe(as('eve', { cafe: 'cafe-a' }), 'cafe-a')],
+    [
+      'a staff claim that is only text',
+      byCafe(as('eve', { staff: 'true', cafe: 'cafe-a' }), 'cafe-a'),
+    ],
+    ['signed out', byCafe(env.unauthenticatedContext().database(), 'cafe-a')],
+  ];
+  for (const [why, read] of refused)
+    await assertFails(read).catch((e) => assert.fail(`${why}: ${e.message}`));
+});
+
+test('no client writes a status: not staff, not the customer, not at creation', async () => {
+  const writes = [
+    ['staff, the status', staffOf('cafe-a').ref('orders/o1/status').set('preparing')],
+    ['staff, a move time', staffOf('cafe-a').ref('orders/o1/statusTimes/preparing').set(1)],
+    ['staff, an update', staffOf('cafe-a').ref('orders/o1').update({ status: 'ready' })],
+    ['the customer, the status', as('alice').ref('orders/o1/status').set('collected')],
+    ['the customer, an update', as('alice').ref('orders/o1').update({ status: 'ready' })],
+    [
+      'a new order already ready',
+      as('alice')
+        .ref('orders/o9')
+        .set(order('alice', 'cafe-a', 'ready')),
+    ],
+  ];
+  for (const [why, write] of writes)
+    await assertFails(write).catch((e) => assert.fail(`${why}: ${e.message}`));
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    assert.equal((await ctx.database().ref('orders/o1/status').once('value')).val(), 'pending');
+  });
+});
