@@ -14,6 +14,8 @@ before(async () => {
   mkdirSync(join(dir, 'app'));
   writeFileSync(join(dir, 'app', 'index.html'), '<app-root></app-root>');
   writeFileSync(join(dir, 'app', 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(200));
+  mkdirSync(join(dir, 'app', 'counter'));
+  writeFileSync(join(dir, 'app', 'counter', 'index.html'), '<counter-root></counter-root>');
   writeFileSync(join(dir, 'secret.txt'), 'outside the root');
   server = await startWebServer({
     port: 0,
@@ -45,11 +47,15 @@ function get(path, { method = 'GET', headers = {} } = {}) {
   });
 }
 
-test('serves files, the app for its routes, and 404 for missing files', async () => {
+test('serves files, each app for its routes, and 404 for missing files', async () => {
   const cases = [
     ['/', 200, '<app-root></app-root>'],
     ['/login', 200, '<app-root></app-root>'],
     ['/order-detail', 200, '<app-root></app-root>'],
+    ['/counter', 200, '<counter-root></counter-root>'],
+    ['/counter/', 200, '<counter-root></counter-root>'],
+    ['/counter/board', 200, '<counter-root></counter-root>'],
+    ['/counterfeit', 200, '<app-root></app-root>'],
     ['/missing.js', 404, 'Not found'],
   ];
   for (const [path, status, body] of cases) {

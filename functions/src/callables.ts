@@ -1,5 +1,6 @@
 // The callables' requests and results, shared with the app's functions wrapper. Each callable
 // answers `{ data: ... }`, so a client reads its figures at `result.data`.
+import type { OrderStatus } from './order-status';
 
 export interface AddCardToCustomerRequest {
   /** The tokenizer's `tok_...` id of the card. */
@@ -30,10 +31,24 @@ export interface ChargeCustomerResult {
   data: { charge_id: string; amount: number };
 }
 
+/** The counter board's move of an order: on to its next status, or the last move taken back. */
+export interface AdvanceOrderRequest {
+  /** The order's key under `orders`. */
+  orderKey: string;
+  /** The status the caller sees the order in: the move starts from it or is refused. */
+  status: OrderStatus;
+  /** Take back the move that led to `status`, instead of moving on. */
+  undo?: boolean;
+}
+export interface AdvanceOrderResult {
+  status: OrderStatus;
+}
+
 /** Each callable's name with its request and result. */
 export interface Callables {
   addCardToCustomer: { request: AddCardToCustomerRequest; result: AddCardToCustomerResult };
   changeDefaultCard: { request: ChangeDefaultCardRequest; result: ChangeDefaultCardResult };
   chargeCustomer: { request: ChargeCustomerRequest; result: ChargeCustomerResult };
+  advanceOrder: { request: AdvanceOrderRequest; result: AdvanceOrderResult };
 }
 export type CallableName = keyof Callables;

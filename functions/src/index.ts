@@ -1,16 +1,19 @@
-// The four server functions: three callables for cards and charges, one HTTP endpoint for the
-// welcome mail. Settings are function params (functions/.env when deployed; the local stack
+// The server functions: three callables for cards and charges, one HTTP endpoint for the
+// welcome mail, and the counter's callable that moves an order on. Settings are function params (functions/.env when deployed; the local stack
 // writes its own), secrets are Secret Manager secrets (functions/.secret.local in the emulator).
 import path from 'node:path';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import Stripe from 'stripe';
+import { makeCounter, type CounterDb } from './counter';
 import { makeSendMail, outboxTransport, smtpTransport } from './mail';
 import { makePayments, type Log, type ServerDb } from './payments';
+import { messagingSender, outboxSender, type PushSender } from './push';
 
 const stripeSecretKey = defineSecret('STRIPE_SECRET_KEY');
 const mailPassword = defineSecret('MAIL_PASSWORD');
@@ -25,6 +28,8 @@ const mailOutbox = defineString('MAIL_OUTBOX', { default: '' });
 const smtpHost = defineString('SMTP_HOST', { default: '' });
 const smtpPort = defineInt('SMTP_PORT', { default: 587 });
 const smtpUser = defineString('SMTP_USER', { default: '' });
+// Locally there is no push service: messages are written to this folder instead.
+const pushOutbox = defineString('PUSH_OUTBOX', { default: '' });
 const appOrigins = defineString('APP_ORIGINS', {
   default: 'http://127.0.0.1:8100,http://localhost:8100',
 });
@@ -70,6 +75,26 @@ const callable = { secrets: [stripeSecretKey] };
 export const addCardToCustomer = onCall(callable, payments.addCardToCustomer);
 export const changeDefaultCard = onCall(callable, payments.changeDefaultCard);
 export const chargeCustomer = onCall(callable, payments.chargeCustomer);
+
+const counterDb: CounterDb = {
+  ...db,
+  transaction: async (p, change) => {
+    const { committed } = await getDatabase().ref(p).transaction(change, undefined, false);
+    return { committed };
+  },
+  newKey: (p) => getDatabase().ref(p).push().key as string,
+};
+
+let pushSender: { folder: string; send: PushSender } | undefined;
+function push(): PushSender {
+  const folder = pushOutbox.value();
+  if (!folder) return messagingSender(getMessaging);
+  if (pushSender?.folder !== folder)
+    pushSender = { folder, send: outboxSender(path.resolve(folder)) };
+  return pushSender.send;
+}
+
+export const advanceOrder = onCall(makeCounter({ db: counterDb, push, log }).advanceOrder);
 
 function mailTransport() {
   if (smtpHost.value()) {

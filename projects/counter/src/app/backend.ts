@@ -22,6 +22,7 @@ import {
 } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { environment } from '../../../../src/environments/environment';
+import type { AdvanceOrderRequest, AdvanceOrderResult } from '@brevio/functions/callables';
 import type { Status } from './orders';
 
 /** The signed-in staff member and the cafe their account is for. */
@@ -38,12 +39,6 @@ export class NotStaffError extends Error {
   constructor() {
     super(NOT_STAFF);
   }
-}
-
-export interface AdvanceRequest {
-  orderKey: string;
-  status: Status;
-  undo?: boolean;
 }
 
 // How many of the cafe's latest orders the board follows: far more than one day holds.
@@ -127,8 +122,11 @@ export class Backend {
   }
 
   /** Moves an order on from `status` (or back to it, with `undo`); resolves with the new status. */
-  async advance(request: AdvanceRequest): Promise<Status> {
-    const call = httpsCallable<AdvanceRequest, { status: Status }>(this.functions, 'advanceOrder');
+  async advance(request: AdvanceOrderRequest): Promise<Status> {
+    const call = httpsCallable<AdvanceOrderRequest, AdvanceOrderResult>(
+      this.functions,
+      'advanceOrder',
+    );
     return (await call(request)).data.status;
   }
 }

@@ -1,17 +1,17 @@
 // What the board makes of the order records it receives. Records come from the database and
 // are read defensively: a field of the wrong kind shows as nothing rather than breaking the board.
 
-/** The statuses an order passes through at the counter, in order. */
-export const STATUSES = ['pending', 'preparing', 'ready', 'collected'] as const;
-export type Status = (typeof STATUSES)[number];
+import {
+  ORDER_STATUSES,
+  isOrderStatus as isStatus,
+  type OrderStatus as Status,
+} from '@brevio/functions/order-status';
 
-export function isStatus(value: unknown): value is Status {
-  return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
-}
+export type { Status };
 
 /** The status after `status`, or null for the last one. */
 export function nextStatus(status: Status): Status | null {
-  return STATUSES[STATUSES.indexOf(status) + 1] ?? null;
+  return ORDER_STATUSES[ORDER_STATUSES.indexOf(status) + 1] ?? null;
 }
 
 /** What the order's one button says it does. */

@@ -1,0 +1,206 @@
+// The counter's one write: an order moved on to its next status by staff of its cafe (or the last
+// move taken back), with the time of each move. When an order becomes ready its customer gets a
+// notification record and a push message.
+import { HttpsError } from 'firebase-functions/v2/https';
+import type { AdvanceOrderResult } from './callables';
+import { ORDER_STATUSES, isOrderStatus, type OrderStatus } from './order-status';
+import type { Log, Request } from './payments';
+import { tokenList, type PushSender } from './push';
+
+/** How long after a move the counter may still take it back. */
+export const UNDO_WINDOW_MS = 15000;
+export const READY_TITLE = 'Your order is ready';
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface CounterDb {
+  get(path: string): Promise<unknown>;
+  set(path: string, value: unknown): Promise<void>;
+  /**
+   * Atomic read-change-write of the value at `path`. `change` may first see a stale value (null
+   * when none is held) and is called again with the stored one; undefined leaves the value alone.
+   */
+  transaction(path: string, change: (current: unknown) => unknown): Promise<{ committed: boolean }>;
+  /** A fresh child key under `path`, in order of creation. */
+  newKey(path: string): string;
+}
+
+type Fields = Record<string, unknown>;
+const isRecord = (v: unknown): v is Fields =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+interface Move {
+  record: Fields;
+  from: OrderStatus;
+  to: OrderStatus;
+  /** The ready notice that an undone "ready" takes back. */
+  dropNotice?: string;
+}
+
+/** The order as it will be after the move, or the reason there is none. */
+export function planMove(
+  current: unknown,
+  cafe: string,
+  expected: OrderStatus,
+  undo: boolean,
+  now: number,
+  noticeKey: string,
+): Move | HttpsError {
+  if (!isRecord(current)) return new HttpsError('not-found', 'There is no such order.');
+  if (current['cafe'] !== cafe)
+    return new HttpsError('permission-denied', "This order is not one of your cafe's orders.");
+  const stored = current['status'];
+  if (stored !== expected) {
+    return new HttpsError(
+      'failed-precondition',
+      `The order is ${isOrderStatus(stored) ? stored : 'in no known status'}, not ${expected}: it was moved meanwhile.`,
+    );
+  }
+  const times: Fields = {};
+  if (isRecord(current['statusTimes']))
+    for (const s of ORDER_STATUSES)
+      if (typeof current['statusTimes'][s] === 'number') times[s] = current['statusTimes'][s];
+  const at = ORDER_STATUSES.indexOf(expected);
+  if (undo) {
+    const movedAt = times[expected];
+    if (at === 0 || typeof movedAt !== 'number')
+      return new HttpsError('failed-precondition', `A ${expected} order has no move to take back.`);
+    if (now - movedAt > UNDO_WINDOW_MS)
+      return new HttpsError('failed-precondition', 'The move is too old to take back.');
+    const to = ORDER_STATUSES[at - 1];
+    delete times[expected];
+    const record: Fields = { ...current, status: to, statusTimes: times };
+    const notice = current['readyNotice'];
+    delete record['readyNotice'];
+    return {
+      record,
+      from: expected,
+      to,
+      dropNotice:
+        expected === 'ready' && typeof notice === 'string' && KEY_PATTERN.test(notice)
+          ? notice
+          : undefined,
+    };
+  }
+  const to = ORDER_STATUSES[at + 1];
+  if (!to) return new HttpsError('failed-precondition', 'A collected order has no next status.');
+  times[to] = now;
+  const record: Fields = { ...current, status: to, statusTimes: times };
+  if (to === 'ready') record['readyNotice'] = noticeKey;
+  return { record, from: expected, to };
+}
+
+/** The staff member's cafe, from the caller's verified token. */
+function staffCafe(request: Request): string {
+  if (!request.auth?.uid)
+    throw new HttpsError('unauthenticated', 'Sign in with a counter account.');
+  const token = request.auth.token as Fields;
+  const cafe = token['cafe'];
+  if (token['staff'] !== true || typeof cafe !== 'string' || !KEY_PATTERN.test(cafe))
+    throw new HttpsError('permission-denied', 'Only staff of a cafe can move orders.');
+  return cafe;
+}
+
+function requestOf(request: Request): { orderKey: string; status: OrderStatus; undo: boolean } {
+  const data = request.data;
+  if (!isRecord(data)) throw new HttpsError('invalid-argument', 'The request must be a record.');
+  const { orderKey, status, undo } = data;
+  if (typeof orderKey !== 'string' || !KEY_PATTERN.test(orderKey))
+    throw new HttpsError('invalid-argument', "orderKey must be an order's key.");
+  if (!isOrderStatus(status))
+    throw new HttpsError('invalid-argument', `status must be one of ${ORDER_STATUSES.join(', ')}.`);
+  if (undo !== undefined && typeof undo !== 'boolean')
+    throw new HttpsError('invalid-argument', 'undo must be true or false.');
+  return { orderKey, status, undo: undo === true };
+}
+
+export function makeCounter({
+  db,
+  push,
+  now = Date.now,
+  log = () => {},
+}: {
+  db: CounterDb;
+  push: () => PushSender;
+  now?: () => number;
+  log?: Log;
+}) {
+  /** Tells the customer: a notification record, then a push to each of their phones. */
+  async function noticeReady(order: Fields, noticeKey: string, at: number): Promise<void> {
+    const uid = order['uid'];
+    if (typeof uid !== 'string' || !uid) return;
+    const cafeName = await db.get(`cafe/${String(order['cafe'])}/cafeName`).catch(() => null);
+    const orderId = typeof order['orderId'] === 'string' ? order['orderId'] : '';
+    const message = `Your order ${orderId} is ready for pick-up at ${typeof cafeName === 'string' ? cafeName : 'the cafe'}.`;
+    await db.set(`notifications/${noticeKey}`, { uid, title: READY_TITLE, message, timestamp: at });
+    try {
+      const tokens = tokenList(await db.get(`users/${uid}/deviceTokens`));
+      if (!tokens.length) return;
+      const outcomes = await push()(tokens, {
+        title: READY_TITLE,
+        body: message,
+        data: { kind: 'order-ready', orderId },
+      });
+      const gone = outcomes.filter((o) => o.unregistered).map((o) => o.token);
+      for (const o of outcomes)
+        if (!o.sent && !o.unregistered) log('push not sent', { uid, error: o.error });
+      if (gone.length) {
+        await db.transaction(`users/${uid}/deviceTokens`, (current) => {
+          const kept = tokenList(current).filter((t) => !gone.includes(t));
+          return kept.length ? kept : null;
+        });
+        log('unregistered push tokens removed', { uid, count: gone.length });
+      }
+    } catch (e) {
+      // The notice is stored; a push that could not go out is only logged.
+      log('push failed', { uid, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  async function advanceOrder(request: Request): Promise<AdvanceOrderResult> {
+    const cafe = staffCafe(request);
+    const { orderKey, status, undo } = requestOf(request);
+    const at = now();
+    const noticeKey = db.newKey('notifications');
+    let plan: Move | HttpsError = new HttpsError('not-found', 'There is no such order.');
+    const { committed } = await db
+      .transaction(`orders/${orderKey}`, (current) => {
+        // A value the server may not hold yet: written as null, it is refused and retried with
+        // the stored one; when nothing is stored, there is no such order.
+        if (current === null || current === undefined) {
+          plan = new HttpsError('not-found', 'There is no such order.');
+          return null;
+        }
+        plan = planMove(current, cafe, status, undo, at, noticeKey);
+        return plan instanceof HttpsError ? undefined : plan.record;
+      })
+      .catch((e: unknown) => {
+        log('order move failed', { orderKey, error: e instanceof Error ? e.message : String(e) });
+        throw new HttpsError('unavailable', 'The order could not be changed; try again.');
+      });
+    const done = plan as Move | HttpsError;
+    if (done instanceof HttpsError) throw done;
+    if (!committed) throw new HttpsError('aborted', 'The order could not be changed; try again.');
+    log('order moved', { orderKey, cafe, from: done.from, to: done.to, undo });
+    if (!undo && done.to === 'ready') {
+      await noticeReady(done.record, noticeKey, at).catch((e: unknown) =>
+        log('ready notice not saved', {
+          orderKey,
+          error: e instanceof Error ? e.message : String(e),
+        }),
+      );
+    }
+    // The order is not ready after all: its notice goes (a push already sent cannot be recalled).
+    if (done.dropNotice) {
+      await db.set(`notifications/${done.dropNotice}`, null).catch((e: unknown) =>
+        log('ready notice not removed', {
+          orderKey,
+          error: e instanceof Error ? e.message : String(e),
+        }),
+      );
+    }
+    return { status: done.to };
+  }
+
+  return { advanceOrder };
+}

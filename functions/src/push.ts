@@ -1,0 +1,79 @@
+// Push messages to a customer's phones. Hosted, they go out through Cloud Messaging; the local
+// stack has no push service, so each message is a JSON file in an outbox folder instead.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Messaging } from 'firebase-admin/messaging';
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** Plain fields for the app, all text, as Cloud Messaging requires. */
+  data?: Record<string, string>;
+}
+
+/** What became of the message for one token. */
+export interface PushOutcome {
+  token: string;
+  sent: boolean;
+  /** The messaging service no longer knows this token: the phone dropped it. */
+  unregistered: boolean;
+  error?: string;
+}
+
+export type PushSender = (tokens: string[], message: PushMessage) => Promise<PushOutcome[]>;
+
+// Cloud Messaging's codes for a token that will never be delivered to again.
+const GONE = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-registration-token',
+]);
+
+/** Sends through Cloud Messaging, one multicast for all of the customer's tokens. */
+export function messagingSender(messaging: () => Messaging): PushSender {
+  return async (tokens, message) => {
+    const res = await messaging().sendEachForMulticast({
+      tokens,
+      notification: { title: message.title, body: message.body },
+      data: message.data,
+    });
+    return res.responses.map((r, i) => ({
+      token: tokens[i],
+      sent: r.success,
+      unregistered: !r.success && GONE.has(r.error?.code ?? ''),
+      error: r.error?.message,
+    }));
+  };
+}
+
+/** Writes one JSON file per token into `folder`, as a message would be sent to it. */
+export function outboxSender(folder: string): PushSender {
+  return async (tokens, message) => {
+    fs.mkdirSync(folder, { recursive: true });
+    return tokens.map((token) => {
+      const file = path.join(folder, `${Date.now()}-${randomUUID()}.json`);
+      const body = JSON.stringify({
+        token,
+        notification: { title: message.title, body: message.body },
+        data: message.data ?? {},
+      });
+      // Written aside and renamed, so that a reader never sees half a message.
+      fs.writeFileSync(`${file}.tmp`, body);
+      fs.renameSync(`${file}.tmp`, file);
+      return { token, sent: true, unregistered: false };
+    });
+  };
+}
+
+/** The stored `deviceTokens` value as a list: absent or the empty text is no tokens. */
+export function tokenList(stored: unknown): string[] {
+  const values = Array.isArray(stored)
+    ? stored
+    : stored && typeof stored === 'object'
+      ? Object.keys(stored)
+          .filter((k) => /^\d+$/.test(k))
+          .sort((a, b) => Number(a) - Number(b))
+          .map((k) => (stored as Record<string, unknown>)[k])
+      : [];
+  return [...new Set(values.filter((t): t is string => typeof t === 'string' && t.length > 0))];
+}

@@ -1,0 +1,251 @@
+// advanceOrder over a fake database and push sender: who may move which order where, what one
+// move writes, and what the customer is sent when the order is ready.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { buildFunctions } from '../../local/emulators.mjs';
+
+await buildFunctions();
+const require = createRequire(import.meta.url);
+const { makeCounter, UNDO_WINDOW_MS, READY_TITLE } = require('../lib/counter.js');
+
+const CAFE = 'cafe-a';
+const staff = { uid: 's1', token: { staff: true, cafe: CAFE } };
+
+function order(status, extra = {}) {
+  return {
+    uid: 'u1',
+    cafe: CAFE,
+    orderId: 'AB12CD',
+    orderTotal: 4.5,
+    status,
+    timestamp: 1,
+    ...extra,
+  };
+}
+
+/** A database of whole values at paths; a transaction first sees nothing, as a cold client does. */
+function fakes({ tree = {}, pushOutcome = () => ({ sent: true, unregistered: false }) } = {}) {
+  const writes = [];
+  const pushes = [];
+  let keys = 0;
+  let clock = 1000;
+  const db = {
+    get: async (p) => structuredClone(tree[p] ?? null),
+    set: async (p, v) => {
+      writes.push(p);
+      if (v === null) delete tree[p];
+      else tree[p] = structuredClone(v);
+    },
+    transaction: async (p, change) => {
+      let next = change(null);
+      if (next !== undefined && tree[p] !== undefined) next = change(structuredClone(tree[p]));
+      if (next === undefined) return { committed: false };
+      await db.set(p, next);
+      return { committed: true };
+    },
+    newKey: () => `-N${String(keys++).padStart(3, '0')}`,
+  };
+  const push = async (tokens, message) => {
+    pushes.push({ tokens, message });
+    return tokens.map((token) => ({ token, ...pushOutcome(token) }));
+  };
+  const counter = makeCounter({ db, push: () => push, now: () => clock });
+  const call = (data, auth = staff) => counter.advanceOrder({ auth, data });
+  return { tree, writes, pushes, call, tick: (ms) => (clock += ms) };
+}
+
+const rejects = (promise, code) => assert.rejects(promise, (e) => e.code === code);
+
+describe('advanceOrder', () => {
+  test('moves an order on, one status at a time, each move with its time in one write', async () => {
+    const f = fakes({
+      tree: { 'orders/o1': order('pending'), 'cafe/cafe-a/cafeName': 'Brevio Fitzroy' },
+    });
+    for (const [from, to] of [
+      ['pending', 'preparing'],
+      ['preparing', 'ready'],
+      ['ready', 'collected'],
+    ]) {
+      f.tick(1000);
+      const before = f.writes.filter((p) => p === 'orders/o1').length;
+      assert.deepEqual(await f.call({ orderKey: 'o1', status: from }), { status: to });
+      assert.equal(f.writes.filter((p) => p === 'orders/o1').length, before + 1);
+      assert.equal(f.tree['orders/o1'].status, to);
+    }
+    assert.deepEqual(f.tree['orders/o1'].statusTimes, {
+      preparing: 2000,
+      ready: 3000,
+      collected: 4000,
+    });
+    assert.equal(f.tree['orders/o1'].orderTotal, 4.5);
+  });
+
+  const refusals = [
+    ['a skipped status', order('pending'), { status: 'preparing' }, staff, 'failed-precondition'],
+    ['a backward move', order('ready'), { status: 'preparing' }, staff, 'failed-precondition'],
+    [
+      'a move past collected',
+      order('collected'),
+      { status: 'collected' },
+      staff,
+      'failed-precondition',
+    ],
+    [
+      'an undo of a pending order',
+      order('pending'),
+      { status: 'pending', undo: true },
+      staff,
+      'failed-precondition',
+    ],
+    [
+      "another cafe's order",
+      order('pending', { cafe: 'cafe-b' }),
+      { status: 'pending' },
+      staff,
+      'permission-denied',
+    ],
+    [
+      'a customer',
+      order('pending'),
+      { status: 'pending' },
+      { uid: 'u1', token: {} },
+      'permission-denied',
+    ],
+    [
+      'a staff claim that is not true',
+      order('pending'),
+      { status: 'pending' },
+      { uid: 's1', token: { staff: 'true', cafe: CAFE } },
+      'permission-denied',
+    ],
+    ['nobody signed in', order('pending'), { status: 'pending' }, null, 'unauthenticated'],
+    ['an order that does not exist', undefined, { status: 'pending' }, staff, 'not-found'],
+    ['an unknown status', order('pending'), { status: 'done' }, staff, 'invalid-argument'],
+    [
+      'a path for a key',
+      order('pending'),
+      { status: 'pending', orderKey: 'o1/status' },
+      staff,
+      'invalid-argument',
+    ],
+    [
+      'an undo that is not a flag',
+      order('pending'),
+      { status: 'pending', undo: 'yes' },
+      staff,
+      'invalid-argument',
+    ],
+  ];
+  for (const [name, stored, data, auth, code] of refusals) {
+    test(`refuses ${name} and writes nothing`, async () => {
+      const f = fakes({ tree: stored ? { 'orders/o1': stored } : {} });
+      await rejects(f.call({ orderKey: 'o1', ...data }, auth), code);
+      assert.deepEqual(f.tree['orders/o1'], stored);
+      assert.deepEqual(
+        f.writes.filter((p) => p !== 'orders/o1' || stored),
+        [],
+      );
+    });
+  }
+
+  test('a repeated tap finds the order moved and is refused', async () => {
+    const f = fakes({ tree: { 'orders/o1': order('pending') } });
+    await f.call({ orderKey: 'o1', status: 'pending' });
+    await rejects(f.call({ orderKey: 'o1', status: 'pending' }), 'failed-precondition');
+    assert.equal(f.tree['orders/o1'].status, 'preparing');
+  });
+
+  test('a request that is not a record is refused', async () => {
+    const f = fakes();
+    for (const data of [null, 'o1', ['o1', 'pending']])
+      await rejects(f.call(data), 'invalid-argument');
+  });
+
+  test('a move can be taken back within the window, and not after it', async () => {
+    const f = fakes({ tree: { 'orders/o1': order('pending') } });
+    await f.call({ orderKey: 'o1', status: 'pending' });
+    f.tick(UNDO_WINDOW_MS);
+    assert.deepEqual(await f.call({ orderKey: 'o1', status: 'preparing', undo: true }), {
+      status: 'pending',
+    });
+    assert.deepEqual(f.tree['orders/o1'].statusTimes, {});
+    await f.call({ orderKey: 'o1', status: 'pending' });
+    f.tick(UNDO_WINDOW_MS + 1);
+    await rejects(
+      f.call({ orderKey: 'o1', status: 'preparing', undo: true }),
+      'failed-precondition',
+    );
+    assert.equal(f.tree['orders/o1'].status, 'preparing');
+  });
+});
+
+describe('an order that becomes ready', () => {
+  const tree = () => ({
+    'orders/o1': order('preparing'),
+    'cafe/cafe-a/cafeName': 'Brevio Fitzroy',
+    'users/u1/deviceTokens': { 0: 'tok-a', 1: 'tok-gone', 2: 'tok-b' },
+  });
+
+  test('gets its customer a notice and a push to each phone; tokens the service no longer knows go', async () => {
+    const f = fakes({
+      tree: tree(),
+      pushOutcome: (t) => ({ sent: t !== 'tok-gone', unregistered: t === 'tok-gone' }),
+    });
+    await f.call({ orderKey: 'o1', status: 'preparing' });
+    const key = f.tree['orders/o1'].readyNotice;
+    const message = 'Your order AB12CD is ready for pick-up at Brevio Fitzroy.';
+    assert.deepEqual(f.tree[`notifications/${key}`], {
+      uid: 'u1',
+      title: READY_TITLE,
+      message,
+      timestamp: 1000,
+    });
+    assert.equal(READY_TITLE, 'Your order is ready');
+    assert.deepEqual(f.pushes, [
+      {
+        tokens: ['tok-a', 'tok-gone', 'tok-b'],
+        message: {
+          title: READY_TITLE,
+          body: message,
+          data: { kind: 'order-ready', orderId: 'AB12CD' },
+        },
+      },
+    ]);
+    assert.deepEqual(f.tree['users/u1/deviceTokens'], ['tok-a', 'tok-b']);
+  });
+
+  test('a customer whose only token is gone loses the field; one without tokens gets no push', async () => {
+    const f = fakes({
+      tree: { ...tree(), 'users/u1/deviceTokens': { 0: 'tok-gone' } },
+      pushOutcome: () => ({ sent: false, unregistered: true }),
+    });
+    await f.call({ orderKey: 'o1', status: 'preparing' });
+    assert.equal(f.tree['users/u1/deviceTokens'], undefined);
+    const g = fakes({ tree: { ...tree(), 'users/u1/deviceTokens': '' } });
+    await g.call({ orderKey: 'o1', status: 'preparing' });
+    assert.deepEqual(g.pushes, []);
+    assert.ok(g.tree[`notifications/${g.tree['orders/o1'].readyNotice}`]);
+  });
+
+  test('a failed push still moves the order and keeps the notice', async () => {
+    const f = fakes({
+      tree: tree(),
+      pushOutcome: () => {
+        throw new Error('messaging down');
+      },
+    });
+    assert.deepEqual(await f.call({ orderKey: 'o1', status: 'preparing' }), { status: 'ready' });
+    assert.ok(f.tree[`notifications/${f.tree['orders/o1'].readyNotice}`]);
+  });
+
+  test('taking "ready" back takes its notice back', async () => {
+    const f = fakes({ tree: tree() });
+    await f.call({ orderKey: 'o1', status: 'preparing' });
+    const key = f.tree['orders/o1'].readyNotice;
+    await f.call({ orderKey: 'o1', status: 'ready', undo: true });
+    assert.equal(f.tree[`notifications/${key}`], undefined);
+    assert.equal(f.tree['orders/o1'].readyNotice, undefined);
+    assert.equal(f.tree['orders/o1'].status, 'preparing');
+  });
+});
