@@ -68,15 +68,8 @@ if (want('build')) {
     rmSync(hostedOut, { recursive: true, force: true });
   }
 }
-if (want('unit')) {
-  run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
-  run('unit tests of the counter board', process.execPath, [
-    ng,
-    'test',
-    'counter',
-    '--watch=false',
-  ]);
-}
+// Every project of the workspace that has tests: the app and the counter board.
+if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
 
 if (want('server')) {
   const files = testFiles(['local', 'functions/test', 'scripts'], '.test.mjs');

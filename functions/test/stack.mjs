@@ -26,6 +26,7 @@ export async function startTestStack() {
   const PORTS = await freePorts('auth', 'functions', 'hub', 'logging');
   const dir = mkdtempSync(join(tmpdir(), 'brevio-functions-'));
   const outbox = join(dir, 'outbox');
+  const pushOutbox = join(dir, 'push-outbox');
   const parts = [];
   const stop = async () => {
     for (const p of parts.reverse()) await p.close().catch(() => {});
@@ -53,6 +54,7 @@ export async function startTestStack() {
       sandboxUrl: sandbox.url,
       stripeSecretKey: settings.paymentsSecretKey,
       outbox,
+      pushOutbox,
       authPort: PORTS.auth,
       functionsPort: PORTS.functions,
       hubPort: PORTS.hub,
@@ -74,6 +76,8 @@ export async function startTestStack() {
       sandbox,
       emulators,
       outbox,
+      pushOutbox,
+      adminApp,
       adminDb: adminDatabase(adminApp),
       stop,
       ports: PORTS,

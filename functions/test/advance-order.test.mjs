@@ -1,0 +1,123 @@
+// advanceOrder through the web SDK against the emulators and the database server: staff with
+// real claims on real tokens, the rules' view of what they wrote, the push outbox.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
+import { client, closeClients, startTestStack } from './stack.mjs';
+
+let stack;
+let n = 0;
+const email = (who) => `${who}-${Date.now()}-${++n}@example.com`;
+
+before(async () => {
+  stack = await startTestStack();
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${stack.ports.auth}`;
+});
+after(async () => {
+  await closeClients();
+  await stack?.stop();
+});
+
+/** A signed-in account holding `claims`, on a token that carries them. */
+async function account(who, claims) {
+  const c = await client(stack, email(who));
+  if (claims) {
+    const { getAuth } = await import('firebase-admin/auth');
+    await getAuth(stack.adminApp).setCustomUserClaims(c.uid, claims);
+    await c.auth.currentUser.getIdToken(true);
+  }
+  return c;
+}
+
+async function placed(uid, cafe, extra = {}) {
+  const key = stack.adminDb.ref('orders').push().key;
+  await stack.adminDb.ref(`orders/${key}`).set({
+    uid,
+    cafe,
+    cart: { 0: { item: { name: 'Latte', price: 4.5 }, count: 1, itemTotal: 4.5 } },
+    orderTotal: 4.5,
+    timestamp: Date.now(),
+    orderId: `K${n}X${Date.now().toString(36).slice(-4)}`.toUpperCase(),
+    customerCharged: true,
+    status: 'pending',
+    ...extra,
+  });
+  return key;
+}
+
+async function refused(promise, code, label) {
+  const e = await promise.then(
+    (v) => assert.fail(`${label}: expected ${code}, got ${JSON.stringify(v)}`),
+    (err) => err,
+  );
+  assert.equal(e.code, `functions/${code}`, `${label}: ${e.message}`);
+}
+
+const pushes = () =>
+  existsSync(stack.pushOutbox)
+    ? readdirSync(stack.pushOutbox)
+        .filter((f) => f.endsWith('.json'))
+        .map((f) => JSON.parse(readFileSync(join(stack.pushOutbox, f), 'utf8')))
+    : [];
+
+test('staff move an order of their cafe to ready; its customer gets a notice and a push', async () => {
+  await stack.adminDb.ref('cafe/cafe-a').set({ cafeName: 'Brevio Fitzroy', active: 'true' });
+  const customer = await account('cust');
+  const token = `tok-${customer.uid}`;
+  await stack.adminDb.ref(`users/${customer.uid}/deviceTokens`).set([token]);
+  const staff = await account('staff', { staff: true, cafe: 'cafe-a' });
+  const key = await placed(customer.uid, 'cafe-a');
+  const seen = await get(query(ref(staff.db, 'orders'), orderByChild('cafe'), equalTo('cafe-a')));
+  assert.ok(seen.child(key).exists());
+
+  assert.deepEqual(await staff.call('advanceOrder', { orderKey: key, status: 'pending' }), {
+    status: 'preparing',
+  });
+  assert.deepEqual(await staff.call('advanceOrder', { orderKey: key, status: 'preparing' }), {
+    status: 'ready',
+  });
+  const order = (await stack.adminDb.ref(`orders/${key}`).get()).val();
+  assert.equal(order.status, 'ready');
+  assert.deepEqual(Object.keys(order.statusTimes).sort(), ['preparing', 'ready']);
+  assert.ok(order.statusTimes.ready >= order.statusTimes.preparing);
+
+  const mine = await get(
+    query(ref(customer.db, 'notifications'), orderByChild('uid'), equalTo(customer.uid)),
+  );
+  const notices = Object.values(mine.val());
+  assert.equal(notices.length, 1);
+  assert.equal(notices[0].title, 'Your order is ready');
+  assert.equal(
+    notices[0].message,
+    `Your order ${order.orderId} is ready for pick-up at Brevio Fitzroy.`,
+  );
+  assert.equal(typeof notices[0].timestamp, 'number');
+  const sent = pushes().filter((p) => p.token === token);
+  assert.equal(sent.length, 1);
+  assert.deepEqual(sent[0].notification, { title: notices[0].title, body: notices[0].message });
+});
+
+test('refused: a customer, staff of another cafe, a repeated, skipped or backward move', async () => {
+  const customer = await account('cust');
+  const staffA = await account('staff', { staff: true, cafe: 'cafe-a' });
+  const staffB = await account('staff', { staff: true, cafe: 'cafe-b' });
+  const signedOut = await client(stack);
+  const key = await placed(customer.uid, 'cafe-a');
+  const move = (who, data) => who.call('advanceOrder', { orderKey: key, ...data });
+  await refused(move(customer, { status: 'pending' }), 'permission-denied', 'its own customer');
+  await refused(move(staffB, { status: 'pending' }), 'permission-denied', 'another cafe');
+  await refused(move(signedOut, { status: 'pending' }), 'unauthenticated', 'signed out');
+  await refused(move(staffA, { status: 'preparing' }), 'failed-precondition', 'skipped');
+  await move(staffA, { status: 'pending' });
+  await refused(move(staffA, { status: 'pending' }), 'failed-precondition', 'repeated');
+  await refused(move(staffA, { status: 'ready', undo: true }), 'failed-precondition', 'backward');
+  await refused(move(staffB, { status: 'preparing', undo: true }), 'permission-denied', 'undo');
+  assert.equal((await stack.adminDb.ref(`orders/${key}/status`).get()).val(), 'preparing');
+  await refused(
+    staffB.call('advanceOrder', { orderKey: `${key}/status`, status: 'pending' }),
+    'invalid-argument',
+    'a path',
+  );
+});
