@@ -1,4 +1,4 @@
-import { Child, compareKeys } from '../app/platform/database';
+import { Child, Database, compareKeys } from '../app/platform/database';
 
 function clone<T>(v: T): T {
   return v === undefined ? v : JSON.parse(JSON.stringify(v));
@@ -20,7 +20,10 @@ function normalise(v: any): any {
  * An in-memory stand-in for the Database wrapper, keeping a JSON tree the way the realtime
  * database does (lists as "0", "1", ... children, empty values pruned). Paths can be made to fail.
  */
-export class FakeDatabase {
+export class FakeDatabase implements Pick<
+  Database,
+  'get' | 'getChildren' | 'queryByChild' | 'set' | 'update' | 'newKey' | 'transaction'
+> {
   tree: any = {};
   failing = new Set<string>();
   writes: { op: string; path: string; value: unknown }[] = [];

@@ -1,3 +1,42 @@
+import { ChangeDetectorRef, Provider, ProviderToken } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { STORE_BACKEND } from '../app/account/local-store';
+import type { AlertOptions, Alerts } from '../app/feedback/alerts';
+import type { Utils } from '../app/feedback/utils';
+import type { MessageBox } from '../app/platform/message-box';
+import type { NavController } from '@ionic/angular/nav-controller';
+
+/** A class as a token: services are looked up by their class. */
+type ClassToken<T> = abstract new (...args: never[]) => T;
+
+/**
+ * Puts a fake in place of a service. The fake offers part of the service's public face, with the
+ * same names and types: a method renamed in the service no longer compiles here.
+ */
+export function provideFake<T>(token: ClassToken<T>, fake: Partial<T>): Provider {
+  return { provide: token, useValue: fake };
+}
+
+/**
+ * An injector for one test: the real services of the app over the fakes given, pages and
+ * services built through it as the app builds them.
+ */
+export function testBed(providers: Provider[], storage: Storage = new MemoryStorage()) {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: STORE_BACKEND, useValue: storage },
+      provideFake(ChangeDetectorRef, { markForCheck() {} }),
+      ...providers,
+    ],
+  });
+  return {
+    get: <T>(token: ProviderToken<T>): T => TestBed.inject(token),
+    /** A page (or any class that takes its parts with `inject`), built in the test's injector. */
+    make: <T>(type: new () => T): T => TestBed.runInInjectionContext(() => new type()),
+  };
+}
+
 /** A Storage kept in memory, for LocalStore in tests. */
 export class MemoryStorage implements Storage {
   private map = new Map<string, string>();
@@ -28,8 +67,8 @@ export class MemoryStorage implements Storage {
 }
 
 /** Records what a screen asked of Utils. */
-export class FakeUtils {
-  loader: unknown = null;
+export class FakeUtils implements Pick<Utils, 'presentLoading' | 'stopLoading' | 'createToast'> {
+  loader: Utils['loader'] = null;
   events: string[] = [];
   toasts: string[] = [];
   presentLoading(message?: string) {
@@ -40,20 +79,51 @@ export class FakeUtils {
     this.events.push('stop');
     this.loader = null;
   }
-  createToast(message: string, position?: string) {
+  createToast(message: string, position?: 'top' | 'bottom' | 'middle') {
     this.toasts.push(message);
     this.events.push(`toast:${message}${position ? '@' + position : ''}`);
   }
 }
 
-export class FakeMessageBox {
+/** A button of an alert dialog as a test presses it. */
+interface AlertButton {
+  text?: string;
+  role?: string;
+  handler?: (data?: unknown) => unknown;
+}
+
+/** Records the alert dialogs a screen opens, and presses their buttons. */
+export class FakeAlerts implements Pick<Alerts, 'open'> {
+  opened: AlertOptions[] = [];
+  async open(options: AlertOptions) {
+    this.opened.push(options);
+  }
+  get last(): AlertOptions {
+    return this.opened[this.opened.length - 1];
+  }
+  /** The buttons of a dialog (the last by default), each with its text and handler. */
+  buttons(options: AlertOptions = this.last): AlertButton[] {
+    return (options.buttons ?? []).map((b) => (typeof b === 'string' ? { text: b } : b));
+  }
+  /** Presses the button with this text on the last dialog, with the dialog's input values. */
+  press(text: string, data?: unknown): unknown {
+    const button = this.buttons().find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text} on ${String(this.last.header)}`);
+    return button.handler?.(data);
+  }
+}
+
+export class FakeMessageBox implements Pick<MessageBox, 'show'> {
   shown: string[] = [];
   async show(message: string) {
     this.shown.push(message);
   }
 }
 
-export class FakeNavController {
+export class FakeNavController implements Pick<
+  NavController,
+  'navigateRoot' | 'navigateForward' | 'pop' | 'back'
+> {
   calls: string[] = [];
   navigateRoot(url: string) {
     this.calls.push(`root:${url}`);
@@ -65,7 +135,7 @@ export class FakeNavController {
   }
   pop() {
     this.calls.push('pop');
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   back() {
     this.calls.push('back');

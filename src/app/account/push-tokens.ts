@@ -1,4 +1,6 @@
-import type { Database } from '../platform/database';
+import { Injectable, inject } from '@angular/core';
+import { Database } from '../platform/database';
+import { LocalStore } from './local-store';
 
 /** The stored token list as a list: an absent value or the empty text mean no tokens. */
 export function tokenList(value: unknown): string[] {
@@ -31,14 +33,33 @@ export function listWithoutToken(value: unknown, token: string): string[] | null
   return rest.length ? rest : null;
 }
 
-type TokenStore = Pick<Database, 'transaction'>;
+/** The push tokens of the customer's phones at users/<uid>/deviceTokens, and this phone's own. */
+@Injectable({ providedIn: 'root' })
+export class DeviceTokens {
+  private db = inject(Database);
+  private store = inject(LocalStore);
 
-/** Appends the token to the customer's list, atomically against another phone changing it meanwhile. */
-export async function addDeviceToken(db: TokenStore, uid: string, token: string): Promise<void> {
-  await db.transaction(`users/${uid}/deviceTokens`, (current) => listWithToken(current, token));
-}
+  /** Appends the token to the customer's list, atomically against another phone changing it meanwhile. */
+  async add(uid: string, token: string): Promise<void> {
+    await this.db.transaction(`users/${uid}/deviceTokens`, (current) =>
+      listWithToken(current, token),
+    );
+  }
 
-/** Takes the token off the customer's list; the field goes when no token remains. */
-export async function removeDeviceToken(db: TokenStore, uid: string, token: string): Promise<void> {
-  await db.transaction(`users/${uid}/deviceTokens`, (current) => listWithoutToken(current, token));
+  /** Takes the token off the customer's list; the field goes when no token remains. */
+  async remove(uid: string, token: string): Promise<void> {
+    await this.db.transaction(`users/${uid}/deviceTokens`, (current) =>
+      listWithoutToken(current, token),
+    );
+  }
+
+  /**
+   * A fetched or refreshed token: kept when it differs from the stored one. Gives the
+   * signed-in customer's id when the token is new and someone is signed in, else null.
+   */
+  received(token: string | undefined): string | null {
+    if (!token || token === this.store.get('deviceToken')) return null;
+    this.store.set('deviceToken', token);
+    return this.store.get('uid');
+  }
 }

@@ -1,10 +1,13 @@
-import { FakeNavController } from '../../testing/fakes';
+import { NavController } from '@ionic/angular/nav-controller';
+import { FakeNavController, provideFake, testBed } from '../../testing/fakes';
 import { AddCouponPage } from './add-coupon.page';
 
 describe('AddCouponPage', () => {
   it('"Apply" opens the add-card screen on top of the coupon screen', () => {
     const nav = new FakeNavController();
-    new AddCouponPage(nav as any).payment();
+    testBed([provideFake(NavController, nav)])
+      .make(AddCouponPage)
+      .payment();
     expect(nav.calls).toEqual(['forward:/payment']);
   });
 });

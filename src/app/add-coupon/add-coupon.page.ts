@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 @Component({
@@ -8,7 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
   standalone: false,
 })
 export class AddCouponPage {
-  constructor(private navCtrl: NavController) {}
+  private navCtrl = inject(NavController);
 
   /** "Apply": on to the add-card screen, whatever the field holds; the code is not read. */
   payment(): void {

@@ -1,41 +1,35 @@
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
+  FakeAlerts,
   FakeMessageBox,
   FakeNavController,
   FakeUtils,
   MemoryStorage,
+  provideFake,
   settle,
+  testBed,
 } from '../../testing/fakes';
-import { DataCollector } from '../catalogue/data-collector';
 import { LocalStore } from '../account/local-store';
-import { CartLine } from './cart-line';
-import { CartPage, ORDER_WRITE_WAIT_MS, unsavedOrderMessage } from './cart.page';
+import { DataCollector } from '../catalogue/data-collector';
+import { Alerts } from '../feedback/alerts';
+import { Utils } from '../feedback/utils';
 import { drawOrderNumber } from '../orders/order-record';
 import { IN_TRANSIT_KEY, UnsavedOrder } from '../orders/unsaved-order';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
+import { RandomSource } from '../platform/random';
+import { CartLine } from './cart-line';
+import { CartPage, ORDER_WRITE_WAIT_MS, unsavedOrderMessage } from './cart.page';
 
-/** Records the alerts a screen opens and presses their buttons by text. */
-class FakeAlertController {
-  opened: any[] = [];
-  async create(opts: any) {
-    return { present: async () => void this.opened.push(opts) };
-  }
-  get last() {
-    return this.opened[this.opened.length - 1];
-  }
-  press(text: string) {
-    const button = this.last.buttons.find((b: any) => b.text === text);
-    if (!button) throw new Error(`no button ${text} on ${this.last.header}`);
-    button.handler?.();
-  }
-}
-
-class FakeFunctions {
+class FakeFunctions implements Pick<CloudFunctions, 'call'> {
   calls: { name: string; data: any }[] = [];
   failWith: unknown = null;
-  async call(name: string, data: unknown) {
+  async call<Res>(name: string, data: unknown): Promise<Res> {
     this.calls.push({ name, data });
     if (this.failWith) throw this.failWith;
-    return { data: { id: 'ch_1' } };
+    return { data: { id: 'ch_1' } } as Res;
   }
 }
 
@@ -95,14 +89,7 @@ function setup(
     setValues.push({ path, value });
     return realSet(path, value);
   };
-  const storage = new MemoryStorage();
-  const store = new LocalStore(storage);
-  store.set('uid', opts.uid ?? 'u1');
-  const dc = new DataCollector(db as any, store);
-  dc.cart = opts.cart ?? [latte(), tea(), muffin()];
-  dc.customerId = 'customerId' in opts ? opts.customerId : 'cus_1';
-  dc.selectedCafe = 'cafe-7';
-  const alerts = new FakeAlertController();
+  const alerts = new FakeAlerts();
   const nav = new FakeNavController();
   const utils = new FakeUtils();
   const fns = new FakeFunctions();
@@ -111,19 +98,22 @@ function setup(
   let draws = 0;
   const random = { fraction: () => (draws++, randoms.shift() ?? 0.1) };
   const unsaved = opts.unsaved ?? new UnsavedOrder();
-  const page = new CartPage(
-    dc,
-    alerts as any,
-    nav as any,
-    utils as any,
-    fns as any,
-    db as any,
-    store,
-    box as any,
-    random as any,
-    unsaved,
-    { markForCheck() {} } as any,
-  );
+  const bed = testBed([
+    provideFake(Database, db),
+    provideFake(Alerts, alerts),
+    provideFake(NavController, nav),
+    provideFake(Utils, utils),
+    provideFake(CloudFunctions, fns),
+    provideFake(MessageBox, box),
+    provideFake(RandomSource, random),
+    { provide: UnsavedOrder, useValue: unsaved },
+  ]);
+  bed.get(LocalStore).set('uid', opts.uid ?? 'u1');
+  const dc = bed.get(DataCollector);
+  dc.cart = opts.cart ?? [latte(), tea(), muffin()];
+  dc.customerId = 'customerId' in opts ? opts.customerId : 'cus_1';
+  dc.selectedCafe = 'cafe-7';
+  const page = bed.make(CartPage);
   return { page, dc, db, setValues, alerts, nav, utils, fns, box, unsaved, draws: () => draws };
 }
 
@@ -266,7 +256,7 @@ describe('CartPage checkout', () => {
       expect(t.alerts.last.message).toBe(
         'There is no card attached to process the payment, please attach a card and then place order.',
       );
-      expect(t.alerts.last.buttons.map((b: any) => b.text)).toEqual(['Okay']);
+      expect(t.alerts.buttons().map((b) => b.text)).toEqual(['Okay']);
       t.alerts.press('Okay');
       await settle();
       expect(t.nav.calls).toEqual(['root:my-cards']);

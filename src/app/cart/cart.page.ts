@@ -1,26 +1,21 @@
-import { ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, remove, trashOutline } from 'ionicons/icons';
-import { DataCollector } from '../catalogue/data-collector';
 import { LocalStore } from '../account/local-store';
-import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
-import { plainAmount, toCents } from './money';
-import { Database } from '../platform/database';
+import { DataCollector } from '../catalogue/data-collector';
+import { Alerts } from '../feedback/alerts';
+import { errorAsJson } from '../feedback/error-text';
+import { logFailure } from '../feedback/log';
+import { Utils } from '../feedback/utils';
+import { buildOrderRecord, drawOrderNumber } from '../orders/order-record';
+import { Orders } from '../orders/orders';
+import { HeldOrder, KeptOrder, UnsavedOrder, writeWithin } from '../orders/unsaved-order';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import { RandomSource } from '../platform/random';
-import { Utils } from '../feedback/utils';
-import { errorAsJson } from '../feedback/error-text';
-import { buildOrderRecord, drawOrderNumber } from '../orders/order-record';
-import {
-  HeldOrder,
-  KeptOrder,
-  UnsavedOrder,
-  orderStored,
-  writeWithin,
-} from '../orders/unsaved-order';
+import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
+import { plainAmount, toCents } from './money';
 
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
 export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
@@ -53,20 +48,20 @@ export class CartPage implements OnDestroy {
   /** The key this screen's order is written at, drawn at the first checkout. */
   private inTransitKey?: string;
 
-  constructor(
-    public dataCollector: DataCollector,
-    private alertCtrl: AlertController,
-    private navCtrl: NavController,
-    private utils: Utils,
-    private functions: CloudFunctions,
-    private db: Database,
-    private store: LocalStore,
-    private messageBox: MessageBox,
-    random: RandomSource,
-    private unsaved: UnsavedOrder,
-    private cdr: ChangeDetectorRef,
-  ) {
+  readonly dataCollector = inject(DataCollector);
+  private alerts = inject(Alerts);
+  private navCtrl = inject(NavController);
+  private utils = inject(Utils);
+  private functions = inject(CloudFunctions);
+  private orders = inject(Orders);
+  private store = inject(LocalStore);
+  private messageBox = inject(MessageBox);
+  private unsaved = inject(UnsavedOrder);
+  private cdr = inject(ChangeDetectorRef);
+
+  constructor() {
     addIcons({ add, remove, trashOutline });
+    const random = inject(RandomSource);
     this.orderNumber = drawOrderNumber(() => random.fraction());
     this.dataCollector.calculateTotal();
   }
@@ -109,22 +104,16 @@ export class CartPage implements OnDestroy {
   }
 
   decreaseCount(index: number): void {
-    const line = this.cart[index];
-    if (!line || this.unsaved.held || line.count <= 1) return;
-    line.count -= 1;
-    this.dataCollector.calculateTotal();
+    if (!this.unsaved.held) this.dataCollector.stepCount(index, -1);
   }
 
   increaseCount(index: number): void {
-    const line = this.cart[index];
-    if (!line || this.unsaved.held) return;
-    line.count += 1;
-    this.dataCollector.calculateTotal();
+    if (!this.unsaved.held) this.dataCollector.stepCount(index, 1);
   }
 
   async removeItemConfirm(index: number): Promise<void> {
     if (this.unsaved.held) return;
-    const alert = await this.alertCtrl.create({
+    await this.alerts.open({
       header: 'Remove Item!',
       message: 'Are you sure you want to remove this items from your cart?',
       buttons: [
@@ -132,22 +121,18 @@ export class CartPage implements OnDestroy {
         {
           text: 'Okay',
           handler: () => {
-            if (index < 0 || index >= this.cart.length) return;
-            this.cart.splice(index, 1);
-            this.dataCollector.calculateTotal();
-            this.cdr.markForCheck();
+            if (this.dataCollector.removeLine(index)) this.cdr.markForCheck();
           },
         },
       ],
     });
-    await alert.present();
   }
 
   /** Checkout, step 1: the customer needs a payment-provider customer id. */
   async cardAttached(): Promise<void> {
     if (this.checkoutDisabled) return;
     if (!this.dataCollector.customerId) {
-      const alert = await this.alertCtrl.create({
+      await this.alerts.open({
         header: 'Card not Attached',
         message:
           'There is no card attached to process the payment, please attach a card and then place order.',
@@ -160,7 +145,6 @@ export class CartPage implements OnDestroy {
           },
         ],
       });
-      await alert.present();
       return;
     }
     await this.presentAlertConfirm();
@@ -168,7 +152,7 @@ export class CartPage implements OnDestroy {
 
   /** Checkout, step 2: the amount, confirmed. */
   async presentAlertConfirm(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.alerts.open({
       header: 'Confirm!',
       message: 'Your Card will be charged $' + plainAmount(this.dataCollector.cartTotal),
       buttons: [
@@ -181,7 +165,6 @@ export class CartPage implements OnDestroy {
         },
       ],
     });
-    await alert.present();
   }
 
   /** Checkout, steps 3 and 4: the charge. The order number makes a repeated call charge once. */
@@ -211,7 +194,7 @@ export class CartPage implements OnDestroy {
 
   /** The key under `orders` (one per screen) and the record of the cart as it stands. */
   private async buildOrder(): Promise<KeptOrder> {
-    const key = this.inTransitKey ?? (await this.db.newKey('orders'));
+    const key = this.inTransitKey ?? (await this.orders.newKey());
     const record = buildOrderRecord({
       uid: this.store.get('uid') ?? '',
       cafe: this.dataCollector.selectedCafe ?? '',
@@ -231,7 +214,7 @@ export class CartPage implements OnDestroy {
     } catch (e) {
       // No key could be made: nothing was written, and the charge stands. The customer checks
       // out again from this screen, which the same order number keeps from charging twice.
-      console.debug('order record not built', e);
+      logFailure('building the order record', e);
       this.utils.stopLoading();
       await this.messageBox.show(unsavedOrderMessage(this.dataCollector.cartTotal, 'Checkout'));
       return;
@@ -250,7 +233,7 @@ export class CartPage implements OnDestroy {
   }
 
   private async writeOrder(order: HeldOrder): Promise<void> {
-    const write = this.db.set(`orders/${order.key}`, order.record);
+    const write = this.orders.write(order);
     const outcome = await writeWithin(write, ORDER_WRITE_WAIT_MS);
     if (outcome === 'saved') return this.orderSaved(order);
     if (outcome === 'waiting') {
@@ -260,7 +243,7 @@ export class CartPage implements OnDestroy {
         () => undefined,
       );
     } else {
-      console.debug('order write failed', outcome.failed);
+      logFailure('order write', outcome.failed);
       // A write whose confirmation got lost may have landed all the same.
       if (await this.isStored(order)) return this.orderSaved(order);
     }
@@ -271,7 +254,7 @@ export class CartPage implements OnDestroy {
   }
 
   private async isStored(order: HeldOrder): Promise<boolean> {
-    return orderStored(this.db, order).catch(() => false);
+    return this.orders.stored(order).catch(() => false);
   }
 
   private orderSaved(order: HeldOrder): void {

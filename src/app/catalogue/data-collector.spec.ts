@@ -1,17 +1,14 @@
 import { FakeDatabase } from '../../testing/fake-database';
-import { compareKeys } from '../platform/database';
-import { MemoryStorage, settle } from '../../testing/fakes';
-import { DataCollector } from './data-collector';
+import { provideFake, settle, testBed } from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
+import { Database, compareKeys } from '../platform/database';
+import { DataCollector } from './data-collector';
 import { CartLine } from '../cart/cart-line';
 import { r } from '../cart/money';
 
 function collector(tree: any, opts: { uid?: string; failing?: string[] } = {}) {
   const db = new FakeDatabase(tree);
   opts.failing?.forEach((p) => db.failing.add(p));
-  const storage = new MemoryStorage();
-  const store = new LocalStore(storage);
-  if (opts.uid) store.set('uid', opts.uid);
   const reads: string[] = [];
   const spyDb = new Proxy(db, {
     get(target, prop, recv) {
@@ -25,7 +22,9 @@ function collector(tree: any, opts: { uid?: string; failing?: string[] } = {}) {
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
-  return { dc: new DataCollector(spyDb as any, store), db, reads };
+  const bed = testBed([provideFake(Database, spyDb)]);
+  if (opts.uid) bed.get(LocalStore).set('uid', opts.uid);
+  return { dc: bed.get(DataCollector), db, reads };
 }
 
 const names = (list: { name?: string }[]) => list.map((x) => x.name);

@@ -1,54 +1,65 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { LocalStore } from '../account/local-store';
-import { r } from '../cart/money';
-import {
-  CafeRecord,
-  CatalogueRecord,
-  ExtrasRecord,
-  MenuItemRecord,
-  OptionRecord,
-} from './catalogue-records';
-import { CartLine, isExtraLine } from '../cart/cart-line';
-import { Child, Database } from '../platform/database';
-
-type ActiveRule = (active: unknown) => boolean;
-
-/** Listed only when `active` is exactly the text "true". */
-export const activeText: ActiveRule = (active) => active === 'true';
-/** Listed when `active` is the flag true, a non-empty text or a non-zero number. */
-export const activeAny: ActiveRule = (active) => !!active;
+import { Cards } from '../cards/cards';
+import { Cart } from '../cart/cart';
+import { CartLine } from '../cart/cart-line';
+import { logFailure } from '../feedback/log';
+import { Catalogue } from './catalogue';
+import { CafeRecord, MenuItemRecord } from './catalogue-records';
 
 /**
- * The catalogue and the cart of one run. Every list is one object for the whole run:
- * loads append in place, so screens holding a list see it fill.
+ * The catalogue and the cart of one run under the names the screens know them by: the catalogue
+ * lists come from `Catalogue`, the cart from `Cart`, the customer id from the card record.
  */
 @Injectable({ providedIn: 'root' })
 export class DataCollector {
-  readonly allCafes: CafeRecord[] = [];
-  readonly allMenuItem: MenuItemRecord[] = [];
-  readonly extras: ExtrasRecord[] = [];
-  readonly flavours: OptionRecord[] = [];
-  readonly milkTypes: OptionRecord[] = [];
-  readonly sizes: OptionRecord[] = [];
-  readonly strengths: OptionRecord[] = [];
-  readonly toppings: OptionRecord[] = [];
-  readonly sugars: OptionRecord[] = [];
+  private catalogue = inject(Catalogue);
+  private cards = inject(Cards);
+  private store = inject(LocalStore);
+  private shoppingCart = inject(Cart);
+
+  readonly allCafes = this.catalogue.allCafes;
+  readonly allMenuItem = this.catalogue.allMenuItem;
+  readonly extras = this.catalogue.extras;
+  readonly flavours = this.catalogue.flavours;
+  readonly milkTypes = this.catalogue.milkTypes;
+  readonly sizes = this.catalogue.sizes;
+  readonly strengths = this.catalogue.strengths;
+  readonly toppings = this.catalogue.toppings;
+  readonly sugars = this.catalogue.sugars;
+  /** The signed-in customer's id at the payment provider. */
   customerId?: string;
 
-  cart: CartLine[] = [];
-  cartTotal = 0;
-  orderItem?: CartLine;
-  itemTemp: MenuItemRecord = {} as MenuItemRecord;
-  selectedCafe?: string;
-  selectedCafeIndex?: number;
-
-  /** The read of `cafe` under way, shared by the start-up load and the cafe map. */
-  private cafesRead?: Promise<CafeRecord[]>;
-
-  constructor(
-    private db: Database,
-    private store: LocalStore,
-  ) {}
+  get cart(): CartLine[] {
+    return this.shoppingCart.lines;
+  }
+  set cart(lines: CartLine[]) {
+    this.shoppingCart.lines = lines;
+  }
+  get cartTotal(): number {
+    return this.shoppingCart.total;
+  }
+  get orderItem(): CartLine | undefined {
+    return this.shoppingCart.lastAdded;
+  }
+  get itemTemp(): MenuItemRecord {
+    return this.shoppingCart.drink;
+  }
+  set itemTemp(drink: MenuItemRecord) {
+    this.shoppingCart.drink = drink;
+  }
+  get selectedCafe(): string | undefined {
+    return this.shoppingCart.cafeKey;
+  }
+  set selectedCafe(key: string | undefined) {
+    this.shoppingCart.cafeKey = key;
+  }
+  get selectedCafeIndex(): number | undefined {
+    return this.shoppingCart.cafeIndex;
+  }
+  set selectedCafeIndex(index: number | undefined) {
+    this.shoppingCart.cafeIndex = index;
+  }
 
   /** Starts every catalogue read and the customer-id read at once; returns without waiting. */
   getCompleteMenu(): void {
@@ -68,145 +79,89 @@ export class DataCollector {
     void Promise.allSettled(lists).then(() => globalThis.performance?.mark?.('catalogue-loaded'));
   }
 
+  /** The cafes; resolves once they are in (a failed read leaves the list empty). */
   getCafes(): Promise<unknown> {
-    return this.loadCafes().catch(() => undefined);
+    return this.catalogue.loadCafes().catch(() => undefined);
   }
 
-  /**
-   * The cafes, read once and shared: a caller that comes while the read is under way joins it,
-   * so `allCafes` holds each active cafe once whatever the order of replies. Once filled, the
-   * list itself is returned; an empty list (nothing stored, or a failed read) may be read again.
-   * Rejects when the read fails, so the map can tell a failure from an empty list.
-   */
+  /** The cafes, shared with the map's own read; rejects when the read fails. */
   loadCafes(): Promise<CafeRecord[]> {
-    if (this.allCafes.length) return Promise.resolve(this.allCafes);
-    this.cafesRead ??= this.loadList('cafe', this.allCafes, activeText, (cafe: CafeRecord) => {
-      if (!cafe.processingTime) cafe.processingTime = 10;
-    })
-      .then((ok) => {
-        if (!ok) throw new Error('cafe read failed');
-        return this.allCafes;
-      })
-      .finally(() => (this.cafesRead = undefined));
-    return this.cafesRead;
+    return this.catalogue.loadCafes();
   }
 
   getMenuItems(): Promise<unknown> {
-    return this.loadList('menuItem', this.allMenuItem, activeText);
+    return this.catalogue.load('allMenuItem');
   }
-
   getExtras(): Promise<unknown> {
-    return this.loadList('extras', this.extras, activeText);
+    return this.catalogue.load('extras');
   }
-
   getFlavours(): Promise<unknown> {
-    return this.loadList('flavours', this.flavours, activeText);
+    return this.catalogue.load('flavours');
   }
-
   getMilk(): Promise<unknown> {
-    return this.loadList('milk', this.milkTypes, activeText, undefined, (kept) => {
-      // "Cream" goes last; of several, only the last in key order is kept.
-      let cream: OptionRecord | undefined;
-      const rest = kept.filter((m) => {
-        if (m.name !== 'Cream') return true;
-        cream = m;
-        return false;
-      });
-      return cream ? [...rest, cream] : rest;
-    });
+    return this.catalogue.load('milkTypes');
   }
-
   getSize(): Promise<unknown> {
-    return this.loadList('size', this.sizes, activeText);
+    return this.catalogue.load('sizes');
   }
-
   getStrength(): Promise<unknown> {
-    return this.loadList('strengths', this.strengths, activeAny);
+    return this.catalogue.load('strengths');
   }
-
   getTopping(): Promise<unknown> {
-    return this.loadList('toppings', this.toppings, activeAny);
+    return this.catalogue.load('toppings');
   }
-
   getSugar(): Promise<unknown> {
-    return this.loadList('sugar', this.sugars, activeAny);
+    return this.catalogue.load('sugars');
   }
 
   /** Sets `customerId` from the signed-in customer's card record, when there is one. */
   receiveCustomerId(): void {
     const uid = this.store.get('uid');
     if (!uid) return;
-    this.db
-      .get<{ customerId?: string }>(`creditCards/${uid}`)
+    this.cards
+      .record(uid)
       .then((record) => {
         if (record) this.customerId = record.customerId;
       })
-      .catch((e) => console.debug('card record read failed', e));
+      .catch((e) => logFailure('card record read', e));
   }
 
   /** The first loaded cafe with the given key, or undefined. */
   returnCafeObj(key: string): CafeRecord | undefined {
-    return this.allCafes.find((c) => c.key === key);
+    return this.catalogue.cafe(key);
   }
 
-  /** Prices every line and the cart; each line's exact price goes into the running, rounded sum. */
+  /** Prices every line and the cart. */
   calculateTotal(): void {
-    this.cartTotal = 0;
-    for (const line of this.cart) {
-      let p: number;
-      if (isExtraLine(line)) {
-        p = price(line.extra) * line.count;
-      } else {
-        p =
-          (price(line.item) +
-            price(line.size) +
-            price(line.milk) +
-            price(line.strength) +
-            price(line.topping)) *
-          line.count;
-      }
-      line.itemTotal = r(p);
-      this.cartTotal = r(this.cartTotal + p);
-    }
+    this.shoppingCart.calculateTotal();
   }
 
   clearCart(): void {
-    this.cart = [];
-    this.cartTotal = 0;
+    this.shoppingCart.clear();
   }
 
-  private async loadList<T extends CatalogueRecord>(
-    path: string,
-    list: T[],
-    isActive: ActiveRule,
-    fix?: (record: T) => void,
-    arrange?: (kept: T[]) => T[],
-  ): Promise<boolean> {
-    let children: Child<T>[];
-    try {
-      children = await this.db.getChildren<T>(path);
-    } catch (e) {
-      console.debug(`catalogue read of ${path} failed`, e);
-      return false;
-    }
-    let kept: T[] = [];
-    for (const { key, value } of children) {
-      if (!value || typeof value !== 'object') continue;
-      const record = value as T;
-      record.key = key;
-      if (!isActive(record.active)) continue;
-      fix?.(record);
-      kept.push(record);
-    }
-    if (arrange) kept = arrange(kept);
-    list.push(...kept);
-    return true;
+  /** Appends a line to the cart; it is priced when the cart screen next opens. */
+  addToCart(line: CartLine): void {
+    this.shoppingCart.add(line);
   }
-}
 
-/** A record's price; a record without a numeric price adds nothing. */
-function price(record: CatalogueRecord | undefined): number {
-  return record && typeof record.price === 'number' && Number.isFinite(record.price)
-    ? record.price
-    : 0;
+  /** Changes a line's count by one, never below 1, and prices the cart again. */
+  stepCount(index: number, by: 1 | -1): boolean {
+    return this.shoppingCart.step(index, by);
+  }
+
+  /** Removes a line and prices the cart again; false when there is no such line. */
+  removeLine(index: number): boolean {
+    return this.shoppingCart.remove(index);
+  }
+
+  /** Starts an order at the cafe at `index` of `allCafes`: the cart is emptied. */
+  chooseCafe(index: number, key: string): void {
+    this.shoppingCart.chooseCafe(index, key);
+  }
+
+  /** "No Milk" to the front of `milkTypes`, for the rest of the run. */
+  moveNoMilkFirst(): void {
+    this.catalogue.moveNoMilkFirst();
+  }
 }

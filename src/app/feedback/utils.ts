@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { LazyLoadingController, LazyToastController } from '../platform/overlays';
+import { logFailure } from './log';
 
 interface HeldLoader {
   overlay?: HTMLIonLoadingElement;
@@ -37,7 +38,7 @@ export class Utils {
       })
       .catch((e) => {
         if (this.loader === held) this.loader = null;
-        console.debug('loading overlay failed', e);
+        logFailure('loading overlay', e);
       });
   }
 
@@ -54,6 +55,6 @@ export class Utils {
     void this.toastCtrl
       .create({ message, duration: 3000, position })
       .then((t) => t.present())
-      .catch((e) => console.debug('toast failed', e));
+      .catch((e) => logFailure('toast', e));
   }
 }

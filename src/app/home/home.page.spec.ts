@@ -1,5 +1,9 @@
 import { environment } from '../../environments/environment';
-import { FakeNavController, FakeUtils } from '../../testing/fakes';
+import { NavController } from '@ionic/angular/nav-controller';
+import { FakeNavController, FakeUtils, provideFake, testBed } from '../../testing/fakes';
+import { Utils } from '../feedback/utils';
+import { InAppBrowser } from '../platform/browser';
+import { SideMenuElement } from '../shell/side-menu/side-menu-element';
 import { HomePage } from './home.page';
 
 function setup() {
@@ -7,7 +11,12 @@ function setup() {
   const utils = new FakeUtils();
   const sideMenu = { toggle: vi.fn(async () => true) };
   const browser = { open: vi.fn(async (_url: string) => {}) };
-  const page = new HomePage(nav as any, sideMenu as any, utils as any, browser as any);
+  const page = testBed([
+    provideFake(NavController, nav),
+    provideFake(SideMenuElement, sideMenu),
+    provideFake(Utils, utils),
+    provideFake(InAppBrowser, browser),
+  ]).make(HomePage);
   return { page, nav, utils, sideMenu, browser };
 }
 

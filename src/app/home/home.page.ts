@@ -1,6 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
+import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
 import { InAppBrowser } from '../platform/browser';
 import { SideMenuElement } from '../shell/side-menu/side-menu-element';
@@ -13,16 +14,14 @@ import { SideMenuElement } from '../shell/side-menu/side-menu-element';
   standalone: false,
 })
 export class HomePage {
-  constructor(
-    private navCtrl: NavController,
-    private sideMenu: SideMenuElement,
-    private utils: Utils,
-    private browser: InAppBrowser,
-  ) {}
+  private navCtrl = inject(NavController);
+  private sideMenu = inject(SideMenuElement);
+  private utils = inject(Utils);
+  private browser = inject(InAppBrowser);
 
   toggleMenu(): void {
     // Its code may fail to arrive (offline): the next tap tries again.
-    this.sideMenu.toggle().catch((e) => console.debug('menu not toggled', e));
+    this.sideMenu.toggle().catch((e) => logFailure('toggling the menu', e));
   }
 
   /** Ordering and store finding both start on the cafe map; no card check is made here. */
@@ -31,9 +30,7 @@ export class HomePage {
   }
 
   openLink(): void {
-    this.browser
-      .open(environment.webShopUrl)
-      .catch((e) => console.debug('web shop failed to open', e));
+    this.browser.open(environment.webShopUrl).catch((e) => logFailure('opening the web shop', e));
   }
 
   presentToast(): void {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import {
   americanFootball,
@@ -42,7 +42,8 @@ export class ListPage {
 
   readonly items: ListItem[] = [];
 
-  constructor(random: RandomSource) {
+  constructor() {
+    const random = inject(RandomSource);
     addIcons({
       flask,
       wifi,

@@ -1,14 +1,22 @@
 import { FormControl, Validators } from '@angular/forms';
-import { AppEvents } from '../shell/app-events';
-import { LocalStore } from '../account/local-store';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
+  FakeAlerts,
   FakeMessageBox,
   FakeNavController,
   FakeUtils,
   MemoryStorage,
+  provideFake,
   settle,
+  testBed,
 } from '../../testing/fakes';
+import { Alerts } from '../feedback/alerts';
+import { Utils } from '../feedback/utils';
+import { AuthClient } from '../platform/auth';
+import { Database } from '../platform/database';
+import { MessageBox } from '../platform/message-box';
+import { AppEvents } from '../shell/app-events';
 import { EMAIL_PATTERN } from '../account/email-pattern';
 import { LoginPage, NO_RECORD_MESSAGE } from './login.page';
 
@@ -35,18 +43,12 @@ function setup(
     order.push(k.replace('brevio.', ''));
     setItem(k, v);
   };
-  const store = new LocalStore(storage);
   for (const [k, v] of Object.entries(opts.store ?? {})) setItem('brevio.' + k, v);
   const db = new FakeDatabase(opts.tree ?? { users: { u1: record() } });
   const utils = new FakeUtils();
   const nav = new FakeNavController();
   const messageBox = new FakeMessageBox();
-  const events = new AppEvents();
   const published: unknown[] = [];
-  events.on('dataUpdated').subscribe((d) => {
-    published.push(d);
-    utils.events.push('dataUpdated');
-  });
   const auth = {
     signIn: vi.fn(opts.signIn ?? (async () => ({ uid: 'u1', email: 'ada@example.com' }))),
     signOut: vi.fn(async () => {}),
@@ -54,21 +56,28 @@ function setup(
       if (email === '') throw new Error('Firebase: Error (auth/missing-email).');
     }),
   };
-  const alerts: any[] = [];
-  const alertCtrl = {
-    create: vi.fn(async (o: any) => (alerts.push(o), { present: async () => {} })),
-  };
-  const page = new LoginPage(
-    nav as any,
-    utils as any,
-    auth as any,
-    db as any,
-    store,
-    events,
-    alertCtrl as any,
-    messageBox as any,
+  const dialogs = new FakeAlerts();
+  const alerts = dialogs.opened;
+  const bed = testBed(
+    [
+      provideFake(NavController, nav),
+      provideFake(Utils, utils),
+      provideFake(AuthClient, auth),
+      provideFake(Database, db),
+      provideFake(Alerts, dialogs),
+      provideFake(MessageBox, messageBox),
+    ],
+    storage,
   );
-  return { page, storage, order, db, utils, nav, messageBox, auth, published, alerts };
+  bed
+    .get(AppEvents)
+    .on('dataUpdated')
+    .subscribe((d) => {
+      published.push(d);
+      utils.events.push('dataUpdated');
+    });
+  const page = bed.make(LoginPage);
+  return { page, storage, order, db, utils, nav, messageBox, auth, published, alerts, dialogs };
 }
 
 describe('e-mail pattern', () => {
@@ -260,10 +269,10 @@ describe('LoginPage password reset', () => {
     expect(alert.header).toBe('Forgot Password?');
     expect(alert.message).toBe('Enter you email address to send a password reset link.');
     expect(alert.inputs).toEqual([{ name: 'email', type: 'email', placeholder: 'Email' }]);
-    expect(alert.buttons.map((b: any) => b.text)).toEqual(['Cancel', 'Send']);
-    const send = alert.buttons[1];
-    expect(send.handler({ email: ' Ada@Example.com' })).not.toBe(false);
-    send.handler({ email: '' });
+    expect(s.dialogs.buttons(alert).map((b) => b.text)).toEqual(['Cancel', 'Send']);
+    const send = s.dialogs.buttons(alert)[1];
+    expect(send.handler?.({ email: ' Ada@Example.com' })).not.toBe(false);
+    send.handler?.({ email: '' });
     await settle();
     expect(s.auth.sendPasswordResetEmail.mock.calls).toEqual([[' Ada@Example.com'], ['']]);
   });

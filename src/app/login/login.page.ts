@@ -1,17 +1,15 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppEvents } from '../shell/app-events';
-import { LocalStore } from '../account/local-store';
-import { UserRecord } from '../account/user-record';
-import { addDeviceToken, tokenList } from '../account/push-tokens';
-import { messageOf } from '../feedback/error-text';
-import { Utils } from '../feedback/utils';
-import { AuthClient } from '../platform/auth';
-import { Database } from '../platform/database';
-import { MessageBox } from '../platform/message-box';
-import { LazyAlertController } from '../platform/overlays';
+import { SignIn } from '../account/sign-in';
 import { EMAIL_PATTERN } from '../account/email-pattern';
+import { UserRecord } from '../account/user-record';
+import { Alerts } from '../feedback/alerts';
+import { messageOf } from '../feedback/error-text';
+import { logFailure } from '../feedback/log';
+import { Utils } from '../feedback/utils';
+import { MessageBox } from '../platform/message-box';
+import { AppEvents } from '../shell/app-events';
 
 export interface LoginValues {
   email: string;
@@ -50,16 +48,12 @@ export class LoginPage {
   /** The id of the account just signed in. */
   uid = '';
 
-  constructor(
-    private navCtrl: NavController,
-    private utils: Utils,
-    private auth: AuthClient,
-    private db: Database,
-    private store: LocalStore,
-    private events: AppEvents,
-    private alertCtrl: LazyAlertController,
-    private messageBox: MessageBox,
-  ) {}
+  private navCtrl = inject(NavController);
+  private utils = inject(Utils);
+  private account = inject(SignIn);
+  private events = inject(AppEvents);
+  private alerts = inject(Alerts);
+  private messageBox = inject(MessageBox);
 
   /** "Sign in" is usable once both fields hold something; the address pattern does not block it. */
   get canSignIn(): boolean {
@@ -85,8 +79,7 @@ export class LoginPage {
     this.utils.presentLoading();
     try {
       // Exactly as typed: no trimming, no change of case.
-      const user = await this.auth.signIn(values.email, values.password);
-      this.uid = user.uid;
+      this.uid = await this.account.signIn(values.email, values.password);
     } catch (e) {
       this.utils.stopLoading();
       this.utils.createToast(messageOf(e));
@@ -98,7 +91,7 @@ export class LoginPage {
   async getUserData(): Promise<void> {
     let record: UserRecord | null;
     try {
-      record = await this.db.get<UserRecord>(`users/${this.uid}`);
+      record = await this.account.userRecord(this.uid);
     } catch (e) {
       this.utils.stopLoading();
       this.utils.createToast(messageOf(e));
@@ -109,34 +102,22 @@ export class LoginPage {
       // An account without its customer record cannot use the app: undo the sign-in.
       this.utils.stopLoading();
       try {
-        await this.auth.signOut();
+        await this.account.signOut();
       } catch (e) {
-        console.debug('sign-out after missing user record failed', e);
+        logFailure('sign-out after missing user record', e);
       }
       await this.messageBox.show(NO_RECORD_MESSAGE);
       return;
     }
 
-    const uid = record.uid || this.uid;
-    const token = this.store.get('deviceToken');
-    if (token && !tokenList(record.deviceTokens).includes(token)) {
-      addDeviceToken(this.db, uid, token).catch((e) =>
-        console.debug('device token write failed', e),
-      );
-    }
-
-    this.store.set('fullName', record.fullName ?? '');
-    this.store.set('profileUrl', record.profileUrl ?? '');
-    this.store.set('email', record.email ?? '');
-    this.store.set('userLoggedIn', 'true');
-    this.store.set('uid', uid);
+    this.account.remember(record, this.uid);
     this.events.publish('dataUpdated', 'true');
     this.utils.stopLoading();
     void this.navCtrl.navigateRoot('/home');
   }
 
   async forgotPass(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.alerts.open({
       header: 'Forgot Password?',
       message: 'Enter you email address to send a password reset link.',
       inputs: [{ name: 'email', type: 'email', placeholder: 'Email' }],
@@ -150,12 +131,11 @@ export class LoginPage {
         },
       ],
     });
-    await alert.present();
   }
 
   async sendEmail(email: string): Promise<void> {
     try {
-      await this.auth.sendPasswordResetEmail(email);
+      await this.account.sendPasswordReset(email);
       this.utils.createToast('Reset password link sent via email');
     } catch (e) {
       await this.messageBox.show(messageOf(e));

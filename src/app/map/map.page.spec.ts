@@ -1,8 +1,12 @@
-import { DataCollector } from '../catalogue/data-collector';
-import { LocalStore } from '../account/local-store';
-import { MapOptions, MapPin, MapSurface, PinOptions } from '../platform/map-view';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeMessageBox, FakeNavController, MemoryStorage } from '../../testing/fakes';
+import { FakeMessageBox, FakeNavController, provideFake, testBed } from '../../testing/fakes';
+import { DataCollector } from '../catalogue/data-collector';
+import { Database } from '../platform/database';
+import { MapOptions, MapPin, MapSurface, MapView, PinOptions } from '../platform/map-view';
+import { MessageBox } from '../platform/message-box';
+import { PositionService } from '../platform/position';
 import { MapPage, NOT_PROCESSING, windowContent } from './map.page';
 
 class FakePin implements MapPin {
@@ -68,7 +72,6 @@ function setup(tree: any = TREE, opts: { refuse?: boolean } = {}) {
   const reads: string[] = [];
   const getChildren = db.getChildren.bind(db);
   db.getChildren = (p: string) => (reads.push(p), getChildren(p));
-  const dc = new DataCollector(db as any, new LocalStore(new MemoryStorage()));
   const nav = new FakeNavController();
   const box = new FakeMessageBox();
   const position = {
@@ -87,15 +90,17 @@ function setup(tree: any = TREE, opts: { refuse?: boolean } = {}) {
       maps[maps.length - 1]
     ),
   };
-  const menu = { toggles: 0, toggle: async () => menu.toggles++ };
-  const page = new MapPage(
-    dc,
-    nav as any,
-    menu as any,
-    position as any,
-    mapView as any,
-    box as any,
-  );
+  const menu = { toggles: 0, toggle: async () => (menu.toggles++, true) };
+  const bed = testBed([
+    provideFake(Database, db),
+    provideFake(NavController, nav),
+    provideFake(MenuController, menu),
+    provideFake(PositionService, position),
+    provideFake(MapView, mapView),
+    provideFake(MessageBox, box),
+  ]);
+  const dc = bed.get(DataCollector);
+  const page = bed.make(MapPage);
   page.mapElement = { nativeElement: document.createElement('div') };
   return { db, reads, dc, nav, box, position, maps, page, menu };
 }

@@ -1,4 +1,11 @@
-import { Component, ElementRef, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewChild,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -6,6 +13,7 @@ import { menuOutline, notificationsOutline } from 'ionicons/icons';
 import { DataCollector } from '../catalogue/data-collector';
 import { CafeRecord } from '../catalogue/catalogue-records';
 import { MapPin, MapSurface, MapView, MapWindow } from '../platform/map-view';
+import { logFailure, logNote } from '../feedback/log';
 import { MessageBox } from '../platform/message-box';
 import { LatLng, PositionService } from '../platform/position';
 
@@ -34,14 +42,14 @@ export class MapPage implements OnDestroy {
   private entered = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(
-    public dataCollector: DataCollector,
-    private navCtrl: NavController,
-    private menu: MenuController,
-    private position: PositionService,
-    private mapView: MapView,
-    private messageBox: MessageBox,
-  ) {
+  readonly dataCollector = inject(DataCollector);
+  private navCtrl = inject(NavController);
+  private menu = inject(MenuController);
+  private position = inject(PositionService);
+  private mapView = inject(MapView);
+  private messageBox = inject(MessageBox);
+
+  constructor() {
     addIcons({ menuOutline, notificationsOutline });
   }
 
@@ -73,7 +81,7 @@ export class MapPage implements OnDestroy {
         this.cafes = list;
         return this.loadMap(entry);
       },
-      (e) => console.debug('cafe read failed', e),
+      (e) => logFailure('cafe read', e),
     );
   }
 
@@ -83,7 +91,7 @@ export class MapPage implements OnDestroy {
     try {
       here = await this.position.current();
     } catch (e) {
-      console.debug('position unavailable', e);
+      logFailure('position', e);
       return;
     }
     if (entry !== this.entry) return;
@@ -92,7 +100,7 @@ export class MapPage implements OnDestroy {
     try {
       map = await this.mapView.create(this.mapElement.nativeElement, { center: here, zoom: 10 });
     } catch (e) {
-      console.debug('map could not be drawn', e);
+      logFailure('drawing the map', e);
       return;
     }
     if (entry !== this.entry) {
@@ -109,7 +117,7 @@ export class MapPage implements OnDestroy {
     this.cafes.forEach((cafe, index) => {
       const at = cafe.geometryLocation;
       if (!at || !Number.isFinite(at.lat) || !Number.isFinite(at.lng)) {
-        console.debug('cafe without a usable position', cafe.key);
+        logNote('cafe without a usable position', cafe.key);
         return;
       }
       const marker = this.map!.addPin({
@@ -163,15 +171,13 @@ export class MapPage implements OnDestroy {
     const cafe = this.cafes[index];
     if (!cafe) return;
     if (cafe.processingOrders) {
-      this.dataCollector.clearCart();
-      this.dataCollector.selectedCafeIndex = index;
-      this.dataCollector.selectedCafe = cafe.key;
+      this.dataCollector.chooseCafe(index, cafe.key);
       void this.navCtrl.navigateRoot('order');
     } else {
       this.messageBox.show(NOT_PROCESSING).then(
         () => win.close(),
         (e) => {
-          console.debug('message box failed', e);
+          logFailure('message box', e);
           win.close();
         },
       );

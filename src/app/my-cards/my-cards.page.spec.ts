@@ -1,12 +1,21 @@
-import { LocalStore } from '../account/local-store';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
+  FakeAlerts,
   FakeMessageBox,
   FakeNavController,
   FakeUtils,
-  MemoryStorage,
+  provideFake,
   settle,
+  testBed,
 } from '../../testing/fakes';
+import { LocalStore } from '../account/local-store';
+import { DataCollector } from '../catalogue/data-collector';
+import { Alerts } from '../feedback/alerts';
+import { Utils } from '../feedback/utils';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
 import { MyCardsPage } from './my-cards.page';
 
 const card = (name: string, number: string, isDefault: boolean, id: string) => ({
@@ -35,28 +44,25 @@ const threeCards = () => ({
 
 function setup(tree: any = threeCards(), callResult: any = { data: { card_id: 'card_b' } }) {
   const db = new FakeDatabase(tree);
-  const store = new LocalStore(new MemoryStorage());
-  store.set('uid', 'u1');
   const utils = new FakeUtils();
   const messageBox = new FakeMessageBox();
   const nav = new FakeNavController();
   const functions = { call: vi.fn(async (_n: string, _d: any): Promise<any> => callResult) };
-  const alerts: any[] = [];
-  const alertCtrl = {
-    create: vi.fn(async (opts: any) => (alerts.push(opts), { present: async () => {} })),
-  };
-  const service: any = { customerId: 'stale' };
-  const page = new MyCardsPage(
-    service,
-    utils as any,
-    db as any,
-    functions as any,
-    messageBox as any,
-    store,
-    alertCtrl as any,
-    nav as any,
-  );
-  return { page, db, utils, messageBox, nav, functions, alerts, service };
+  const dialogs = new FakeAlerts();
+  const alerts = dialogs.opened;
+  const bed = testBed([
+    provideFake(Database, db),
+    provideFake(Utils, utils),
+    provideFake(MessageBox, messageBox),
+    provideFake(NavController, nav),
+    provideFake(CloudFunctions, functions),
+    provideFake(Alerts, dialogs),
+  ]);
+  bed.get(LocalStore).set('uid', 'u1');
+  const service = bed.get(DataCollector);
+  service.customerId = 'stale';
+  const page = bed.make(MyCardsPage);
+  return { page, db, utils, messageBox, nav, functions, alerts, dialogs, service };
 }
 
 async function entered(s: ReturnType<typeof setup>) {
@@ -112,8 +118,8 @@ describe('MyCardsPage make default', () => {
     await s.page.makeDefaultConfirm(0);
     expect(s.alerts[0].header).toBe('Confirm!');
     expect(s.alerts[0].message).toBe('Are you sure you want to make this card default?');
-    expect(s.alerts[0].buttons.map((b: any) => b.text)).toEqual(['Cancel', 'Confirm']);
-    s.alerts[0].buttons[1].handler();
+    expect(s.dialogs.buttons(s.alerts[0]).map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
+    s.dialogs.buttons(s.alerts[0])[1].handler?.();
     await settle();
 
     expect(s.functions.call).toHaveBeenCalledWith('changeDefaultCard', {
@@ -177,7 +183,7 @@ describe('MyCardsPage remove', () => {
     const s = await entered(setup());
     await s.page.removeCardConfirm(0);
     expect(s.alerts[0].message).toBe('Are you sure you want to remove this card?');
-    s.alerts[0].buttons[0].handler?.();
+    s.dialogs.buttons(s.alerts[0])[0].handler?.();
     await settle();
     expect(s.db.writes).toEqual([]);
   });

@@ -1,17 +1,18 @@
-import { ChangeDetectorRef, Component } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, checkmarkCircle, trashOutline } from 'ionicons/icons';
-import { DataCollector } from '../catalogue/data-collector';
 import { LocalStore } from '../account/local-store';
+import { ListedCard, listCards } from '../cards/card-record';
+import { Cards } from '../cards/cards';
+import { DataCollector } from '../catalogue/data-collector';
+import { Alerts } from '../feedback/alerts';
+import { errorAsJson } from '../feedback/error-text';
+import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
-import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import type { ChangeDefaultCardResult } from '@brevio/functions/callables';
-import { errorAsJson } from '../feedback/error-text';
-import { CardRecord, ListedCard, listCards, storedEntry } from '../cards/card-record';
 
 @Component({
   selector: 'app-my-cards',
@@ -26,17 +27,17 @@ export class MyCardsPage {
   /** True once the read of this entry has answered (or failed). */
   loaded = false;
 
-  constructor(
-    public service: DataCollector,
-    private utils: Utils,
-    private db: Database,
-    private functions: CloudFunctions,
-    private messageBox: MessageBox,
-    private store: LocalStore,
-    private alertCtrl: AlertController,
-    private navCtrl: NavController,
-    private cdr?: ChangeDetectorRef,
-  ) {
+  readonly service = inject(DataCollector);
+  private utils = inject(Utils);
+  private cards = inject(Cards);
+  private functions = inject(CloudFunctions);
+  private messageBox = inject(MessageBox);
+  private store = inject(LocalStore);
+  private alerts = inject(Alerts);
+  private navCtrl = inject(NavController);
+  private cdr = inject(ChangeDetectorRef);
+
+  constructor() {
     addIcons({ addCircleOutline, checkmarkCircle, trashOutline });
   }
 
@@ -51,13 +52,13 @@ export class MyCardsPage {
     const uid = this.store.get('uid');
     try {
       if (!uid) return;
-      const record = await this.db.get<CardRecord>(`creditCards/${uid}`);
+      const record = await this.cards.record(uid);
       if (!record) return;
       this.customerId = record.customerId;
       this.service.customerId = record.customerId;
       this.myMethods = listCards(record);
     } catch (e) {
-      console.debug('card record read failed', e);
+      logFailure('card record read', e);
     } finally {
       this.loaded = true;
       this.changed();
@@ -80,7 +81,7 @@ export class MyCardsPage {
 
   /** The "Confirm!" dialog: "Confirm" runs the action, "Cancel" does nothing. */
   private async confirm(message: string, action: () => Promise<void>): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.alerts.open({
       header: 'Confirm!',
       message,
       buttons: [
@@ -88,7 +89,6 @@ export class MyCardsPage {
         { text: 'Confirm', handler: () => void action() },
       ],
     });
-    await alert.present();
   }
 
   async makeDefault(index: number): Promise<void> {
@@ -102,7 +102,7 @@ export class MyCardsPage {
         customerId: this.customerId,
       });
     } catch (e) {
-      console.debug('changeDefaultCard', e);
+      logFailure('changeDefaultCard', e);
       this.utils.stopLoading();
       await this.messageBox.show(errorAsJson(e));
       return;
@@ -118,13 +118,10 @@ export class MyCardsPage {
       former.isDefault = false;
       chosen.isDefault = true;
       const uid = this.store.get('uid');
-      // Both entries in one update, so the record never holds two defaults or none.
-      void this.db
-        .update(`creditCards/${uid}`, {
-          [`cards/${former.key}`]: storedEntry(former),
-          [`cards/${chosen.key}`]: storedEntry(chosen),
-        })
-        .catch((e) => console.debug('default flag write failed', e));
+      if (uid)
+        this.cards
+          .setDefault(uid, former, chosen)
+          .catch((e) => logFailure('default flag write', e));
       this.changed();
     }
     this.utils.stopLoading();
@@ -141,18 +138,18 @@ export class MyCardsPage {
           this.utils.createToast("Canno't Delete Default Card");
           return;
         }
-        await this.db.set(`creditCards/${uid}/cards/${card.key}`, null);
+        await this.cards.remove(uid, card, false);
         this.drop(card);
       } else {
         // The last card takes the whole record with it, customer id included.
-        await this.db.set(`creditCards/${uid}`, null);
+        await this.cards.remove(uid, card, true);
         this.drop(card);
         this.customerId = '';
         this.service.customerId = '';
       }
       this.utils.createToast('Card Deleted');
     } catch (e) {
-      console.debug('card removal failed', e);
+      logFailure('card removal', e);
     }
   }
 
@@ -164,6 +161,6 @@ export class MyCardsPage {
 
   /** Replies arrive outside any template event: ask for the view to be checked. */
   private changed(): void {
-    this.cdr?.markForCheck();
+    this.cdr.markForCheck();
   }
 }

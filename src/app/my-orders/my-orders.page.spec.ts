@@ -1,7 +1,9 @@
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
-import { DataCollector } from '../catalogue/data-collector';
+import { FakeUtils, provideFake, settle, testBed } from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
+import { DataCollector } from '../catalogue/data-collector';
+import { Utils } from '../feedback/utils';
+import { Database } from '../platform/database';
 import { MyOrdersPage, UNKNOWN_CAFE_NAME } from './my-orders.page';
 import { shortDate } from './order-date';
 
@@ -28,12 +30,12 @@ function setup(
 ) {
   const db = new FakeDatabase(tree);
   opts.failing?.forEach((p) => db.failing.add(p));
-  const store = new LocalStore(new MemoryStorage());
-  if (opts.uid !== null) store.set('uid', opts.uid ?? 'u1');
-  const dc = new DataCollector(db as any, store);
-  if (opts.cafesLoaded) dc.getCafes();
   const utils = new FakeUtils();
-  const page = new MyOrdersPage(dc, db as any, store, utils as any, { markForCheck() {} } as any);
+  const bed = testBed([provideFake(Database, db), provideFake(Utils, utils)]);
+  if (opts.uid !== null) bed.get(LocalStore).set('uid', opts.uid ?? 'u1');
+  const dc = bed.get(DataCollector);
+  if (opts.cafesLoaded) dc.getCafes();
+  const page = bed.make(MyOrdersPage);
   return { page, dc, utils };
 }
 

@@ -1,11 +1,12 @@
-import { ChangeDetectorRef, Component } from '@angular/core';
-import type { OrderRecord } from '../orders/order-record';
-import { DataCollector } from '../catalogue/data-collector';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { LocalStore } from '../account/local-store';
-import { CafeRecord } from '../catalogue/catalogue-records';
 import { plainAmount } from '../cart/money';
-import { Database } from '../platform/database';
+import { CafeRecord } from '../catalogue/catalogue-records';
+import { DataCollector } from '../catalogue/data-collector';
+import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
+import type { OrderRecord } from '../orders/order-record';
+import { Orders } from '../orders/orders';
 import { shortDate } from './order-date';
 
 /** An order as listed, with its cafe looked up; `cafeObj` is never written back. */
@@ -25,13 +26,13 @@ export const UNKNOWN_CAFE_NAME = 'Brevio Cafe';
 export class MyOrdersPage {
   myOrders: ListedOrder[] = [];
 
-  constructor(
-    private dataCollector: DataCollector,
-    private db: Database,
-    private store: LocalStore,
-    private utils: Utils,
-    private cdr: ChangeDetectorRef,
-  ) {
+  private dataCollector = inject(DataCollector);
+  private orders = inject(Orders);
+  private store = inject(LocalStore);
+  private utils = inject(Utils);
+  private cdr = inject(ChangeDetectorRef);
+
+  constructor() {
     void this.getOrders();
   }
 
@@ -39,24 +40,20 @@ export class MyOrdersPage {
   async getOrders(): Promise<void> {
     const uid = this.store.get('uid');
     if (!uid) return;
-    let children;
+    let history: OrderRecord[];
     try {
-      children = await this.db.queryByChild<OrderRecord>('orders', 'uid', uid);
+      history = await this.orders.history(uid);
     } catch (e) {
-      console.debug('order history read failed', e);
+      logFailure('order history read', e);
       this.utils.createToast('Your orders could not be loaded. Please try again later.');
       return;
     }
     // The start-up read of the cafes may still be under way: join it rather than miss the names.
     // Should it fail, the orders are listed all the same, under the unknown-cafe name.
     await this.dataCollector.getCafes();
-    const orders: ListedOrder[] = [];
-    for (const { value } of children) {
-      if (!value || typeof value !== 'object') continue;
-      orders.push({ ...value, cafeObj: this.dataCollector.returnCafeObj(value.cafe) });
-    }
-    orders.reverse();
-    this.myOrders = orders;
+    this.myOrders = history
+      .map((order) => ({ ...order, cafeObj: this.dataCollector.returnCafeObj(order.cafe) }))
+      .reverse();
     this.cdr.markForCheck();
   }
 

@@ -1,6 +1,9 @@
-import { LocalStore } from '../account/local-store';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeNavController, FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import { FakeNavController, FakeUtils, provideFake, settle, testBed } from '../../testing/fakes';
+import { LocalStore } from '../account/local-store';
+import { Utils } from '../feedback/utils';
+import { Database } from '../platform/database';
 import { NotificationsPage } from './notifications.page';
 
 const tree = {
@@ -13,17 +16,15 @@ const tree = {
 };
 
 async function open(uid: string | null, db = new FakeDatabase(tree)) {
-  const store = new LocalStore(new MemoryStorage());
-  if (uid) store.set('uid', uid);
   const nav = new FakeNavController();
   const utils = new FakeUtils();
-  const page = new NotificationsPage(
-    db as any,
-    store,
-    nav as any,
-    utils as any,
-    { markForCheck() {} } as any,
-  );
+  const bed = testBed([
+    provideFake(Database, db),
+    provideFake(NavController, nav),
+    provideFake(Utils, utils),
+  ]);
+  if (uid) bed.get(LocalStore).set('uid', uid);
+  const page = bed.make(NotificationsPage);
   page.ngOnInit();
   await settle();
   return { page, nav, utils };

@@ -1,18 +1,11 @@
-import { ChangeDetectorRef, Component, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
-import { messageOf } from '../feedback/error-text';
 import { LocalStore } from '../account/local-store';
+import { NotificationRecord, Notifications } from '../account/notifications';
+import { messageOf } from '../feedback/error-text';
 import { Utils } from '../feedback/utils';
-import { Database } from '../platform/database';
-
-/** A message stored for one customer at notifications/<key>; further fields are ignored. */
-export interface NotificationRecord {
-  uid: string;
-  title?: string;
-  message?: string;
-}
 
 @Component({
   selector: 'app-notifications',
@@ -24,13 +17,13 @@ export class NotificationsPage implements OnInit {
   /** The records shown, newest key first. */
   allNotifications: NotificationRecord[] = [];
 
-  constructor(
-    private db: Database,
-    private store: LocalStore,
-    private navCtrl: NavController,
-    private utils: Utils,
-    private cdr: ChangeDetectorRef,
-  ) {
+  private notifications = inject(Notifications);
+  private store = inject(LocalStore);
+  private navCtrl = inject(NavController);
+  private utils = inject(Utils);
+  private cdr = inject(ChangeDetectorRef);
+
+  constructor() {
     addIcons({ notificationsOutline });
   }
 
@@ -42,10 +35,7 @@ export class NotificationsPage implements OnInit {
     const uid = this.store.get('uid');
     if (!uid) return;
     try {
-      const children = await this.db.queryByChild<NotificationRecord>('notifications', 'uid', uid);
-      // Children come in ascending key order; generated keys sort by creation, so reversed is newest first.
-      for (const child of children) this.allNotifications.push(child.value);
-      this.allNotifications.reverse();
+      this.allNotifications.push(...(await this.notifications.forCustomer(uid)));
       this.cdr.markForCheck();
     } catch (e) {
       // Without this an unreadable list would look like an empty one.

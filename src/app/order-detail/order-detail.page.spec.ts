@@ -1,9 +1,11 @@
-import { DataCollector } from '../catalogue/data-collector';
-import { LocalStore } from '../account/local-store';
-import { OptionRecord } from '../catalogue/catalogue-records';
-import { DrinkLine } from '../cart/cart-line';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeNavController, FakeUtils, MemoryStorage } from '../../testing/fakes';
+import { FakeNavController, FakeUtils, provideFake, testBed } from '../../testing/fakes';
+import { DrinkLine } from '../cart/cart-line';
+import { OptionRecord } from '../catalogue/catalogue-records';
+import { DataCollector } from '../catalogue/data-collector';
+import { Utils } from '../feedback/utils';
+import { Database } from '../platform/database';
 import { OrderDetailPage, getChunks } from './order-detail.page';
 
 const opt = (name: string, price = 0): OptionRecord => ({
@@ -22,10 +24,18 @@ function setup(
   lists: Partial<
     Record<'sizes' | 'milkTypes' | 'strengths' | 'sugars' | 'flavours' | 'toppings', string[]>
   > = {},
-  dc?: DataCollector,
+  earlier?: { bed: ReturnType<typeof testBed>; utils: FakeUtils },
 ) {
-  if (!dc) {
-    dc = new DataCollector(new FakeDatabase() as any, new LocalStore(new MemoryStorage()));
+  const utils = earlier?.utils ?? new FakeUtils();
+  const bed =
+    earlier?.bed ??
+    testBed([
+      provideFake(Database, new FakeDatabase()),
+      provideFake(NavController, new FakeNavController()),
+      provideFake(Utils, utils),
+    ]);
+  const dc = bed.get(DataCollector);
+  if (!earlier) {
     const fill = {
       sizes: ['Small', 'Regular', 'Jumbo', 'Large'],
       milkTypes: MILKS,
@@ -36,12 +46,11 @@ function setup(
       ...lists,
     };
     for (const [field, values] of Object.entries(fill))
-      (dc as any)[field].push(...values.map((n) => opt(n, 0.5)));
+      dc[field as keyof typeof fill].push(...values.map((n) => opt(n, 0.5)));
   }
   dc.itemTemp = { key: 'd1', name: drinkName, price: 4, active: 'true' };
-  const utils = new FakeUtils();
-  const page = new OrderDetailPage(dc, new FakeNavController() as any, utils as any);
-  return { dc, page, utils };
+  const page = bed.make(OrderDetailPage);
+  return { dc, page, utils, bed };
 }
 
 /** Chooses the first choosable tile of every shown group. */
@@ -149,8 +158,8 @@ describe('applyManualChecks', () => {
   it('shows a tea the milks as left by the last moved-first drink of the run', () => {
     const first = setup('English Breakfast Tea');
     expect(names(first.page.milkGrid.flat())).toEqual(MILKS);
-    setup('Long Black', {}, first.dc);
-    const again = setup('English Breakfast Tea', {}, first.dc);
+    setup('Long Black', {}, first);
+    const again = setup('English Breakfast Tea', {}, first);
     expect(names(again.page.milkGrid.flat())[0]).toBe('No Milk');
   });
 });

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DataCollector } from '../catalogue/data-collector';
 import { DEFAULT_DRINK_IMAGE, MenuItemRecord, OptionRecord } from '../catalogue/catalogue-records';
@@ -183,11 +183,12 @@ export class OrderDetailPage {
     ),
   ];
 
-  constructor(
-    public dataCollector: DataCollector,
-    private navCtrl: NavController,
-    private utils: Utils,
-  ) {
+  readonly dataCollector = inject(DataCollector);
+  private navCtrl = inject(NavController);
+  private utils = inject(Utils);
+
+  constructor() {
+    const dataCollector = this.dataCollector;
     this.item = dataCollector.itemTemp;
     // Copies: options that arrive later do not appear on this screen.
     this.sizeList = [...dataCollector.sizes];
@@ -222,8 +223,7 @@ export class OrderDetailPage {
     const milks = this.dataCollector.milkTypes;
     if (r.noMilk === 'first') {
       // Moves it in the shared list, for the rest of the run.
-      const at = milks.findIndex((m) => m.name === 'No Milk');
-      if (at > 0) milks.unshift(...milks.splice(at, 1));
+      this.dataCollector.moveNoMilkFirst();
       this.milkList = [...milks];
     } else if (r.noMilk === 'removed') {
       this.milkList = milks.filter((m) => m.name !== 'No Milk');
@@ -310,8 +310,7 @@ export class OrderDetailPage {
         this.toppingSelectedOuter,
         this.toppingSelectedInner,
       );
-    this.dataCollector.orderItem = line;
-    this.dataCollector.cart.push(line);
+    this.dataCollector.addToCart(line);
     this.utils.createToast('Item Added Successfully');
   }
 

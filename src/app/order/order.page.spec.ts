@@ -1,9 +1,12 @@
-import { DataCollector } from '../catalogue/data-collector';
-import { LocalStore } from '../account/local-store';
-import { CafeRecord, ExtrasRecord, MenuItemRecord } from '../catalogue/catalogue-records';
-import { ExtraLine } from '../cart/cart-line';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeNavController, FakeUtils, MemoryStorage } from '../../testing/fakes';
+import { FakeNavController, FakeUtils, provideFake, testBed } from '../../testing/fakes';
+import { ExtraLine } from '../cart/cart-line';
+import { CafeRecord, ExtrasRecord, MenuItemRecord } from '../catalogue/catalogue-records';
+import { DataCollector } from '../catalogue/data-collector';
+import { Utils } from '../feedback/utils';
+import { Database } from '../platform/database';
+import { Dialer } from '../platform/dialer';
 import { DRINK_SLOTS, OrderPage, extraAvailability, sortCoffe } from './order.page';
 
 const drink = (key: string, name: string, extra: Partial<MenuItemRecord> = {}): MenuItemRecord => ({
@@ -25,11 +28,6 @@ function setup(
   cafes: Partial<CafeRecord>[],
   opts: { items?: MenuItemRecord[]; extras?: ExtrasRecord[]; index?: number } = {},
 ) {
-  const dc = new DataCollector(new FakeDatabase() as any, new LocalStore(new MemoryStorage()));
-  dc.allCafes.push(...(cafes as CafeRecord[]));
-  dc.allMenuItem.push(...(opts.items ?? []));
-  dc.extras.push(...(opts.extras ?? []));
-  dc.selectedCafeIndex = opts.index ?? 0;
   const nav = new FakeNavController();
   const utils = new FakeUtils();
   const dialer = {
@@ -40,7 +38,18 @@ function setup(
       this.calls.push(n);
     },
   };
-  const page = new OrderPage(dc, nav as any, utils as any, dialer as any);
+  const bed = testBed([
+    provideFake(Database, new FakeDatabase()),
+    provideFake(NavController, nav),
+    provideFake(Utils, utils),
+    provideFake(Dialer, dialer),
+  ]);
+  const dc = bed.get(DataCollector);
+  dc.allCafes.push(...(cafes as CafeRecord[]));
+  dc.allMenuItem.push(...(opts.items ?? []));
+  dc.extras.push(...(opts.extras ?? []));
+  dc.selectedCafeIndex = opts.index ?? 0;
+  const page = bed.make(OrderPage);
   return { dc, nav, utils, dialer, page };
 }
 

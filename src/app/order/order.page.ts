@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DataCollector } from '../catalogue/data-collector';
 import {
@@ -9,6 +9,7 @@ import {
 } from '../catalogue/catalogue-records';
 import { ExtraLine } from '../cart/cart-line';
 import { Dialer } from '../platform/dialer';
+import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
 
 /** The drinks the menu offers, in the order it shows them; names are compared exactly. */
@@ -72,12 +73,13 @@ export class OrderPage {
   cafe?: CafeRecord;
   phoneNumber?: string;
 
-  constructor(
-    public dataCollector: DataCollector,
-    private navCtrl: NavController,
-    private utils: Utils,
-    private dialer: Dialer,
-  ) {
+  readonly dataCollector = inject(DataCollector);
+  private navCtrl = inject(NavController);
+  private utils = inject(Utils);
+  private dialer = inject(Dialer);
+
+  constructor() {
+    const dataCollector = this.dataCollector;
     this.allMenuItem = dataCollector.allMenuItem;
     this.allExtras = dataCollector.extras;
     const index = dataCollector.selectedCafeIndex;
@@ -122,8 +124,7 @@ export class OrderPage {
         ? { ...record, falvour: setting.note }
         : { ...record };
     const line: ExtraLine = { extra: lineExtra, count: 1 };
-    this.dataCollector.orderItem = line;
-    this.dataCollector.cart.push(line);
+    this.dataCollector.addToCart(line);
     this.utils.createToast(extra.name + ' Added to Cart');
   }
 
@@ -136,7 +137,7 @@ export class OrderPage {
     try {
       this.dialer.call(this.phoneNumber as string);
     } catch (e) {
-      console.debug('dialer failed', e);
+      logFailure('dialer', e);
     }
   }
 

@@ -1,5 +1,8 @@
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeUtils, MemoryStorage, settle } from '../../testing/fakes';
+import { FakeUtils, MemoryStorage, provideFake, settle, testBed } from '../../testing/fakes';
+import { Utils } from '../feedback/utils';
+import { AuthClient } from '../platform/auth';
+import { Database } from '../platform/database';
 import { OrderRecovery } from './order-recovery';
 import { IN_TRANSIT_KEY, KeptOrder, UnsavedOrder } from './unsaved-order';
 
@@ -83,7 +86,12 @@ describe('OrderRecovery at start-up', () => {
     const user = opts.user === undefined ? 'u1' : opts.user;
     const auth = { currentUser: async () => (user ? { uid: user, email: 'a@b.co' } : null) };
     const utils = new FakeUtils();
-    const recovery = new OrderRecovery(unsaved, auth as any, db as any, utils as any);
+    const recovery = testBed([
+      { provide: UnsavedOrder, useValue: unsaved },
+      provideFake(AuthClient, auth),
+      provideFake(Database, db),
+      provideFake(Utils, utils),
+    ]).get(OrderRecovery);
     return { recovery, unsaved, db, utils, storage, release: () => release() };
   }
 

@@ -1,8 +1,9 @@
-import { Injectable } from '@angular/core';
-import { AuthClient } from '../platform/auth';
-import { Database } from '../platform/database';
+import { Injectable, inject } from '@angular/core';
+import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
-import { KeptOrder, UnsavedOrder, orderStored, writeWithin } from './unsaved-order';
+import { AuthClient } from '../platform/auth';
+import { Orders } from './orders';
+import { KeptOrder, UnsavedOrder, writeWithin } from './unsaved-order';
 
 export type RecoveryOutcome = 'none' | 'saved' | 'stored' | 'dropped' | 'waiting';
 
@@ -23,12 +24,10 @@ const TIMING: RecoveryTiming = { attempts: 6, pauseMs: 5000, writeWaitMs: 20000 
  */
 @Injectable({ providedIn: 'root' })
 export class OrderRecovery {
-  constructor(
-    private unsaved: UnsavedOrder,
-    private auth: AuthClient,
-    private db: Database,
-    private utils: Utils,
-  ) {}
+  private unsaved = inject(UnsavedOrder);
+  private auth = inject(AuthClient);
+  private orders = inject(Orders);
+  private utils = inject(Utils);
 
   async resume(timing: RecoveryTiming = TIMING): Promise<RecoveryOutcome> {
     const kept = this.unsaved.kept();
@@ -41,7 +40,7 @@ export class OrderRecovery {
     }
     for (let i = 0; i < timing.attempts; i++) {
       if (i > 0) await new Promise((done) => setTimeout(done, timing.pauseMs));
-      if (await orderStored(this.db, kept).catch(() => false)) {
+      if (await this.orders.stored(kept).catch(() => false)) {
         this.unsaved.dropIfKept(kept);
         return 'stored';
       }
@@ -54,11 +53,11 @@ export class OrderRecovery {
 
   private async write(kept: KeptOrder, waitMs: number): Promise<'saved' | 'waiting' | 'refused'> {
     const outcome = await writeWithin(
-      this.db.set(`orders/${kept.key}`, kept.record).then(() => this.saved(kept)),
+      this.orders.write(kept).then(() => this.saved(kept)),
       waitMs,
     );
     if (typeof outcome === 'string') return outcome;
-    console.debug('order in transit not written', outcome.failed);
+    logFailure('writing the order in transit', outcome.failed);
     return 'refused';
   }
 

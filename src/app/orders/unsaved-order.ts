@@ -1,6 +1,6 @@
 import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
-import { Database } from '../platform/database';
 import { OrderRecord } from './order-record';
+import { logFailure } from '../feedback/log';
 
 /** A charged order on its way into the database, with the key it is written at. */
 export interface HeldOrder {
@@ -68,7 +68,7 @@ export class UnsavedOrder {
         JSON.stringify({ key: order.key, record: order.record }),
       );
     } catch (e) {
-      console.debug('order in transit not kept', e);
+      logFailure('keeping the order in transit', e);
     }
   }
 
@@ -101,18 +101,9 @@ export class UnsavedOrder {
     try {
       this.storage?.removeItem(IN_TRANSIT_KEY);
     } catch (e) {
-      console.debug('order in transit not removed', e);
+      logFailure('removing the order in transit', e);
     }
   }
-}
-
-/**
- * Whether the order is in the database already, at its key or any other: one order number is one
- * order. Orders are readable only by owner query.
- */
-export async function orderStored(db: Database, order: KeptOrder): Promise<boolean> {
-  const mine = await db.queryByChild<{ orderId?: string }>('orders', 'uid', order.record.uid);
-  return mine.some((o) => o.value?.orderId === order.record.orderId);
 }
 
 /**

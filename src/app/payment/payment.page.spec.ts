@@ -1,14 +1,22 @@
+import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
-import { LocalStore } from '../account/local-store';
-import { Utils } from '../feedback/utils';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
   FakeMessageBox,
   FakeNavController,
   FakeUtils,
   MemoryStorage,
+  provideFake,
   settle,
+  testBed,
 } from '../../testing/fakes';
+import { LocalStore } from '../account/local-store';
+import { DataCollector } from '../catalogue/data-collector';
+import { Utils } from '../feedback/utils';
+import { CardTokenizer } from '../platform/card-tokenizer';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
 import { addCardRequest, expiryValue, formatExpiry, splitExpiry } from './card-form';
 import { lastFour } from '../cards/card-record';
 import { PaymentPage } from './payment.page';
@@ -27,9 +35,6 @@ interface Setup {
 function setup(opts: Setup = {}) {
   const db = new FakeDatabase(opts.tree ?? {});
   const storage = new MemoryStorage();
-  const store = new LocalStore(storage);
-  store.set('uid', 'u1');
-  if (opts.email !== null) store.set('email', opts.email ?? 'ada@example.com');
   const utils = opts.utils ?? new FakeUtils();
   const messageBox = new FakeMessageBox();
   const nav = new FakeNavController();
@@ -42,17 +47,23 @@ function setup(opts: Setup = {}) {
       'result' in opts ? opts.result : { data: { card_id: 'card_new', customer_id: 'cus_new' } },
     ),
   };
-  const service: any = { customerId: opts.customerId };
-  const page = new PaymentPage(
-    service,
-    utils,
-    messageBox as any,
-    tokenizer as any,
-    functions as any,
-    db as any,
-    store,
-    nav as any,
+  const bed = testBed(
+    [
+      provideFake(Database, db),
+      provideFake(Utils, utils),
+      provideFake(MessageBox, messageBox),
+      provideFake(CardTokenizer, tokenizer),
+      provideFake(CloudFunctions, functions),
+      provideFake(NavController, nav),
+    ],
+    storage,
   );
+  const store = bed.get(LocalStore);
+  store.set('uid', 'u1');
+  if (opts.email !== null) store.set('email', opts.email ?? 'ada@example.com');
+  const service = bed.get(DataCollector);
+  service.customerId = opts.customerId;
+  const page = bed.make(PaymentPage);
   page.onaddCardForm.setValue({
     cardName: 'Ada Lovelace',
     cardNumber: NUMBER,

@@ -1,14 +1,17 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, cardOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { DataCollector } from '../catalogue/data-collector';
 import { LocalStore } from '../account/local-store';
+import { CardEntry, hasCards, lastFour } from '../cards/card-record';
+import { Cards } from '../cards/cards';
+import { DataCollector } from '../catalogue/data-collector';
+import { errorAsJson } from '../feedback/error-text';
+import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
-import { CardTokenizer, CardToken } from '../platform/card-tokenizer';
-import { Database } from '../platform/database';
+import { CardToken, CardTokenizer } from '../platform/card-tokenizer';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import {
@@ -20,8 +23,6 @@ import {
   splitExpiry,
 } from './card-form';
 import type { AddCardToCustomerResult } from '@brevio/functions/callables';
-import { errorAsJson } from '../feedback/error-text';
-import { CardEntry, CardRecord, FIRST_CARD_KEY, hasCards, lastFour } from '../cards/card-record';
 
 /** What addCardToCustomer returns. */
 export type AddCardResult = AddCardToCustomerResult;
@@ -52,18 +53,18 @@ export class PaymentPage {
   readonly minExpiry = `${EXPIRY_FIRST_YEAR}-01-01`;
   readonly maxExpiry = `${EXPIRY_LAST_YEAR}-12-31`;
 
-  constructor(
-    public service: DataCollector,
-    private utils: Utils,
-    private messageBox: MessageBox,
-    private tokenizer: CardTokenizer,
-    private functions: CloudFunctions,
-    private db: Database,
-    private store: LocalStore,
-    private navCtrl: NavController,
-  ) {
+  readonly service = inject(DataCollector);
+  private utils = inject(Utils);
+  private messageBox = inject(MessageBox);
+  private tokenizer = inject(CardTokenizer);
+  private functions = inject(CloudFunctions);
+  private cards = inject(Cards);
+  private store = inject(LocalStore);
+  private navCtrl = inject(NavController);
+
+  constructor() {
     addIcons({ calendarOutline, cardOutline, lockClosedOutline, personOutline });
-    this.customerId = service.customerId || '';
+    this.customerId = this.service.customerId || '';
     this.tokenizer.setPublishableKey(environment.stripe.publishableKey);
   }
 
@@ -123,7 +124,7 @@ export class PaymentPage {
         cvc: this.cardCvv,
       });
     } catch (e) {
-      console.debug('Token Create', e);
+      logFailure('Token Create', e);
       this.utils.stopLoading();
       await this.messageBox.show('Token Create' + errorAsJson(e));
       return;
@@ -133,13 +134,13 @@ export class PaymentPage {
     let firstCard: boolean;
     let sentCustomerId: string;
     try {
-      const uid = this.requireUid();
+      const uid = this.cards.uid();
       sentCustomerId = this.customerId;
       firstCard = !sentCustomerId;
       if (firstCard) {
         // The shared customer id may not have been loaded yet: the record decides whether
         // this is really a first card, and which customer the card joins.
-        const record = await this.db.get<CardRecord>(`creditCards/${uid}`);
+        const record = await this.cards.record(uid);
         if (hasCards(record)) {
           firstCard = false;
           sentCustomerId = record!.customerId || '';
@@ -153,7 +154,7 @@ export class PaymentPage {
       );
       result = await this.functions.call('addCardToCustomer', request);
     } catch (e) {
-      console.debug('addCardToCustomer', e);
+      logFailure('addCardToCustomer', e);
       this.utils.stopLoading();
       await this.messageBox.show(errorAsJson(e));
       return;
@@ -172,7 +173,7 @@ export class PaymentPage {
     sentCustomerId = this.customerId,
   ): Promise<void> {
     try {
-      const uid = this.requireUid();
+      const uid = this.cards.uid();
       const data = result?.data;
       const cardId = data?.card_id;
       const customerId = data?.customer_id;
@@ -183,37 +184,17 @@ export class PaymentPage {
         isDefault: firstCard,
         card_id: cardId,
       };
-      if (firstCard) {
-        const record: CardRecord = {
+      if (firstCard) await this.cards.saveFirst(uid, entry, customerId as string);
+      // A record with cards but no customer id gets the customer made for this card.
+      else
+        await this.cards.saveLater(
           uid,
-          cardName: entry.cardName,
-          cardNumber: entry.cardNumber,
-          cards: { [FIRST_CARD_KEY]: entry },
-          customerId: customerId as string,
-        };
-        // Replacing the whole record is only right while it holds no cards; the transaction
-        // refuses if cards arrived since the record was read.
-        const written = await this.db.transaction<CardRecord>(`creditCards/${uid}`, (current) =>
-          hasCards(current) ? undefined : record,
+          entry,
+          !sentCustomerId && isText(customerId) ? customerId : undefined,
         );
-        if (!written) {
-          throw {
-            code: 'card-record-changed',
-            message: 'Your saved cards changed while this card was being added. Please try again.',
-          };
-        }
-      } else {
-        const key = await this.db.newKey(`creditCards/${uid}/cards`);
-        const values: Record<string, unknown> = {
-          [`cards/${key}`]: { ...entry, isDefault: false },
-        };
-        // A record with cards but no customer id gets the customer made for this card.
-        if (!sentCustomerId && isText(customerId)) values['customerId'] = customerId;
-        await this.db.update(`creditCards/${uid}`, values);
-      }
     } catch (e) {
       const shown = e instanceof ShownFailure ? e.shown : e;
-      console.debug('card record not written', shown);
+      logFailure('card record write', shown);
       this.utils.stopLoading();
       await this.messageBox.show(errorAsJson(shown));
       return;
@@ -221,12 +202,6 @@ export class PaymentPage {
     this.utils.stopLoading();
     this.utils.createToast('Card Added');
     void this.navCtrl.pop();
-  }
-
-  private requireUid(): string {
-    const uid = this.store.get('uid');
-    if (!uid) throw { code: 'not-signed-in', message: 'Sign in to save a card.' };
-    return uid;
   }
 }
 

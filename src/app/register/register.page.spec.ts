@@ -1,13 +1,22 @@
-import { AppEvents } from '../shell/app-events';
-import { LocalStore } from '../account/local-store';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
   FakeMessageBox,
   FakeNavController,
   FakeUtils,
   MemoryStorage,
+  provideFake,
   settle,
+  testBed,
 } from '../../testing/fakes';
+import { LocalStore, StoreKey } from '../account/local-store';
+import { Utils } from '../feedback/utils';
+import { AuthClient } from '../platform/auth';
+import { Database } from '../platform/database';
+import { CloudFunctions } from '../platform/functions';
+import { MessageBox } from '../platform/message-box';
+import { AppEvents } from '../shell/app-events';
 import { RegisterPage, recordFailedMessage } from './register.page';
 import { phoneNumber } from '../account/user-record';
 import { TermsPage } from '../terms/terms.page';
@@ -30,17 +39,13 @@ function setup(
   } = {},
 ) {
   const storage = new MemoryStorage();
-  const store = new LocalStore(storage);
-  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as any, v);
   const db = new FakeDatabase({
     users: { u9: { firstName: 'Old', deviceTokens: ['stale'], fullName: 'Old Name' } },
   });
   const utils = new FakeUtils();
   const nav = new FakeNavController();
   const messageBox = new FakeMessageBox();
-  const events = new AppEvents();
   const published: unknown[] = [];
-  events.on('dataUpdated').subscribe((d) => published.push(d));
   const auth = {
     createAccount: vi.fn(
       opts.createAccount ?? (async () => ({ uid: 'u9', email: 'ada@example.com' })),
@@ -48,20 +53,29 @@ function setup(
   };
   const functions = { post: vi.fn(opts.mail ?? (async () => ({ ok: true }))) };
   const modals: any[] = [];
+  const modal = { present: async () => {} } as Partial<HTMLIonModalElement>;
   const modalCtrl = {
-    create: vi.fn(async (o: any) => (modals.push(o), { present: async () => {} })),
+    create: vi.fn(async (o: any) => (modals.push(o), modal as HTMLIonModalElement)),
   };
-  const page = new RegisterPage(
-    nav as any,
-    modalCtrl as any,
-    utils as any,
-    auth as any,
-    db as any,
-    functions as any,
-    store,
-    events,
-    messageBox as any,
+  const bed = testBed(
+    [
+      provideFake(NavController, nav),
+      provideFake(ModalController, modalCtrl),
+      provideFake(Utils, utils),
+      provideFake(AuthClient, auth),
+      provideFake(Database, db),
+      provideFake(CloudFunctions, functions),
+      provideFake(MessageBox, messageBox),
+    ],
+    storage,
   );
+  const store = bed.get(LocalStore);
+  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as StoreKey, v);
+  bed
+    .get(AppEvents)
+    .on('dataUpdated')
+    .subscribe((d) => published.push(d));
+  const page = bed.make(RegisterPage);
   return { page, storage, db, utils, nav, messageBox, auth, functions, published, modals };
 }
 

@@ -1,18 +1,15 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppEvents } from '../shell/app-events';
-import { LocalStore } from '../account/local-store';
+import { Registration } from '../account/registration';
+import { EMAIL_PATTERN } from '../account/email-pattern';
+import { RegisterValues, phoneNumber } from '../account/user-record';
 import { messageOf } from '../feedback/error-text';
 import { Utils } from '../feedback/utils';
-import { EMAIL_PATTERN } from '../account/email-pattern';
-import { AuthClient } from '../platform/auth';
-import { Database } from '../platform/database';
-import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
+import { AppEvents } from '../shell/app-events';
 import { TermsPage } from '../terms/terms.page';
-import { RegisterValues, newUserRecord, phoneNumber } from '../account/user-record';
 
 type TextField = 'firstName' | 'lastName' | 'phone' | 'email' | 'password';
 
@@ -51,17 +48,12 @@ export class RegisterPage {
    */
   pendingRecord: RegisterValues | null = null;
 
-  constructor(
-    private navCtrl: NavController,
-    private modalCtrl: ModalController,
-    private utils: Utils,
-    private auth: AuthClient,
-    private db: Database,
-    private functions: CloudFunctions,
-    private store: LocalStore,
-    private events: AppEvents,
-    private messageBox: MessageBox,
-  ) {}
+  private navCtrl = inject(NavController);
+  private modalCtrl = inject(ModalController);
+  private utils = inject(Utils);
+  private account = inject(Registration);
+  private events = inject(AppEvents);
+  private messageBox = inject(MessageBox);
 
   get values(): RegisterValues {
     const v = this.onRegisterForm.getRawValue();
@@ -102,17 +94,13 @@ export class RegisterPage {
   async createAccount(values: RegisterValues): Promise<void> {
     this.utils.presentLoading();
     try {
-      const user = await this.auth.createAccount(values.email, values.password);
-      this.uid = user.uid;
+      this.uid = await this.account.createAccount(values.email, values.password);
     } catch (e) {
       this.utils.stopLoading();
       await this.messageBox.show(messageOf(e));
       return;
     }
-    this.store.set('email', values.email);
-    this.store.set('fullName', '');
-    this.store.set('uid', this.uid);
-    this.store.set('userLoggedIn', 'true');
+    this.account.remember(values.email, this.uid);
     this.events.publish('dataUpdated', 'true');
     // The record write and the welcome mail run side by side; neither waits for the other.
     void this.saveDatatoUserTableAfterRegister(values);
@@ -120,10 +108,8 @@ export class RegisterPage {
   }
 
   async saveDatatoUserTableAfterRegister(values: RegisterValues): Promise<void> {
-    const record = newUserRecord(values, this.uid, this.store.get('deviceToken'), Date.now());
     try {
-      // One write of the whole record: whatever stood at this key before is replaced.
-      await this.db.set(`users/${this.uid}`, record);
+      await this.account.saveUserRecord(values, this.uid);
     } catch (e) {
       this.pendingRecord = values;
       this.utils.stopLoading();
@@ -137,16 +123,8 @@ export class RegisterPage {
   }
 
   /** Its outcome goes to the debug log only; the form's contents never do. */
-  async sendWelcomeMail(values: RegisterValues): Promise<void> {
-    try {
-      await this.functions.post('sendMail', {
-        dest: values.email,
-        name: values.firstName + '  ' + values.lastName,
-      });
-      console.debug('welcome mail requested');
-    } catch {
-      console.debug('welcome mail request failed');
-    }
+  sendWelcomeMail(values: RegisterValues): Promise<void> {
+    return this.account.sendWelcomeMail(values);
   }
 
   async presentModal(): Promise<void> {

@@ -1,3 +1,5 @@
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
 import { FakeDatabase } from '../../testing/fake-database';
 import {
@@ -5,11 +7,21 @@ import {
   FakeNavController,
   FakeUtils,
   MemoryStorage,
+  provideFake,
   settle,
+  testBed,
 } from '../../testing/fakes';
-import { AppComponent } from './app.component';
+import { LocalStore, StoreKey } from '../account/local-store';
 import { DataCollector } from '../catalogue/data-collector';
-import { LocalStore } from '../account/local-store';
+import { Utils } from '../feedback/utils';
+import { OrderRecovery } from '../orders/order-recovery';
+import { AuthClient } from '../platform/auth';
+import { Database } from '../platform/database';
+import { MessageBox } from '../platform/message-box';
+import { PushBridge } from '../platform/push-bridge';
+import { PhoneShell } from '../platform/shell';
+import { AppComponent } from './app.component';
+import { SideMenuElement } from './side-menu/side-menu-element';
 
 function app(
   opts: {
@@ -17,17 +29,14 @@ function app(
     tree?: any;
     user?: boolean;
     signOutFails?: boolean;
-    push?: any;
+    push?: Partial<PushBridge>;
   } = {},
 ) {
   const storage = new MemoryStorage();
-  const store = new LocalStore(storage);
-  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as any, v);
   const db = new FakeDatabase(opts.tree ?? {});
   const nav = new FakeNavController();
   const utils = new FakeUtils();
   const messageBox = new FakeMessageBox();
-  const dc = new DataCollector(db as any, store);
   let signedIn = opts.user ?? false;
   const auth = {
     currentUser: async () => (signedIn ? { uid: 'u1', email: 'a@b.co' } : null),
@@ -39,22 +48,27 @@ function app(
   const push = opts.push ?? { available: false };
   const shell = { statusBarDefault: async () => {}, hideSplash: async () => {} };
   const platform = { ready: () => Promise.resolve('dom') };
-  const recovery = { runs: 0, resume: async () => void recovery.runs++ };
+  const recovery = { runs: 0, resume: async () => (recovery.runs++, 'none' as const) };
   const sideMenu = { define: vi.fn(async () => {}) };
-  const cmp = new AppComponent(
-    platform as any,
-    nav as any,
-    store,
-    dc,
-    utils as any,
-    auth as any,
-    db as any,
-    push,
-    shell as any,
-    messageBox as any,
-    recovery as any,
-    sideMenu as any,
+  const bed = testBed(
+    [
+      provideFake(Platform, platform),
+      provideFake(NavController, nav),
+      provideFake(Utils, utils),
+      provideFake(AuthClient, auth),
+      provideFake(Database, db),
+      provideFake(PushBridge, push),
+      provideFake(PhoneShell, shell),
+      provideFake(MessageBox, messageBox),
+      provideFake(OrderRecovery, recovery),
+      provideFake(SideMenuElement, sideMenu),
+    ],
+    storage,
   );
+  const store = bed.get(LocalStore);
+  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as StoreKey, v);
+  const dc = bed.get(DataCollector);
+  const cmp = bed.make(AppComponent);
   return { cmp, storage, store, db, nav, utils, messageBox, dc, recovery, sideMenu };
 }
 

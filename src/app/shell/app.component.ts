@@ -1,20 +1,20 @@
-import { AfterViewInit, Component, ViewChild, ViewContainerRef } from '@angular/core';
+import { AfterViewInit, Component, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { OrderRecovery } from '../orders/order-recovery';
+import { Account } from '../account/account';
+import { LocalStore } from '../account/local-store';
+import { DeviceTokens } from '../account/push-tokens';
 import { DataCollector } from '../catalogue/data-collector';
 import { messageOf } from '../feedback/error-text';
-import { LocalStore } from '../account/local-store';
-import { addDeviceToken, removeDeviceToken } from '../account/push-tokens';
+import { logFailure, logNote } from '../feedback/log';
 import { Utils } from '../feedback/utils';
-import { AuthClient } from '../platform/auth';
-import { Database } from '../platform/database';
+import { OrderRecovery } from '../orders/order-recovery';
 import { MessageBox } from '../platform/message-box';
-import { firstNavigationDone } from '../platform/splash';
 import { PushBridge, PushMessage } from '../platform/push-bridge';
 import { PhoneShell } from '../platform/shell';
+import { firstNavigationDone } from '../platform/splash';
 import type { MenuEntry } from './side-menu/side-menu.component';
-import { SideMenuElement, SPLIT_PANE_WIDTH } from './side-menu/side-menu-element';
+import { SPLIT_PANE_WIDTH, SideMenuElement } from './side-menu/side-menu-element';
 
 export type { MenuEntry };
 
@@ -28,20 +28,20 @@ export class AppComponent implements AfterViewInit {
   @ViewChild('menuContents', { read: ViewContainerRef }) private menuContents?: ViewContainerRef;
   private menuLoading?: Promise<void>;
 
-  constructor(
-    private platform: Platform,
-    private navCtrl: NavController,
-    private store: LocalStore,
-    private dataCollector: DataCollector,
-    private utils: Utils,
-    private auth: AuthClient,
-    private db: Database,
-    private push: PushBridge,
-    private shell: PhoneShell,
-    private messageBox: MessageBox,
-    private orderRecovery: OrderRecovery,
-    private sideMenu: SideMenuElement,
-  ) {
+  private platform = inject(Platform);
+  private navCtrl = inject(NavController);
+  private store = inject(LocalStore);
+  private dataCollector = inject(DataCollector);
+  private utils = inject(Utils);
+  private account = inject(Account);
+  private tokens = inject(DeviceTokens);
+  private push = inject(PushBridge);
+  private shell = inject(PhoneShell);
+  private messageBox = inject(MessageBox);
+  private orderRecovery = inject(OrderRecovery);
+  private sideMenu = inject(SideMenuElement);
+
+  constructor() {
     this.appPages = [
       { title: 'Home', url: '/home' },
       { title: 'My Orders', url: '/my-orders' },
@@ -60,7 +60,7 @@ export class AppComponent implements AfterViewInit {
     const menuReady = () =>
       this.sideMenu.define().then(
         () => this.loadMenu(),
-        (e) => console.debug('side menu not defined', e),
+        (e) => logFailure('defining the side menu', e),
       );
     // Beside the content the menu shows at once; at phone width it is hidden until opened, so it
     // can wait for the browser to be idle.
@@ -82,7 +82,7 @@ export class AppComponent implements AfterViewInit {
         menu.instance.chosen.subscribe((entry) => this.routetoPage(entry));
       },
       (e) => {
-        console.debug('side menu not loaded', e);
+        logFailure('loading the side menu', e);
         this.menuLoading = undefined;
       },
     );
@@ -93,14 +93,14 @@ export class AppComponent implements AfterViewInit {
   initializeApp(): void {
     void this.platform.ready().then(() => {
       this.notificationsMethods();
-      void this.shell.statusBarDefault().catch((e) => console.debug('status bar', e));
-      void this.shell.hideSplash().catch((e) => console.debug('splash screen', e));
+      void this.shell.statusBarDefault().catch((e) => logFailure('status bar', e));
+      void this.shell.hideSplash().catch((e) => logFailure('splash screen', e));
       const first = this.store.get('userLoggedIn') === 'true' ? '/home' : '/login';
       void this.navCtrl
         .navigateRoot(first)
         .then(firstNavigationDone, () => firstNavigationDone(false));
       // A paid order whose record a reload interrupted.
-      this.orderRecovery.resume().catch((e) => console.debug('order recovery failed', e));
+      this.orderRecovery.resume().catch((e) => logFailure('order recovery', e));
     });
   }
 
@@ -116,17 +116,15 @@ export class AppComponent implements AfterViewInit {
     this.utils.presentLoading();
     // Takes uid and token now, before the store is cleared.
     const tokenRemoval = this.removeCurrentTokenFromUser();
-    const deviceToken = this.store.get('deviceToken');
-    this.store.clear();
-    if (deviceToken !== null) this.store.set('deviceToken', deviceToken);
+    this.account.forgetCustomer();
     this.dataCollector.customerId = undefined;
 
     let user;
     try {
-      user = await this.auth.currentUser();
+      user = await this.account.currentUser();
     } catch (e) {
       user = null;
-      console.debug('current user query failed', e);
+      logFailure('current user query', e);
     }
     if (!user) {
       this.utils.stopLoading();
@@ -136,13 +134,13 @@ export class AppComponent implements AfterViewInit {
     // The removal needs the session it was started under: let it reach the database first.
     await Promise.race([tokenRemoval, new Promise((done) => setTimeout(done, 5000))]);
     try {
-      await this.auth.signOut();
+      await this.account.signOut();
     } catch (e) {
       this.utils.stopLoading();
       await this.messageBox.show(messageOf(e));
       return;
     }
-    this.store.set('userLoggedIn', 'false');
+    this.account.markSignedOut();
     this.utils.stopLoading();
     void this.navCtrl.navigateRoot('/login');
   }
@@ -151,31 +149,28 @@ export class AppComponent implements AfterViewInit {
   notificationsMethods(): void {
     if (!this.push.available) return;
     this.push.requestPermission().then(
-      (r) => console.debug('push permission', r),
-      (e) => console.debug('push permission request failed', e),
+      (r) => logNote('push permission', r),
+      (e) => logFailure('push permission request', e),
     );
     this.push.checkPermission().then(
-      (r) => console.debug('push permission held', r),
-      (e) => console.debug('push permission query failed', e),
+      (r) => logNote('push permission held', r),
+      (e) => logFailure('push permission query', e),
     );
     this.push.onToken((token, error) => {
-      if (error) console.debug('push token failed', error);
+      if (error) logFailure('push token', error);
       this.handleToken(token);
     });
-    this.push.fetchToken().catch((e) => console.debug('push token fetch failed', e));
+    this.push.fetchToken().catch((e) => logFailure('push token fetch', e));
     this.push.onMessage((m) => this.handleMessage(m));
   }
 
   /** A fetched or refreshed token: stored when new, and added to the signed-in customer's list. */
   handleToken(token: string | undefined): void {
-    if (!token) return;
-    if (token === this.store.get('deviceToken')) return;
-    this.store.set('deviceToken', token);
-    if (this.store.get('uid')) void this.setUserToken(token);
+    if (this.tokens.received(token)) void this.setUserToken(token as string);
   }
 
   handleMessage(message: PushMessage): void {
-    console.debug('push message kind', message.kind);
+    logNote('push message kind', message.kind);
     if (message.tapped) return;
     this.push
       .schedule({
@@ -184,7 +179,7 @@ export class AppComponent implements AfterViewInit {
         body: message.body ?? '',
         showInForeground: true,
       })
-      .catch((e) => console.debug('local notification failed', e));
+      .catch((e) => logFailure('local notification', e));
   }
 
   /** Appends the token to the signed-in customer's list. */
@@ -192,9 +187,9 @@ export class AppComponent implements AfterViewInit {
     const uid = this.store.get('uid');
     if (!uid) return;
     try {
-      await addDeviceToken(this.db, uid, token);
+      await this.tokens.add(uid, token);
     } catch (e) {
-      console.debug('device token write failed', e);
+      logFailure('device token write', e);
     }
   }
 
@@ -204,9 +199,9 @@ export class AppComponent implements AfterViewInit {
     const token = this.store.get('deviceToken');
     if (!uid || !token) return;
     try {
-      await removeDeviceToken(this.db, uid, token);
+      await this.tokens.remove(uid, token);
     } catch (e) {
-      console.debug('device token removal failed', e);
+      logFailure('device token removal', e);
     }
   }
 }

@@ -1,9 +1,14 @@
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideFake, testBed } from '../../testing/fakes';
 import { TermsPage } from './terms.page';
+
+const terms = (modalCtrl: Partial<ModalController>) =>
+  testBed([provideFake(ModalController, modalCtrl)]).make(TermsPage);
 
 describe('TermsPage', () => {
   it('hands back dismissed = true when it closes its modal', async () => {
     const modalCtrl = { dismiss: vi.fn(async () => true) };
-    await new TermsPage(modalCtrl as any).dismiss();
+    await terms(modalCtrl).dismiss();
     expect(modalCtrl.dismiss).toHaveBeenCalledWith({ dismissed: true });
   });
 
@@ -11,6 +16,6 @@ describe('TermsPage', () => {
     const modalCtrl = {
       dismiss: vi.fn(async () => Promise.reject(new Error('overlay does not exist'))),
     };
-    await expect(new TermsPage(modalCtrl as any).dismiss()).resolves.toBeUndefined();
+    await expect(terms(modalCtrl).dismiss()).resolves.toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
@@ -11,7 +11,9 @@ import { closeCircleOutline } from 'ionicons/icons';
   standalone: false,
 })
 export class TermsPage {
-  constructor(private modalCtrl: ModalController) {
+  private modalCtrl = inject(ModalController);
+
+  constructor() {
     addIcons({ closeCircleOutline });
   }
 

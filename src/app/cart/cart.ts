@@ -1,0 +1,77 @@
+import { Injectable } from '@angular/core';
+import { CatalogueRecord, MenuItemRecord } from '../catalogue/catalogue-records';
+import { CartLine, isExtraLine } from './cart-line';
+import { r } from './money';
+
+/** A record's price; a record without a numeric price adds nothing. */
+function price(record: CatalogueRecord | undefined): number {
+  return record && typeof record.price === 'number' && Number.isFinite(record.price)
+    ? record.price
+    : 0;
+}
+
+/** The cart of one run: the chosen cafe, the lines in the order they were added, and the total. */
+@Injectable({ providedIn: 'root' })
+export class Cart {
+  lines: CartLine[] = [];
+  /** The total as last computed by `calculateTotal`. */
+  total = 0;
+  /** The line most recently added. */
+  lastAdded?: CartLine;
+  /** The drink chosen on the menu, for the customisation screen. */
+  drink: MenuItemRecord = {} as MenuItemRecord;
+  /** The key of the chosen cafe, and its place among the loaded cafes. */
+  cafeKey?: string;
+  cafeIndex?: number;
+
+  /** Starts an order at another cafe: the cart is emptied. */
+  chooseCafe(index: number, key: string): void {
+    this.clear();
+    this.cafeIndex = index;
+    this.cafeKey = key;
+  }
+
+  /** Appends a line; equal lines are never merged, and the cart is not priced here. */
+  add(line: CartLine): void {
+    this.lastAdded = line;
+    this.lines.push(line);
+  }
+
+  /** Changes a line's count by one, never below 1; false when nothing changed. */
+  step(index: number, by: 1 | -1): boolean {
+    const line = this.lines[index];
+    if (!line || line.count + by < 1) return false;
+    line.count += by;
+    this.calculateTotal();
+    return true;
+  }
+
+  remove(index: number): boolean {
+    if (index < 0 || index >= this.lines.length) return false;
+    this.lines.splice(index, 1);
+    this.calculateTotal();
+    return true;
+  }
+
+  /** Prices every line and the cart; each line's exact price goes into the running, rounded sum. */
+  calculateTotal(): void {
+    this.total = 0;
+    for (const line of this.lines) {
+      const p = isExtraLine(line)
+        ? price(line.extra) * line.count
+        : (price(line.item) +
+            price(line.size) +
+            price(line.milk) +
+            price(line.strength) +
+            price(line.topping)) *
+          line.count;
+      line.itemTotal = r(p);
+      this.total = r(this.total + p);
+    }
+  }
+
+  clear(): void {
+    this.lines = [];
+    this.total = 0;
+  }
+}
