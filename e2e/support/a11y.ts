@@ -1,11 +1,12 @@
 // Accessibility checks of the screen a page shows: axe-core's rules, and a keyboard walk that
 // every visible control is reached by Tab and has a name.
 import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Waits until one app page is shown and page transitions have ended. */
-export async function settled(page, selector) {
+export async function settled(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor();
   await page.waitForFunction((sel) => {
     const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
@@ -24,17 +25,37 @@ export async function settled(page, selector) {
 }
 
 /** axe-core's violations of serious or critical impact on the page as it is now. */
-export async function seriousViolations(page) {
-  if (!(await page.evaluate(() => typeof window.axe === 'object')))
+export interface Violation {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; html: string; why: string | undefined }[];
+}
+
+interface AxeResult {
+  violations: {
+    id: string;
+    impact?: string | null;
+    help: string;
+    nodes: { target: string[]; html: string; failureSummary?: string }[];
+  }[];
+}
+
+interface WithAxe {
+  axe?: { run(context: Document, options: object): Promise<AxeResult> };
+}
+
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => typeof (window as WithAxe).axe === 'object')))
     await page.addScriptTag({ path: axePath });
   const result = await page.evaluate(() =>
-    window.axe.run(document, { resultTypes: ['violations'] }),
+    (window as WithAxe).axe!.run(document, { resultTypes: ['violations'] }),
   );
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       rule: v.id,
-      impact: v.impact,
+      impact: v.impact!,
       help: v.help,
       nodes: v.nodes.map((n) => ({
         target: n.target.join(' >>> '),
@@ -48,27 +69,45 @@ export async function seriousViolations(page) {
  * Visible controls of the page (through open shadow roots), each tagged with a number, and
  * pointer-clickable elements no keyboard can reach (no focusable self, ancestor or descendant).
  */
-function collectControls() {
+/** An element as the walk reads it: a control's properties where it has them, and our tag. */
+type Walked = HTMLElement & {
+  __a11yId?: number;
+  disabled?: boolean;
+  labels?: NodeListOf<HTMLLabelElement> | null;
+  placeholder?: string;
+};
+
+interface Control {
+  id: number;
+  what: string;
+  name: string;
+}
+
+function collectControls(): { controls: Control[]; unreachable: string[] } {
   // Controls by element or by role; a focusable container (a scroll region, the map's pan area,
   // a menu taking focus as it opens) is not a control.
   const CONTROL =
     'button, a[href], input:not([type="hidden"]), select, textarea, [contenteditable="true"]';
   const ROLE =
     /^(button|link|checkbox|radio|tab|switch|menuitem|option|slider|combobox|textbox|searchbox)$/;
-  const all = [];
-  const walk = (root) => {
-    for (const el of root.querySelectorAll('*')) {
+  const all: Walked[] = [];
+  const walk = (root: Document | ShadowRoot) => {
+    for (const el of root.querySelectorAll<Walked>('*')) {
       all.push(el);
       if (el.shadowRoot) walk(el.shadowRoot);
     }
   };
   walk(document);
-  const parentOf = (el) => el.parentElement ?? el.getRootNode()?.host ?? null;
-  const hidden = (el) => {
+  const hostOf = (el: Node): Walked | null => {
+    const root = el.getRootNode();
+    return root instanceof ShadowRoot ? (root.host as Walked) : null;
+  };
+  const parentOf = (el: Walked): Walked | null => (el.parentElement as Walked | null) ?? hostOf(el);
+  const hidden = (el: Walked) => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return true;
     if (r.bottom <= 0 || r.right <= 0) return true;
-    for (let e = el; e; e = parentOf(e)) {
+    for (let e: Walked | null = el; e; e = parentOf(e)) {
       if (e.getAttribute?.('aria-hidden') === 'true' || e.inert) return true;
       const cs = getComputedStyle(e);
       if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0)
@@ -77,24 +116,22 @@ function collectControls() {
     }
     return false;
   };
-  const isControl = (el) =>
+  const isControl = (el: Walked) =>
     (el.matches(CONTROL) || ROLE.test(el.getAttribute('role') ?? '')) &&
     !el.disabled &&
     el.getAttribute('aria-disabled') !== 'true';
-  const focusable = (el) => isControl(el) && el.tabIndex >= 0;
-  const name = (el) => {
+  const focusable = (el: Walked) => isControl(el) && el.tabIndex >= 0;
+  const name = (el: Walked): string => {
     const label = (el.getAttribute('aria-label') ?? '').trim();
     if (label) return label;
     const by = el.getAttribute('aria-labelledby');
     if (by) {
-      const root = el.getRootNode();
+      const root = el.getRootNode() as Document | ShadowRoot;
       const t = by
         .split(/\s+/)
         .map(
           (id) =>
-            root.getElementById?.(id)?.textContent ??
-            document.getElementById(id)?.textContent ??
-            '',
+            root.getElementById(id)?.textContent ?? document.getElementById(id)?.textContent ?? '',
         )
         .join(' ')
         .trim();
@@ -106,7 +143,7 @@ function collectControls() {
         .join(' ')
         .trim();
     if (el.placeholder) return el.placeholder;
-    const host = el.getRootNode()?.host;
+    const host = hostOf(el);
     const text = (el.innerText ?? el.textContent ?? '').trim();
     if (text) return text;
     if (el.title) return el.title;
@@ -114,8 +151,8 @@ function collectControls() {
     if (host) return (host.getAttribute('aria-label') ?? host.innerText ?? '').trim();
     return '';
   };
-  const describe = (el) => {
-    const host = el.getRootNode()?.host;
+  const describe = (el: Walked): string => {
+    const host = hostOf(el);
     const own = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.classList.length ? '.' + [...el.classList].slice(0, 2).join('.') : ''}`;
     return host
       ? `${host.tagName.toLowerCase()}${
@@ -132,13 +169,15 @@ function collectControls() {
         } >>> ${own}`
       : own;
   };
-  const controls = [];
+  const controls: Control[] = [];
   all.forEach((el) => {
     if (!isControl(el) || hidden(el)) return;
     // A component host that only forwards focus to its inner native control is not counted twice.
     if (
       el.shadowRoot &&
-      [...el.shadowRoot.querySelectorAll('button, a[href], input')].some((c) => focusable(c))
+      [...el.shadowRoot.querySelectorAll<Walked>('button, a[href], input')].some((c) =>
+        focusable(c),
+      )
     )
       return;
     // A control inside another (Ionic's native button inside a role=button host) is the same control.
@@ -146,10 +185,10 @@ function collectControls() {
     el.__a11yId = controls.length;
     controls.push({ id: controls.length, what: describe(el), name: name(el) });
   });
-  const within = (el) => {
-    const sub = [];
-    const w = (r) => {
-      for (const c of r.querySelectorAll('*')) {
+  const within = (el: Walked) => {
+    const sub: Walked[] = [];
+    const w = (r: Walked | ShadowRoot) => {
+      for (const c of r.querySelectorAll<Walked>('*')) {
         sub.push(c);
         if (c.shadowRoot) w(c.shadowRoot);
       }
@@ -158,8 +197,8 @@ function collectControls() {
     w(el);
     return sub;
   };
-  const disabled = (el) => {
-    for (let e = el; e; e = parentOf(e))
+  const disabled = (el: Walked) => {
+    for (let e: Walked | null = el; e; e = parentOf(e))
       if (
         e.disabled === true ||
         e.getAttribute?.('aria-disabled') === 'true' ||
@@ -168,14 +207,16 @@ function collectControls() {
         return true;
     return false;
   };
-  const unreachable = [];
+  const unreachable: Walked[] = [];
   for (const el of all) {
     if (getComputedStyle(el).cursor !== 'pointer' || hidden(el) || disabled(el)) continue;
     let reach = false;
-    const forwards = (e) =>
+    const forwards = (e: Walked) =>
       e.shadowRoot &&
-      [...e.shadowRoot.querySelectorAll('button, a[href], input')].some((c) => focusable(c));
-    for (let e = el; e && !reach; e = parentOf(e))
+      [...e.shadowRoot.querySelectorAll<Walked>('button, a[href], input')].some((c) =>
+        focusable(c),
+      );
+    for (let e: Walked | null = el; e && !reach; e = parentOf(e))
       if (e.__a11yId !== undefined || (e.nodeType === 1 && (focusable(e) || forwards(e))))
         reach = true;
     if (!reach) reach = within(el).some((c) => c.__a11yId !== undefined || focusable(c));
@@ -186,11 +227,17 @@ function collectControls() {
   return { controls, unreachable: unreachable.map(describe) };
 }
 
-function activeControl() {
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  for (let e = el; e; e = e.parentElement ?? e.getRootNode()?.host)
-    if (e.__a11yId !== undefined) return e.__a11yId;
+function activeControl(): number | null {
+  let el = document.activeElement as Walked | null;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement as Walked;
+  const up = (e: Walked): Walked | null => {
+    const root = e.getRootNode();
+    return (
+      (e.parentElement as Walked | null) ??
+      (root instanceof ShadowRoot ? (root.host as Walked) : null)
+    );
+  };
+  for (let e = el; e; e = up(e)) if (e.__a11yId !== undefined) return e.__a11yId;
   return null;
 }
 
@@ -198,13 +245,20 @@ function activeControl() {
  * Walks the page with Tab from the top: which visible controls the keyboard never reaches,
  * which have no name, and which clickable elements offer the keyboard nothing at all.
  */
-export async function keyboardWalk(page) {
+export interface Walk {
+  controls: number;
+  notReached: string[];
+  unnamed: string[];
+  clickableOnlyByPointer: string[];
+}
+
+export async function keyboardWalk(page: Page): Promise<Walk> {
   const { controls, unreachable } = await page.evaluate(collectControls);
   await page.evaluate(() => {
-    document.activeElement?.blur?.();
+    (document.activeElement as HTMLElement | null)?.blur?.();
     window.getSelection()?.removeAllRanges();
   });
-  const reached = new Set();
+  const reached = new Set<number>();
   let stale = 0;
   for (
     let i = 0;
@@ -227,8 +281,8 @@ export async function keyboardWalk(page) {
 }
 
 /** Both checks; the problems as lines of text, empty when the screen passes. */
-export async function auditScreen(page, label) {
-  const problems = [];
+export async function auditScreen(page: Page, label: string): Promise<string[]> {
+  const problems: string[] = [];
   for (const v of await seriousViolations(page)) {
     for (const n of v.nodes)
       problems.push(

@@ -1,0 +1,292 @@
+// The first half of an order in the browser: cafe map, menu, drink customisation, cart lines.
+import type { Page } from '@playwright/test';
+import { expect, test, type OpenApp } from './fixtures.ts';
+import {
+  NEAR_CAFES,
+  PHONE,
+  SIZES,
+  expectRoute,
+  shot,
+  signIn,
+  waitForDialog,
+  waitForRoute,
+  type Size,
+} from './support/app.ts';
+import type { Stack } from './support/stack.ts';
+
+const NOT_PROCESSING =
+  'Sorry this Cafe is not processing orders currently, please try again later!';
+
+interface Cafe {
+  key: string;
+  cafeName: string;
+  active: string;
+  processingOrders?: boolean;
+  processingTime?: number;
+  geometryLocation: { lat: number; lng: number };
+  settingExtras?: Record<string, { status?: boolean; note?: string }>;
+}
+
+let cafes: Cafe[] = [];
+test.beforeAll(async ({ stack }) => {
+  const stored = (await stack.dbRead<Record<string, Omit<Cafe, 'key'>>>('cafe')) ?? {};
+  cafes = Object.keys(stored)
+    .sort()
+    .map((key) => ({ key, ...stored[key]! }));
+});
+
+const listed = () => cafes.filter((c) => c.active === 'true');
+const openCafe = () => listed().find((c) => c.processingOrders && c.settingExtras)!;
+const closedCafe = () => listed().find((c) => !c.processingOrders)!;
+
+/** A new customer signed in, on the cafe map with the browser's position set. */
+async function onMap(
+  openApp: OpenApp,
+  stack: Stack,
+  { viewport = PHONE, position = true }: { viewport?: Size; position?: boolean } = {},
+) {
+  const customer = await stack.createCustomer();
+  const app = await openApp({ viewport, geolocation: position ? NEAR_CAFES : undefined });
+  await signIn(app.page, customer.email, customer.password);
+  await app.page.getByText('Order Coffee and Snacks').click();
+  await waitForRoute(app.page, '/map');
+  return app;
+}
+
+const pin = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const windowOf = (page: Page, name: string) =>
+  page.locator('.leaflet-popup').filter({ has: page.locator('h3', { hasText: name }) });
+
+/** Taps a pin, waits until its window's order button works, and taps it. */
+async function orderFrom(page: Page, name: string) {
+  await pin(page, name).click();
+  const button = windowOf(page, name).getByRole('button', { name: 'Order Now' });
+  await expect(button).not.toHaveAttribute('aria-disabled');
+  await button.click();
+}
+
+/** Waits until the header's cart circle of the screen shows `n`. */
+async function cartCountIs(page: Page, screen: string, n: number) {
+  await expect(page.locator(`${screen} .cart-button`)).toHaveText(String(n));
+}
+
+test.describe('cafe map', () => {
+  test('puts a pin on the map for each active cafe and one for the position', async ({
+    openApp,
+    stack,
+  }) => {
+    for (const [viewport, tag] of SIZES) {
+      const { context, page, errors } = await onMap(openApp, stack, { viewport });
+      for (const cafe of listed()) await expect(pin(page, cafe.cafeName)).toBeVisible();
+      await expect(page.getByRole('img', { name: 'Your position' })).toBeVisible();
+      await expect(page.locator('app-map .pin-cafe')).toHaveCount(listed().length);
+      for (const cafe of cafes.filter((c) => c.active !== 'true'))
+        await expect(pin(page, cafe.cafeName)).toHaveCount(0);
+
+      const cafe = openCafe();
+      await pin(page, cafe.cafeName).click();
+      const win = windowOf(page, cafe.cafeName);
+      await expect(win.locator('h3, p, button')).toHaveText(
+        [cafe.cafeName, `Order processing time: ${cafe.processingTime || 10} min`, 'Order Now'],
+        { useInnerText: true },
+      );
+      // A second window opens beside the first.
+      const east = listed()
+        .filter((c) => c !== cafe)
+        .sort((x, y) => y.geometryLocation.lng - x.geometryLocation.lng)[0]!;
+      await pin(page, east.cafeName).click();
+      await expect(windowOf(page, east.cafeName)).toBeVisible();
+      await expect(win).toHaveCount(1);
+      await expect(page.locator('.leaflet-popup')).toHaveCount(2);
+      await page.waitForTimeout(1100);
+      await shot(page, `order-map-${tag}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+
+  test('ignores "Order Now" within 1000 ms of the window opening, then opens the menu', async ({
+    openApp,
+    stack,
+  }) => {
+    const { page } = await onMap(openApp, stack);
+    const cafe = openCafe();
+    await expect(pin(page, cafe.cafeName)).toBeVisible();
+    // Tap the pin and the button in one go, before any timer can have run.
+    const state = await page.evaluate((name) => {
+      const marker = document.querySelector<HTMLElement>(
+        `app-map img.pin-cafe[alt="${CSS.escape(name)}"]`,
+      )!;
+      marker.click();
+      const win = [...document.querySelectorAll('.leaflet-popup')].find(
+        (p) => p.querySelector('h3')?.textContent === name,
+      )!;
+      const button = win.querySelector('button')!;
+      const before = button.getAttribute('aria-disabled');
+      button.click();
+      return before;
+    }, cafe.cafeName);
+    expect(state).toBe('true');
+    const button = windowOf(page, cafe.cafeName).getByRole('button', { name: 'Order Now' });
+    await expect(button).not.toHaveAttribute('aria-disabled');
+    await expectRoute(page, '/map');
+    await button.click();
+    await waitForRoute(page, '/order');
+    await expect(page.locator('app-order .cafe-name', { hasText: cafe.cafeName })).toBeVisible();
+  });
+
+  test('tells that a cafe takes no orders and keeps the cart', async ({ openApp, stack }) => {
+    const { page, dialogs } = await onMap(openApp, stack);
+    const open = openCafe();
+    await orderFrom(page, open.cafeName);
+    await waitForRoute(page, '/order');
+    await page.locator('ion-segment-button[value="extras"]').click();
+    const addable = page.locator('app-order .tile.extra .add').first();
+    const extraName = (await addable.getAttribute('aria-label'))!.replace(/^Add /, '');
+    await addable.click();
+    await cartCountIs(page, 'app-order', 1);
+
+    // Back to the map the way a customer would: Home, then ordering again.
+    await page.locator('app-order ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
+    await waitForRoute(page, '/home');
+    await page.getByText('Order Coffee and Snacks').click();
+    await waitForRoute(page, '/map');
+
+    const closed = closedCafe();
+    await orderFrom(page, closed.cafeName);
+    await waitForDialog(dialogs, NOT_PROCESSING);
+    await expect(windowOf(page, closed.cafeName)).toHaveCount(0);
+    await expectRoute(page, '/map');
+
+    await page.locator('app-map').getByRole('button', { name: 'Notifications' }).click();
+    await waitForRoute(page, '/notifications');
+    await page.locator('app-notifications .open-cart').click();
+    await waitForRoute(page, '/cart');
+    await expect(page.locator('app-cart .line .name', { hasText: extraName })).toBeVisible();
+    await expect(page.locator('app-cart .line')).toHaveCount(1);
+  });
+
+  test('without the position shows only the top bar, and asks again next time', async ({
+    openApp,
+    stack,
+  }) => {
+    const { context, page } = await onMap(openApp, stack, { position: false });
+    await expect(
+      page.locator('app-map').getByRole('button', { name: 'Notifications' }),
+    ).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.locator('app-map .leaflet-container')).toHaveCount(0);
+    await shot(page, 'order-map-no-position');
+    // Allowed now: coming back to the screen asks again and draws the map.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(NEAR_CAFES);
+    await page.locator('app-map').getByRole('button', { name: 'Notifications' }).click();
+    await waitForRoute(page, '/notifications');
+    await page.locator('app-notifications ion-back-button').click();
+    await waitForRoute(page, '/map');
+    await expect(page.getByRole('img', { name: 'Your position' })).toBeVisible();
+  });
+});
+
+test.describe('menu and customisation', () => {
+  test('puts a Latte with its five choices and an extra into the cart', async ({
+    openApp,
+    stack,
+  }) => {
+    for (const [viewport, tag] of SIZES) {
+      const { context, page, errors } = await onMap(openApp, stack, { viewport });
+      const cafe = openCafe();
+      await orderFrom(page, cafe.cafeName);
+      await waitForRoute(page, '/order');
+      const tiles = page.locator('app-order .tile.drink .name');
+      for (const [i, name] of ['Flat White', 'Latte', 'Cappuccino'].entries())
+        await expect(tiles.nth(i)).toHaveText(name, { useInnerText: true });
+      await shot(page, `order-menu-${tag}`);
+
+      await page.locator('app-order .tile.drink', { hasText: /^\s*Latte\s*$/ }).click();
+      await waitForRoute(page, '/order-detail');
+      const detail = page.locator('app-order-detail');
+      await expect(detail.locator('.drink-name')).toHaveText('Latte', { useInnerText: true });
+      await expect(detail.locator('.group-heading')).toHaveText(
+        ['size', 'milk', 'strength', 'sugar', 'flavour'].map(
+          (h) => new RegExp(`^\\s*${h}\\s*$`, 'i'),
+        ),
+        { useInnerText: true },
+      );
+      const add = detail.locator('ion-button', { hasText: 'Add to Cart' });
+      const group = (heading: string) =>
+        detail
+          .locator('section.group')
+          .filter({ has: page.locator('h2', { hasText: new RegExp(`^${heading}$`, 'i') }) });
+      const exactly = (text: string) => new RegExp(`^\\s*${text}\\s*$`);
+
+      // The groups are drawn: none offers what this drink leaves out.
+      await expect(group('Milk').locator('button.option').first()).toBeVisible();
+      await expect(group('Size').locator('button.option').first()).toBeVisible();
+      await expect(
+        group('Milk').locator('button.option', { hasText: exactly('No Milk') }),
+      ).toHaveCount(0);
+      await expect(
+        group('Milk').locator('button.option', { hasText: exactly('Cream') }),
+      ).toHaveCount(0);
+      await expect(
+        group('Size').locator('button.option', { hasText: exactly('Large') }),
+      ).toHaveCount(0);
+
+      const choices: string[] = [];
+      for (const heading of ['Size', 'Milk', 'Strength', 'Sugar', 'Flavour']) {
+        await expect(add, `enabled before ${heading}`).toHaveAttribute('disabled');
+        const g = group(heading);
+        // The second page's second tile where there is one, else the first tile.
+        const dots = g.locator('.dot');
+        let option = g.locator('.slide').first().locator('button.option').first();
+        if ((await dots.count()) > 1) {
+          await dots.nth(1).click();
+          const second = g.locator('.slide').nth(1).locator('button.option');
+          option = second.nth((await second.count()) - 1);
+          await option.waitFor();
+          await page.waitForTimeout(450);
+        }
+        await option.click();
+        choices.push((await option.innerText()).trim());
+      }
+      await expect(add).not.toHaveAttribute('disabled');
+      await page.waitForTimeout(300); // let the last tile's highlight finish
+      await shot(page, `order-detail-${tag}`);
+      await add.click();
+      await expect(page.locator('ion-toast', { hasText: 'Item Added Successfully' })).toBeVisible();
+      await cartCountIs(page, 'app-order-detail', 1);
+
+      await page.locator('app-order-detail ion-back-button').click();
+      await waitForRoute(page, '/order');
+      await page.locator('ion-segment-button[value="extras"]').click();
+      const [extraKey, setting] = Object.entries(cafe.settingExtras!).find(
+        ([, s]) => s.status && s.note,
+      )!;
+      const extra = (await stack.dbRead<{ name: string }>(`extras/${extraKey}`)) ?? { name: '' };
+      const tile = page.locator('app-order .tile.extra', {
+        has: page.locator('.name', { hasText: extra.name }),
+      });
+      await expect(tile.locator('.note', { hasText: setting.note })).toBeVisible();
+      await tile.locator('.add').click();
+      await expect(
+        page.locator('ion-toast', { hasText: `${extra.name} Added to Cart` }),
+      ).toBeVisible();
+      await cartCountIs(page, 'app-order', 2);
+      await shot(page, `order-extras-${tag}`);
+
+      await page.locator('app-order .cart-button').click();
+      await waitForRoute(page, '/cart');
+      const lines = page.locator('app-cart .line');
+      await expect(lines).toHaveCount(2);
+      await expect(lines.nth(0)).toContainText('Latte');
+      for (const c of choices)
+        await expect(lines.nth(0), `${c} in the drink line`).toContainText(c);
+      await expect(lines.nth(1)).toContainText(extra.name);
+      await expect(lines.nth(1)).toContainText(setting.note!);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+});

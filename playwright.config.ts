@@ -1,0 +1,32 @@
+// Browser tests against a local stack of their own (see e2e/global-setup.ts), in Debian's
+// Chromium (on PATH or in CHROMIUM_PATH) rather than a downloaded browser.
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+
+const executablePath = findChromium();
+if (!executablePath)
+  throw new Error('Chromium not found: run npm test, which installs it, or set CHROMIUM_PATH');
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  outputDir: 'test-results',
+  globalSetup: './e2e/global-setup.ts',
+  // One shared stack serves every worker; more workers than this only queue on the emulators.
+  workers: 3,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  timeout: 120_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    viewport: { width: 390, height: 844 },
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});
