@@ -122,3 +122,16 @@ export async function expectRoute(page: Page, path: string): Promise<void> {
 export function firstLine(line: string): RegExp {
   return new RegExp(`^\\s*${line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*(\\n|$)`);
 }
+
+/** Polls `check` until it gives a truthy value, and returns that value. */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeout = 15000,
+): Promise<NonNullable<T>> {
+  let value: T | undefined;
+  await expect
+    .poll(async () => (value = await check()), { message: `waiting for ${what}`, timeout })
+    .toBeTruthy();
+  return value as NonNullable<T>;
+}
