@@ -1,0 +1,419 @@
+// Saved cards, adding a card and the coupon screen, as a new customer would use them,
+// against the local stack with the payment sandbox's test card numbers.
+import type { Page } from '@playwright/test';
+import { expect, openAppIn, test, type App, type OpenApp } from './fixtures.ts';
+import {
+  DESKTOP,
+  PHONE,
+  enterRoute,
+  openSideMenu,
+  shot,
+  signIn,
+  toast,
+  waitForDialog,
+  waitForRoute,
+  type Size,
+} from './support/app.ts';
+import type { Customer, Stack } from './support/stack.ts';
+
+const SUCCESS = '4242424242424242';
+const ATTACHES_CHARGE_FAILS = '4000000000000341';
+const BAD_NUMBER = '4242424242424241';
+
+interface CardRecord {
+  uid: string;
+  cardName: string;
+  cardNumber: string;
+  customerId: string;
+  cards: Record<
+    string,
+    { cardName: string; cardNumber: string; isDefault: boolean; card_id: string }
+  >;
+}
+
+/** A fresh customer, signed in through the sign-in screen. */
+async function freshCustomer(open: OpenApp, stack: Stack, viewport: Size = PHONE) {
+  const customer = await stack.createCustomer();
+  const app = await open({ viewport });
+  await signIn(app.page, customer.email, customer.password);
+  return { ...app, customer };
+}
+
+/** The side menu's "Payment" entry: the saved cards screen as the new root. */
+async function openSavedCards(page: Page) {
+  await openSideMenu(page);
+  await page.locator('ion-menu').getByText('Payment', { exact: true }).click();
+  await waitForRoute(page, '/my-cards');
+  await expect(page.locator('app-my-cards')).toBeVisible();
+}
+
+const rows = (page: Page) => page.locator('app-my-cards .card-row');
+
+/** The saved cards' rows read as a customer reads them. */
+async function expectRows(page: Page, texts: string[]) {
+  await expect(rows(page).locator('.card-main')).toHaveText(texts, { useInnerText: true });
+}
+
+/** Which rows show the default check mark. */
+async function defaultRows(page: Page) {
+  const marks = await rows(page).evaluateAll((els) =>
+    els.map((el) => !!el.querySelector('.default-mark')),
+  );
+  return marks.flatMap((m, i) => (m ? [i] : []));
+}
+
+async function toastShown(page: Page, text: string) {
+  await expect(toast(page, text)).toBeAttached();
+}
+
+/** Before a screenshot: the side menu is closed (or beside the content) and no page transition runs. */
+async function still(page: Page) {
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('ion-menu');
+    const menuAway =
+      !menu ||
+      menu.classList.contains('menu-pane-visible') ||
+      !menu.classList.contains('show-menu');
+    const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    return menuAway && shown.length === 1 && !shown[0]!.classList.contains('ion-page-invisible');
+  });
+}
+
+async function noToast(page: Page) {
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
+/** Before a screenshot of the saved cards: the add-card screen has left and no toast shows. */
+async function quiet(page: Page) {
+  await expect(page.locator('app-payment')).toHaveCount(0);
+  await noToast(page);
+  await still(page);
+}
+
+async function confirmAlert(page: Page, header: string, message: string) {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(header, { useInnerText: true });
+  await expect(alert.locator('.alert-message')).toHaveText(message, { useInnerText: true });
+  await alert.locator('button', { hasText: 'Confirm' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+interface Card {
+  name: string;
+  number: string;
+  month?: string;
+  year?: string;
+  cvc?: string;
+}
+
+/** Fills the add-card form; the expiry is picked in the month-and-year picker. */
+async function fillCard(
+  page: Page,
+  { name, number, month = 'July', year = '2029', cvc = '123' }: Card,
+) {
+  const form = page.locator('app-payment');
+  await form.locator('ion-input[formcontrolname="cardName"] input').fill(name);
+  await form.locator('ion-input[formcontrolname="cardNumber"] input').fill(number);
+  await form.locator('ion-input[formcontrolname="cardCvv"] input').fill(cvc);
+  await form.locator('.expiry').click();
+  const picker = page.locator('ion-modal.expiry-modal ion-datetime');
+  await picker.waitFor();
+  for (const text of [year, month]) {
+    const option = picker
+      .locator('ion-picker-column-option:not([disabled])', { hasText: text })
+      .first();
+    await option.click();
+    // The wheel scrolls to the clicked option before it counts as chosen.
+    await expect(option).toHaveClass(/(^|\s)option-active(\s|$)/);
+  }
+  await picker.locator('#confirm-button').click();
+  await expect(page.locator('ion-modal.expiry-modal')).toBeHidden();
+}
+
+async function saveCard(page: Page) {
+  const save = page.locator('app-payment ion-button.save');
+  await expect(save).not.toHaveAttribute('disabled');
+  await save.click();
+}
+
+/** Adds a card from the saved cards screen and waits until it is listed. */
+async function addCardFromList(page: Page, card: Card) {
+  const before = await rows(page).count();
+  await page.locator('app-my-cards ion-button.add-card').click();
+  await waitForRoute(page, '/payment');
+  await fillCard(page, card);
+  await saveCard(page);
+  await toastShown(page, 'Card Added');
+  await waitForRoute(page, '/my-cards');
+  await expect(rows(page)).toHaveCount(before + 1);
+}
+
+test.describe('saved cards of a new customer', () => {
+  test.describe.configure({ mode: 'serial' });
+  let app: App;
+  let customer: Customer;
+  let uid: string;
+  let firstCustomer: string;
+  test.beforeAll(async ({ browser, stack }) => {
+    customer = await stack.createCustomer();
+    uid = customer.uid;
+    app = await openAppIn(browser, stack);
+    await signIn(app.page, customer.email, customer.password);
+  });
+  test.afterAll(async () => app?.context.close());
+
+  test('starts with an empty list and both add buttons', async () => {
+    const { page } = app;
+    await openSavedCards(page);
+    await expect(page.locator('app-my-cards .empty')).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator('app-my-cards ion-button.add-card')).toHaveText('Add Card');
+    await expect(page.locator('app-my-cards ion-button.add-new')).toBeVisible();
+    await still(page);
+    await shot(page, 'payment-my-cards-empty');
+  });
+
+  test('saves a first card as entry _0, the default, with the customer made at the provider', async ({
+    stack,
+  }) => {
+    const { page } = app;
+    await page.locator('app-my-cards ion-button.add-new').click();
+    await waitForRoute(page, '/payment');
+    await fillCard(page, { name: 'Ada Lovelace', number: SUCCESS });
+    await expect(page.locator('app-payment .expiry-value')).toHaveText('07/2029', {
+      useInnerText: true,
+    });
+    await still(page);
+    await shot(page, 'payment-add-card-filled');
+    await saveCard(page);
+    await toastShown(page, 'Card Added');
+    await waitForRoute(page, '/my-cards');
+    await expect(rows(page).first()).toBeVisible();
+
+    const record = await stack.dbRead<CardRecord>(`creditCards/${uid}`);
+    expect(record.customerId).toMatch(/^cus_/);
+    expect(record.cards['_0']!.card_id).toMatch(/^card_/);
+    expect(record).toEqual({
+      uid,
+      cardName: 'Ada Lovelace',
+      cardNumber: '4242',
+      customerId: record.customerId,
+      cards: {
+        _0: {
+          cardName: 'Ada Lovelace',
+          cardNumber: '4242',
+          isDefault: true,
+          card_id: record.cards['_0']!.card_id,
+        },
+      },
+    });
+    firstCustomer = record.customerId;
+    await expectRows(page, ['Ada Lovelace •••• 4242']);
+    await expect.poll(() => defaultRows(page)).toEqual([0]);
+
+    // The card details went to the tokenizer only.
+    const everything = JSON.stringify(await stack.dbRead('/'));
+    expect(everything, 'full number stored').not.toContain(SUCCESS);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored, 'card details in the local store').not.toContain(SUCCESS);
+    expect(stored, 'card details in the local store').not.toContain('2029');
+  });
+
+  test('adds a second card under a generated key, not default, leaving the rest untouched', async ({
+    stack,
+  }) => {
+    const { page } = app;
+    const before = await stack.dbRead<CardRecord>(`creditCards/${uid}`);
+    await addCardFromList(page, {
+      name: 'Work Card',
+      number: ATTACHES_CHARGE_FAILS,
+      month: 'March',
+      year: '2028',
+    });
+    const record = await stack.dbRead<CardRecord>(`creditCards/${uid}`);
+    const added = Object.keys(record.cards).filter((k) => k !== '_0');
+    expect(added).toHaveLength(1);
+    const key = added[0]!;
+    expect(key).toMatch(/^-[A-Za-z0-9_-]{19}$/);
+    const { cards, ...rest } = record;
+    const { cards: beforeCards, ...beforeRest } = before;
+    expect(rest).toEqual(beforeRest);
+    expect(cards['_0']).toEqual(beforeCards['_0']);
+    expect({ ...cards[key], card_id: 'x' }).toEqual({
+      cardName: 'Work Card',
+      cardNumber: '0341',
+      isDefault: false,
+      card_id: 'x',
+    });
+    expect(cards[key]!.card_id).toMatch(/^card_/);
+    // Generated keys sort before "_0" in the database's order.
+    await expectRows(page, ['Work Card •••• 0341', 'Ada Lovelace •••• 4242']);
+    await quiet(page);
+    await shot(page, 'payment-my-cards-two');
+  });
+
+  test('makes the second card the default: exactly one default on screen and in the record', async ({
+    stack,
+  }) => {
+    const { page } = app;
+    await rows(page).nth(0).locator('.card-main').click();
+    await expect(page.locator('ion-alert').last()).toBeVisible();
+    await still(page);
+    await shot(page, 'payment-my-cards-confirm-default');
+    await confirmAlert(page, 'Confirm!', 'Are you sure you want to make this card default?');
+    await expect.poll(() => defaultRows(page)).toEqual([0]);
+    type Cards = CardRecord['cards'];
+    await expect
+      .poll(async () => (await stack.dbRead<Cards>(`creditCards/${uid}/cards`))['_0']!.isDefault)
+      .toBe(false);
+    const cards = (await stack.dbRead<Cards>(`creditCards/${uid}/cards`)) ?? {};
+    const defaults = Object.keys(cards).filter((k) => cards[k]!.isDefault === true);
+    expect(defaults).toHaveLength(1);
+    expect(defaults[0]).not.toBe('_0');
+
+    // Entering again reads the moved flag back.
+    await openSavedCards(page);
+    await expect(rows(page)).toHaveCount(2);
+    await expect.poll(() => defaultRows(page)).toEqual([0]);
+    await quiet(page);
+    await shot(page, 'payment-my-cards-new-default');
+  });
+
+  test('refuses to remove the default card while another exists', async ({ stack }) => {
+    const { page } = app;
+    const before = await stack.dbRead(`creditCards/${uid}`);
+    await rows(page).nth(0).locator('ion-button.remove').click();
+    await confirmAlert(page, 'Confirm!', 'Are you sure you want to remove this card?');
+    await toastShown(page, "Canno't Delete Default Card");
+    await expect(rows(page)).toHaveCount(2);
+    expect(await stack.dbRead(`creditCards/${uid}`)).toEqual(before);
+  });
+
+  test('removes the other card, then the last one with the whole record; the next card is a first card again', async ({
+    stack,
+  }) => {
+    const { page } = app;
+    await rows(page).nth(1).locator('ion-button.remove').click();
+    await confirmAlert(page, 'Confirm!', 'Are you sure you want to remove this card?');
+    await toastShown(page, 'Card Deleted');
+    await expect(rows(page)).toHaveCount(1);
+    const left = await stack.dbRead<CardRecord>(`creditCards/${uid}`);
+    expect(Object.keys(left.cards)).toHaveLength(1);
+    expect(left.cards['_0']).toBeUndefined();
+    expect(left.customerId).toBe(firstCustomer);
+
+    await rows(page).nth(0).locator('ion-button.remove').click();
+    await confirmAlert(page, 'Confirm!', 'Are you sure you want to remove this card?');
+    await expect(rows(page)).toHaveCount(0);
+    await expect.poll(() => stack.dbRead(`creditCards/${uid}`)).toBeNull();
+
+    // The shared customer id went with the record: the next card makes the record afresh.
+    await addCardFromList(page, { name: 'Fresh Start', number: SUCCESS });
+    const record = await stack.dbRead<CardRecord>(`creditCards/${uid}`);
+    expect(Object.keys(record.cards)).toEqual(['_0']);
+    expect(record.cards['_0']!.isDefault).toBe(true);
+    expect(record.cardName).toBe('Fresh Start');
+    expect(record.customerId).toMatch(/^cus_/);
+  });
+
+  test('shows "Token Create" with the provider error for an invalid number, and keeps the form', async ({
+    stack,
+  }) => {
+    const { page, dialogs } = app;
+    const before = await stack.dbRead(`creditCards/${uid}`);
+    await page.locator('app-my-cards ion-button.add-card').click();
+    await waitForRoute(page, '/payment');
+    await fillCard(page, { name: 'Typo', number: BAD_NUMBER });
+    await noToast(page);
+    await saveCard(page);
+    await still(page);
+    const shown = await waitForDialog(dialogs, /^Token Create/);
+    const error = JSON.parse(shown.slice('Token Create'.length));
+    expect(error.type).toBe('card_error');
+    expect(error.code, 'the provider error has a code').toBeTruthy();
+    await expect(
+      page.locator('app-payment ion-input[formcontrolname="cardNumber"] input'),
+    ).toHaveValue(BAD_NUMBER);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await stack.dbRead(`creditCards/${uid}`)).toEqual(before);
+    await shot(page, 'payment-add-card-token-error');
+  });
+});
+
+test.describe('coupon screen', () => {
+  test('"Apply" opens the add-card screen, and its back control returns to the coupon screen', async ({
+    openApp,
+    stack,
+  }) => {
+    const { page, customer } = await freshCustomer(openApp, stack);
+    await enterRoute(page, '/add-coupon');
+    const coupon = page.locator('app-add-coupon');
+    await expect(coupon.getByText('Redeem a')).toBeVisible();
+    await expect(coupon.locator('.enter')).toHaveText('Enter here', { useInnerText: true });
+    await still(page);
+    await shot(page, 'payment-coupon');
+    await coupon.locator('ion-input input').fill('FREECOFFEE');
+    await coupon.locator('ion-button.apply').click();
+    await waitForRoute(page, '/payment');
+    await page.locator('app-payment ion-back-button').click();
+    await waitForRoute(page, '/add-coupon');
+    // The code goes nowhere.
+    expect(JSON.stringify(await stack.dbRead('/'))).not.toContain('FREECOFFEE');
+    expect(await stack.dbRead(`creditCards/${customer.uid}`)).toBeNull();
+
+    // With an empty field "Apply" still opens the add-card screen.
+    await coupon.locator('ion-input input').fill('');
+    await coupon.locator('ion-button.apply').click();
+    await waitForRoute(page, '/payment');
+  });
+
+  test('a second card added before the saved cards were opened keeps the first one', async ({
+    openApp,
+    stack,
+  }) => {
+    // Signed in during this run, the shared customer id was never loaded: only the record tells
+    // that the second card is not a first card.
+    const { page, customer } = await freshCustomer(openApp, stack);
+    await enterRoute(page, '/add-coupon');
+    for (const [name, number] of [
+      ['First', SUCCESS],
+      ['Second', ATTACHES_CHARGE_FAILS],
+    ] as const) {
+      await page.locator('app-add-coupon ion-button.apply').click();
+      await waitForRoute(page, '/payment');
+      await fillCard(page, { name, number });
+      await saveCard(page);
+      await toastShown(page, 'Card Added');
+      await waitForRoute(page, '/add-coupon');
+      await expect(page.locator('app-payment')).toHaveCount(0);
+    }
+    const record = await stack.dbRead<CardRecord>(`creditCards/${customer.uid}`);
+    const keys = Object.keys(record.cards);
+    expect(keys).toHaveLength(2);
+    expect(record.cards['_0'] && { ...record.cards['_0'], card_id: 'x' }).toEqual({
+      cardName: 'First',
+      cardNumber: '4242',
+      isDefault: true,
+      card_id: 'x',
+    });
+    const later = record.cards[keys.find((k) => k !== '_0')!]!;
+    expect(later.cardName).toBe('Second');
+    expect(later.isDefault).toBe(false);
+    expect(record.cardName).toBe('First');
+    await openSavedCards(page);
+    await expect(rows(page)).toHaveCount(2);
+  });
+
+  test('looks finished on a wide screen', async ({ openApp, stack }) => {
+    const { page } = await freshCustomer(openApp, stack, DESKTOP);
+    await enterRoute(page, '/add-coupon');
+    await expect(page.locator('app-add-coupon').getByText('Redeem a')).toBeVisible();
+    await still(page);
+    await shot(page, 'payment-coupon-desktop');
+    await page.locator('app-add-coupon ion-button.apply').click();
+    await waitForRoute(page, '/payment');
+    await expect(page.locator('app-payment .card-preview')).toBeVisible();
+    await still(page);
+    await shot(page, 'payment-add-card-desktop');
+  });
+});
