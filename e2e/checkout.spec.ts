@@ -1,0 +1,555 @@
+// Cart, checkout, order progress and order history, as a customer would use them, against the
+// local stack: the demo customer's saved card, a card that attaches but fails every charge, and
+// a customer without a card.
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, openAppIn, test, type App, type OpenApp } from './fixtures.ts';
+import {
+  DESKTOP,
+  PHONE,
+  openSideMenu,
+  shot,
+  signIn,
+  waitForDialog,
+  waitForRoute,
+  type Size,
+} from './support/app.ts';
+import type { Stack } from './support/stack.ts';
+
+/** A catalogue record as the demo data holds it: a name, a price, and whatever else it has. */
+interface Entry {
+  name: string;
+  price: number;
+  [field: string]: unknown;
+}
+interface CafeEntry {
+  cafeName: string;
+  active: string;
+  processingOrders?: boolean;
+  settingExtras: Record<string, { status?: boolean; note?: string }>;
+}
+interface Catalogue {
+  cafe: Record<string, CafeEntry>;
+  [list: string]: Record<string, Entry> | Record<string, CafeEntry>;
+}
+type Cafe = CafeEntry & { key: string };
+type Line = Record<string, unknown> & {
+  extra?: Entry & { key: string; falvour?: string };
+  count: number;
+  itemTotal?: number;
+};
+interface Order {
+  uid: string;
+  orderId: string;
+  orderTotal: number;
+  timestamp: number;
+  [field: string]: unknown;
+}
+
+const catalogue = JSON.parse(
+  readFileSync(new URL('../local/demo/catalogue.json', import.meta.url), 'utf8'),
+) as Catalogue;
+const ATTACHES_CHARGE_FAILS = '4000000000000341';
+// Melbourne CBD: the demo cafes lie around it.
+const HERE = { latitude: -37.8136, longitude: 144.9631 };
+
+/** The first cafe of the demo data that takes orders, with its key. */
+function orderingCafe(): Cafe {
+  const [key, cafe] = Object.entries(catalogue.cafe).find(
+    ([, c]) => c.active === 'true' && c.processingOrders === true,
+  )!;
+  return { key, ...cafe };
+}
+
+/** A catalogue record by list and name, with its key, as the app holds it. */
+function record(list: string, name: string): Entry & { key: string } {
+  const hit = Object.entries(catalogue[list] as Record<string, Entry>).find(
+    ([, r]) => r.name === name,
+  );
+  expect(hit, `no ${name} in ${list}`).toBeTruthy();
+  return { ...hit![1], key: hit![0] };
+}
+
+/** The name of an extra of the catalogue by its key. */
+const extraName = (key: string) => (catalogue['extras'] as Record<string, Entry>)[key]!.name;
+
+const EPSILON = 2 ** -52;
+const r = (x: number) => Math.round((x + EPSILON) * 100) / 100;
+
+/** The cart's prices as the app computes them: each line's exact price into the rounded sum. */
+function price(lines: Line[]) {
+  let total = 0;
+  const itemTotals = lines.map((line) => {
+    const p = line.extra
+      ? line.extra.price * line.count
+      : ['item', 'size', 'milk', 'strength', 'topping'].reduce(
+          (s, k) => s + ((line[k] as Entry | undefined)?.price ?? 0),
+          0,
+        ) * line.count;
+    total = r(total + p);
+    return r(p);
+  });
+  return { itemTotals, total };
+}
+
+/** Signs in and starts the app again, as a customer opening it later would: start-up reads the card record. */
+async function signedIn(
+  open: OpenApp,
+  customer: { email: string; password: string },
+  viewport: Size = PHONE,
+) {
+  const app = await open({ viewport, geolocation: HERE });
+  await signIn(app.page, customer.email, customer.password);
+  await app.page.goto('/');
+  await waitForRoute(app.page, '/home');
+  return app;
+}
+
+/** Home, the map, the cafe's pin, "Order Now" once it works: the menu of that cafe. */
+async function openMenu(page: Page, cafe: Cafe) {
+  await page.getByText('Order Coffee and Snacks').click();
+  await waitForRoute(page, '/map');
+  await page.getByRole('button', { name: cafe.cafeName, exact: true }).click();
+  const orderNow = page
+    .locator('.leaflet-popup')
+    .filter({ has: page.locator('h3', { hasText: cafe.cafeName }) })
+    .getByRole('button', { name: 'Order Now' });
+  await expect(orderNow).not.toHaveAttribute('aria-disabled');
+  await orderNow.click();
+  await waitForRoute(page, '/order');
+  await expect(page.locator('app-order .tile').first()).toBeVisible();
+}
+
+const cartCircle = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button').first();
+
+async function addExtra(page: Page, name: string) {
+  await page.locator('app-order ion-segment-button[value="extras"]').click();
+  const before = Number((await cartCircle(page).innerText()).trim());
+  await page.locator(`app-order button[aria-label="Add ${name}"]`).click();
+  await expect(page.locator('app-order .cart-button')).toHaveText(String(before + 1));
+}
+
+/** Opens a drink, takes the first option of every group it shows, and adds it to the cart. */
+async function addDrink(page: Page, name: string) {
+  await page.locator('app-order ion-segment-button[value="drinks"]').click();
+  await page.locator('app-order .tile.drink', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).click();
+  await waitForRoute(page, '/order-detail');
+  const groups = page.locator('app-order-detail section.group');
+  await groups.first().waitFor();
+  const chosen: Record<string, string> = {};
+  for (let i = 0; i < (await groups.count()); i++) {
+    const group = groups.nth(i);
+    const heading = (await group.locator('.group-heading').innerText()).trim();
+    const option = group.locator('button.option').first();
+    chosen[heading] = (await option.innerText()).trim();
+    await option.click();
+  }
+  const add = page.locator('app-order-detail ion-button', { hasText: 'Add to Cart' });
+  await expect(page.locator('app-order-detail .actions ion-button').first()).not.toHaveAttribute(
+    'disabled',
+  );
+  await add.click();
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'Item Added Successfully' }).last(),
+  ).toBeAttached();
+  return chosen;
+}
+
+async function openCart(page: Page) {
+  await cartCircle(page).click();
+  await waitForRoute(page, '/cart');
+  await page.locator('app-cart .total').waitFor();
+  // The page transition has ended once every other page is hidden.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-router-outlet > .ion-page')].every(
+      (p) => p.tagName === 'APP-CART' || p.classList.contains('ion-page-hidden'),
+    ),
+  );
+}
+
+/** The rows of the cart screen as a customer reads them. */
+async function cartRows(page: Page) {
+  return page.locator('app-cart .line').evaluateAll((rows) =>
+    rows.map((row) => ({
+      name: row.querySelector('.name')?.textContent?.trim(),
+      options: [...row.querySelectorAll('.option')].map((o) => o.textContent),
+      note: row.querySelector('.note')?.textContent?.trim() ?? null,
+      count: Number(row.querySelector('.count')?.textContent),
+      price: row.querySelector('.price')?.textContent?.trim(),
+    })),
+  );
+}
+
+/** Checks an alert's title, presses one of its buttons, and returns its message. */
+async function pressAlert(page: Page, header: string, button: string) {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(header, { useInnerText: true });
+  const message = (await alert.locator('.alert-message').innerText()).trim();
+  await alert.locator('button', { hasText: button }).click();
+  await expect(alert).toHaveCount(0);
+  return message;
+}
+
+const checkoutButton = (page: Page) => page.locator('app-cart ion-button', { hasText: 'Checkout' });
+
+async function ordersOf(stack: Stack, uid: string): Promise<[string, Order][]> {
+  const all = (await stack.dbRead<Record<string, Order>>('orders')) ?? {};
+  return Object.entries(all).filter(([, o]) => o.uid === uid);
+}
+
+/** The orders of `uid` whose keys are not in `before`, once there are `count` of them. */
+async function newOrders(stack: Stack, uid: string, before: Set<string>, count: number) {
+  const added = async () => (await ordersOf(stack, uid)).filter(([k]) => !before.has(k));
+  await expect.poll(async () => (await added()).length, { timeout: 15000 }).toBe(count);
+  return added();
+}
+
+/** A new customer whose card attaches at the sandbox but fails every charge. */
+async function customerWithFailingCard(stack: Stack) {
+  const customer = await stack.createCustomer();
+  const { urls, settings } = stack;
+  const call = async (path: string, body: Record<string, string>, key: string) => {
+    const res = await fetch(`${urls.payments}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${key}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams(body),
+    });
+    const json = await res.json();
+    expect(res.ok, `${path}: ${JSON.stringify(json)}`).toBe(true);
+    return json;
+  };
+  const token = await call(
+    '/v1/tokens',
+    {
+      'card[number]': ATTACHES_CHARGE_FAILS,
+      'card[exp_month]': '11',
+      'card[exp_year]': String(new Date().getFullYear() + 2),
+      'card[cvc]': '123',
+    },
+    settings.paymentsPublishableKey,
+  );
+  const provider = await call(
+    '/v1/customers',
+    { email: customer.email, source: token.id, 'metadata[uid]': customer.uid },
+    settings.paymentsSecretKey,
+  );
+  await (await stack.adminDb()).ref(`creditCards/${customer.uid}`).set({
+    uid: customer.uid,
+    cardName: 'Test Customer',
+    cardNumber: '0341',
+    customerId: provider.id,
+    cards: {
+      _0: {
+        cardName: 'Test Customer',
+        cardNumber: '0341',
+        isDefault: true,
+        card_id: provider.default_source ?? token.card.id,
+      },
+    },
+  });
+  return { ...customer, customerId: provider.id as string };
+}
+
+test.describe('checkout with the demo customer', () => {
+  test.describe.configure({ mode: 'serial' });
+  const cafe = orderingCafe();
+  let app: App;
+  let lines: Line[];
+  let demoCustomerId: string;
+  let orderId: string;
+  test.beforeAll(async ({ browser, stack }) => {
+    app = await openAppIn(browser, stack, { geolocation: HERE });
+    await signIn(app.page, stack.demo.email, stack.demo.password);
+    await app.page.goto('/');
+    await waitForRoute(app.page, '/home');
+    demoCustomerId = (await stack.dbRead(`creditCards/${stack.demo.uid}`)).customerId;
+  });
+  test.afterAll(async () => app?.context.close());
+
+  test('shows the lines of both kinds and the total to the cent', async () => {
+    const { page } = app;
+    await openMenu(page, cafe);
+    const extraKey = Object.keys(cafe.settingExtras).find(
+      (k) => cafe.settingExtras[k]!.status === true && cafe.settingExtras[k]!.note,
+    )!;
+    const extra = {
+      ...record('extras', extraName(extraKey)),
+      falvour: cafe.settingExtras[extraKey]!.note,
+    };
+    await addExtra(page, extra.name);
+    const chosen = await addDrink(page, 'Latte');
+    await openCart(page);
+
+    await expect(page.locator('app-cart .line')).toHaveCount(2);
+    const rows = await cartRows(page);
+    expect(rows).toHaveLength(2);
+    await expect(page.locator('app-cart .header-count')).toHaveText('2', { useInnerText: true });
+    expect(rows[0]).toEqual({
+      name: extra.name,
+      options: [],
+      note: extra.falvour,
+      count: 1,
+      price: rows[0]!.price,
+    });
+    expect(rows[1]!.name).toBe('Latte');
+    expect(rows[1]!.options).toHaveLength(6);
+
+    // The drink's options in their fixed places: milk, strength, topping, sugar, flavour, size.
+    const lists = ['milk', 'strengths', 'toppings', 'sugar', 'flavours', 'size'];
+    const fields = ['milk', 'strength', 'topping', 'sugar', 'flavour', 'size'];
+    const drink: Line = { item: record('menuItem', 'Latte'), count: 1 };
+    rows[1]!.options.forEach((text, i) => {
+      if (!text) return;
+      const name = i === 0 ? text.replace(/, $/, '') : text;
+      if (i === 0) expect(text.endsWith(', '), `milk line ${JSON.stringify(text)}`).toBe(true);
+      drink[fields[i]!] = record(lists[i]!, name);
+    });
+    expect(
+      Object.keys(chosen).length,
+      `choices ${JSON.stringify(chosen)} and lines ${JSON.stringify(rows[1]!.options)}`,
+    ).toBe(Object.keys(drink).length - 2);
+
+    lines = [{ extra, count: 1 }, drink];
+    // Plus on the extra: two of them.
+    await page.locator('app-cart .line').nth(0).locator('ion-button.plus').click();
+    lines[0]!.count = 2;
+    const { itemTotals, total } = price(lines);
+    lines.forEach((l, i) => (l.itemTotal = itemTotals[i]));
+    // The screen redraws after the tap: wait for the new prices rather than reading at once.
+    await expect(page.locator('app-cart .line .price')).toHaveText(itemTotals.map((t) => '$' + t));
+    await expect(page.locator('app-cart .total')).toHaveText(`- $${total} -`);
+    await expect(checkoutButton(page)).not.toHaveAttribute('disabled');
+    await shot(page, 'checkout-cart-phone');
+  });
+
+  test('charges once at the sandbox, writes one complete order record and opens the progress screen', async ({
+    stack,
+  }) => {
+    const { page } = app;
+    const { demo } = stack;
+    const { total } = price(lines);
+    const chargesBefore = await stack.sandboxCharges({ customer: demoCustomerId });
+    const ordersBefore = new Set((await ordersOf(stack, demo.uid)).map(([k]) => k));
+
+    await checkoutButton(page).click();
+    expect(await pressAlert(page, 'Confirm!', 'Okay')).toBe(`Your Card will be charged $${total}`);
+    await waitForRoute(page, '/order-process');
+    await expect(page.locator('app-order-process h1')).toHaveText('Coming right up', {
+      useInnerText: true,
+    });
+    await expect(page.locator('app-order-process p')).toHaveText('your order is on its way.', {
+      useInnerText: true,
+    });
+    await expect(page.locator('app-order-process ion-back-button')).toHaveCount(0);
+    await shot(page, 'checkout-progress-phone');
+
+    const charges = (await stack.sandboxCharges({ customer: demoCustomerId })).filter(
+      (c) => !chargesBefore.some((b) => b.id === c.id),
+    );
+    expect(charges, JSON.stringify(charges)).toHaveLength(1);
+    expect(charges[0]!.amount).toBe(Math.round(total * 100));
+    expect(charges[0]!.status).toBe('succeeded');
+
+    const added = await newOrders(stack, demo.uid, ordersBefore, 1);
+    const [key, order] = added[0]!;
+    expect(key).toMatch(/^-[A-Za-z0-9_-]{19}$/);
+    expect(order.orderId).toMatch(/^[0-9A-Z]{1,6}$/);
+    expect(Math.abs(order.timestamp - Date.now()), `timestamp ${order.timestamp}`).toBeLessThan(
+      120000,
+    );
+    expect(order).toEqual({
+      uid: demo.uid,
+      cafe: cafe.key,
+      cart: lines,
+      orderTotal: total,
+      timestamp: order.timestamp,
+      orderId: order.orderId,
+      customerCharged: true,
+      status: 'pending',
+    });
+    const receipt = await stack.dbRead(`charges/${demo.uid}/${order.orderId}`);
+    expect(receipt?.dollars).toBe(total);
+    orderId = order.orderId;
+  });
+
+  test('leaves the cart screen beneath, empty', async () => {
+    const { page } = app;
+    await page.goBack();
+    await waitForRoute(page, '/cart');
+    await expect(page.locator('app-cart .line')).toHaveCount(0);
+    await expect(page.locator('app-cart .total')).toHaveText('- $0 -', { useInnerText: true });
+    await expect(page.locator('app-cart .header-count')).toHaveText('0', { useInnerText: true });
+    await expect(checkoutButton(page)).toHaveAttribute('disabled');
+  });
+
+  test('lists the new order first under "My Orders"', async () => {
+    const { page } = app;
+    await openSideMenu(page);
+    await page.locator('ion-menu').getByText('My Orders', { exact: true }).click();
+    await waitForRoute(page, '/my-orders');
+    await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+    const first = page.locator('app-my-orders .order').first();
+    const { total } = price(lines);
+    const d = new Date();
+    await expect(first.locator('.row')).toHaveText(
+      [
+        `${cafe.cafeName} $ ${total}`,
+        `Order Id: ${orderId}`,
+        `${d.getMonth() + 1}/${d.getDate()}/${String(d.getFullYear() % 100).padStart(2, '0')} pending`,
+      ],
+      { useInnerText: true },
+    );
+    await shot(page, 'checkout-my-orders-phone');
+  });
+});
+
+test.describe('an order write refused after the charge', () => {
+  test('tells the customer, keeps the cart, and "Save Order" writes the same order without a second charge', async ({
+    openApp,
+    stack,
+  }) => {
+    const { demo } = stack;
+    const cafe = orderingCafe();
+    const { context, page, dialogs } = await signedIn(openApp, demo);
+    // The database refuses the first write of an order; everything else passes through.
+    let refused = 0;
+    await context.routeWebSocket(/\/\.ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        let frame;
+        try {
+          frame = JSON.parse(String(message));
+        } catch {
+          frame = null;
+        }
+        const req = frame?.t === 'd' ? frame.d : null;
+        if (req?.a === 'p' && /^\/?orders\//.test(req.b?.p ?? '') && refused === 0) {
+          refused++;
+          ws.send(
+            JSON.stringify({
+              t: 'd',
+              d: { r: req.r, b: { s: 'permission_denied', d: 'Permission denied' } },
+            }),
+          );
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await page.reload();
+    await waitForRoute(page, '/home');
+
+    await openMenu(page, cafe);
+    const extraKey = Object.keys(cafe.settingExtras).find(
+      (k) => cafe.settingExtras[k]!.status === true,
+    )!;
+    const extra = record('extras', extraName(extraKey));
+    await addExtra(page, extra.name);
+    await openCart(page);
+    const { total } = price([{ extra, count: 1 }]);
+    const customerId = (await stack.dbRead(`creditCards/${demo.uid}`)).customerId;
+    const chargesBefore = await stack.sandboxCharges({ customer: customerId });
+    const ordersBefore = new Set((await ordersOf(stack, demo.uid)).map(([k]) => k));
+
+    dialogs.length = 0;
+    await checkoutButton(page).click();
+    await pressAlert(page, 'Confirm!', 'Okay');
+    const told = await waitForDialog(dialogs, 'went through');
+    expect(told).toBe(
+      `Your payment of $${total} went through, but your order has not been saved yet. Tap "Save Order" to try again. Your card will not be charged again.`,
+    );
+    expect(refused).toBe(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('app-cart .line')).toHaveCount(1);
+    await expect(checkoutButton(page)).toHaveAttribute('disabled');
+    expect((await ordersOf(stack, demo.uid)).filter(([k]) => !ordersBefore.has(k))).toEqual([]);
+    await shot(page, 'checkout-unsaved-phone');
+
+    await page.locator('app-cart .unsaved ion-button', { hasText: 'Save Order' }).click();
+    await waitForRoute(page, '/order-process');
+    const added = await newOrders(stack, demo.uid, ordersBefore, 1);
+    expect(added[0]![1].orderTotal).toBe(total);
+    const charges = (await stack.sandboxCharges({ customer: customerId })).filter(
+      (c) => !chargesBefore.some((b) => b.id === c.id),
+    );
+    expect(charges).toHaveLength(1);
+    expect(charges[0]!.amount).toBe(Math.round(total * 100));
+  });
+});
+
+test.describe('checkout that cannot charge', () => {
+  const cafe = orderingCafe();
+  const someExtra = () =>
+    Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k]!.status === true)!;
+
+  test('shows the failed charge as JSON, writes no order and keeps the cart', async ({
+    openApp,
+    stack,
+  }) => {
+    const customer = await customerWithFailingCard(stack);
+    const { page, dialogs } = await signedIn(openApp, customer);
+    await openMenu(page, cafe);
+    const extraKey = someExtra();
+    await addExtra(page, extraName(extraKey));
+    await openCart(page);
+    const total = price([{ extra: record('extras', extraName(extraKey)), count: 1 }]).total;
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      dialogs.length = 0;
+      await checkoutButton(page).click();
+      await pressAlert(page, 'Confirm!', 'Okay');
+      const text = await waitForDialog(dialogs, /^\{/);
+      const error = JSON.parse(text);
+      // The call's own code and message, and the provider's code in its details.
+      expect(error.code, text).toMatch(/^functions\//);
+      expect(error.message, text).toMatch(/declined/i);
+      expect(error.details?.code, text).toBe('card_declined');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    }
+    await expect(page.locator('app-cart .line')).toHaveCount(1);
+    await expect(page.locator('app-cart .total')).toHaveText(`- $${total} -`, {
+      useInnerText: true,
+    });
+    expect(await ordersOf(stack, customer.uid)).toEqual([]);
+    const charges = await stack.sandboxCharges({ customer: customer.customerId });
+    expect(
+      charges.every((c) => c.status !== 'succeeded'),
+      JSON.stringify(charges),
+    ).toBe(true);
+    expect(await stack.dbRead(`charges/${customer.uid}`)).toBeNull();
+    await shot(page, 'checkout-declined-phone');
+  });
+
+  test('without a card says "Card not Attached" and leads to the saved cards, the cart kept', async ({
+    openApp,
+    stack,
+    customer,
+  }) => {
+    const { page } = await signedIn(openApp, customer, DESKTOP);
+    await openMenu(page, cafe);
+    await addExtra(page, extraName(someExtra()));
+    await openCart(page);
+    await shot(page, 'checkout-cart-desktop');
+    await checkoutButton(page).click();
+    const message = await pressAlert(page, 'Card not Attached', 'Okay');
+    expect(message).toBe(
+      'There is no card attached to process the payment, please attach a card and then place order.',
+    );
+    await waitForRoute(page, '/my-cards');
+    expect(await ordersOf(stack, customer.uid)).toEqual([]);
+    await shot(page, 'checkout-no-card-desktop');
+    // The cart is still there: Home, the notifications, and their cart circle.
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
+    await waitForRoute(page, '/home');
+    await page.locator('app-home').getByRole('button', { name: 'Notifications' }).first().click();
+    await waitForRoute(page, '/notifications');
+    await page.locator('app-notifications .open-cart').click();
+    await waitForRoute(page, '/cart');
+    await expect(page.locator('app-cart .line')).toHaveCount(1);
+  });
+});
