@@ -15,6 +15,7 @@ import {
   storeOf,
   waitForDialog,
   waitForRoute,
+  type IonToast,
   type Size,
 } from './support/app.ts';
 import { uniqueEmail } from './support/stack.ts';
@@ -37,7 +38,9 @@ async function toast(page: Page, match: string | RegExp) {
   const handle = await page.waitForFunction(
     (m) => {
       const re = new RegExp(m);
-      const t = [...document.querySelectorAll('ion-toast')].find((el) => re.test(el.message ?? ''));
+      const t = [...document.querySelectorAll<Element & IonToast>('ion-toast')].find((el) =>
+        re.test(el.message ?? ''),
+      );
       return t ? { message: String(t.message), position: t.position } : null;
     },
     match instanceof RegExp ? match.source : match.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
@@ -239,7 +242,7 @@ test.describe('sign-in refusals and the password reset', () => {
     await fill(page, 'password', 'not-the-password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     const t = await toast(page, /^Firebase: Error \(auth\//);
-    expect(t.message).toMatch(/auth\/(invalid-credential|wrong-password)/);
+    expect(t?.message).toMatch(/auth\/(invalid-credential|wrong-password)/);
     await expectRoute(page, '/login');
     expect(await storeOf(page)).toEqual({ deviceToken: 'e2e-wrong-pass' });
     expect(await stack.dbRead(`users/${customer.uid}`)).toEqual(before);

@@ -1,11 +1,12 @@
 // The fixtures every browser test builds on:
 //   stack     (worker)  the running local stack: addresses, admin database, accounts, charges, mails
-//   openApp   (test)    opens the app in a fresh browser context: `openApp({ viewport, geolocation, path })`;
+//   openApp   (test)    opens the app in a fresh browser context: `openApp({ viewport, geolocation, path })`,
+//                       by default at the test's `viewport` and `geolocation` (`test.use`), a phone;
 //                       message boxes are accepted and kept in `dialogs`, page errors in `errors`;
 //                       every context it opened is closed when the test ends
-//   app       (test)    the app opened at `/` on a phone
+//   app       (test)    the app opened at `/`
 //   customer  (test)    a new account with its user record, not signed in
-//   signedIn  (test)    `customer` signed in through the sign-in screen, on home, phone size
+//   signedIn  (test)    `customer` signed in through the sign-in screen, on home
 // A serial group sharing one signed-in page opens it with `openAppIn` in `beforeAll`.
 // Import `test` and `expect` from here, never from '@playwright/test' directly.
 import {
@@ -89,10 +90,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   baseURL: async ({ stack }, use) => use(stack.urls.app),
 
-  openApp: async ({ browser, stack }, use) => {
+  openApp: async ({ browser, stack, viewport, geolocation }, use) => {
     const opened: BrowserContext[] = [];
+    // The test's own `viewport` and `geolocation` options (`test.use`) are the defaults.
+    const defaults: OpenOptions = { viewport: viewport ?? PHONE, geolocation };
     await use(async (options) => {
-      const app = await openAppIn(browser, stack, options);
+      const app = await openAppIn(browser, stack, { ...defaults, ...options });
       opened.push(app.context);
       return app;
     });

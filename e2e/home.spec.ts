@@ -11,6 +11,7 @@ import {
   shot,
   waitForRoute,
   type IonMenu,
+  type IonToast,
   type Size,
 } from './support/app.ts';
 
@@ -32,7 +33,7 @@ async function home(openApp: OpenApp, viewport: Size = PHONE) {
 const menuOpen = (page: Page) =>
   page
     .locator('ion-menu')
-    .evaluate((m) => ('isOpen' in m ? (m as Element & IonMenu).isOpen() : false));
+    .evaluate((m) => ('isOpen' in m ? (m as unknown as IonMenu).isOpen() : false));
 
 test.describe('home screen', () => {
   test('shows the headings and the four buttons, at phone size and beside the menu on a wide screen', async ({
@@ -80,7 +81,7 @@ test.describe('home screen', () => {
     await expect.poll(() => menuOpen(page)).toBe(true);
     await shot(page, 'home-menu-phone');
     const closed = menuEvent('ionDidClose');
-    await page.locator('ion-menu').evaluate((m) => (m as Element & IonMenu).close());
+    await page.locator('ion-menu').evaluate((m) => (m as unknown as IonMenu).close());
     await closed;
     await expect.poll(() => menuOpen(page)).toBe(false);
     opened = menuEvent('ionDidOpen');
@@ -110,7 +111,7 @@ test.describe('home screen', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await page.locator('app-home ion-button.stamplo .sub').click();
     const t = await page.waitForFunction(() => {
-      const el = document.querySelector('ion-toast');
+      const el = document.querySelector('ion-toast') as (Element & IonToast) | null;
       return el ? { message: el.message, position: el.position, duration: el.duration } : null;
     });
     expect(await t.jsonValue()).toEqual({

@@ -1,10 +1,9 @@
 // Saved cards, adding a card and the coupon screen, as a new customer would use them,
 // against the local stack with the payment sandbox's test card numbers.
 import type { Page } from '@playwright/test';
-import { expect, openAppIn, test, type App, type OpenApp } from './fixtures.ts';
+import { expect, openAppIn, test, type App } from './fixtures.ts';
 import {
   DESKTOP,
-  PHONE,
   enterRoute,
   openSideMenu,
   shot,
@@ -12,9 +11,8 @@ import {
   toast,
   waitForDialog,
   waitForRoute,
-  type Size,
 } from './support/app.ts';
-import type { Customer, Stack } from './support/stack.ts';
+import type { Customer } from './support/stack.ts';
 
 const SUCCESS = '4242424242424242';
 const ATTACHES_CHARGE_FAILS = '4000000000000341';
@@ -29,14 +27,6 @@ interface CardRecord {
     string,
     { cardName: string; cardNumber: string; isDefault: boolean; card_id: string }
   >;
-}
-
-/** A fresh customer, signed in through the sign-in screen. */
-async function freshCustomer(open: OpenApp, stack: Stack, viewport: Size = PHONE) {
-  const customer = await stack.createCustomer();
-  const app = await open({ viewport });
-  await signIn(app.page, customer.email, customer.password);
-  return { ...app, customer };
 }
 
 /** The side menu's "Payment" entry: the saved cards screen as the new root. */
@@ -342,10 +332,10 @@ test.describe('saved cards of a new customer', () => {
 
 test.describe('coupon screen', () => {
   test('"Apply" opens the add-card screen, and its back control returns to the coupon screen', async ({
-    openApp,
+    signedIn,
     stack,
   }) => {
-    const { page, customer } = await freshCustomer(openApp, stack);
+    const { page, customer } = signedIn;
     await enterRoute(page, '/add-coupon');
     const coupon = page.locator('app-add-coupon');
     await expect(coupon.getByText('Redeem a')).toBeVisible();
@@ -368,12 +358,12 @@ test.describe('coupon screen', () => {
   });
 
   test('a second card added before the saved cards were opened keeps the first one', async ({
-    openApp,
+    signedIn,
     stack,
   }) => {
     // Signed in during this run, the shared customer id was never loaded: only the record tells
     // that the second card is not a first card.
-    const { page, customer } = await freshCustomer(openApp, stack);
+    const { page, customer } = signedIn;
     await enterRoute(page, '/add-coupon');
     for (const [name, number] of [
       ['First', SUCCESS],
@@ -403,9 +393,12 @@ test.describe('coupon screen', () => {
     await openSavedCards(page);
     await expect(rows(page)).toHaveCount(2);
   });
+});
 
-  test('looks finished on a wide screen', async ({ openApp, stack }) => {
-    const { page } = await freshCustomer(openApp, stack, DESKTOP);
+test.describe('coupon screen, wide', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('looks finished on a wide screen', async ({ signedIn: { page } }) => {
     await enterRoute(page, '/add-coupon');
     await expect(page.locator('app-add-coupon').getByText('Redeem a')).toBeVisible();
     await still(page);

@@ -1,6 +1,6 @@
 // npm test: install what is missing, build, then unit tests, server tests against their own
 // servers, and browser tests against a fresh local stack.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -78,48 +78,16 @@ if (want('server')) {
 }
 
 if (want('e2e')) {
-  const files = testFiles(['e2e'], '.e2e.mjs');
-  if (files.length) {
-    // Only the browser tests need Chromium (installed here when missing).
-    const chromiumPath = ensureChromium();
-    // Browser tests get a stack of their own, on ports apart from `npm start`'s, with fresh data.
-    // Ports found free now, so that several runs (and `npm start`) can share the machine.
-    const { freePorts } = await import('../local/emulators.mjs');
-    const ports = await freePorts(
-      'BREVIO_APP_PORT',
-      'BREVIO_DB_PORT',
-      'BREVIO_AUTH_PORT',
-      'BREVIO_FUNCTIONS_PORT',
-      'BREVIO_PAYMENTS_PORT',
-    );
-    for (const [k, v] of Object.entries(ports)) process.env[k] ??= String(v);
-    const dataDir = mkdtempSync(join(tmpdir(), 'brevio-e2e-'));
-    process.env.BREVIO_DATA_DIR = dataDir;
-    if (!existsSync(join(root, 'dist/brevio/browser/index.html')))
-      run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
-    const { startStack } = await import('../local/stack.mjs');
-    console.log('\n=== starting the local stack for browser tests');
-    let stack;
-    try {
-      stack = await startStack({ root, dataDir, log: () => {} });
-    } catch (e) {
-      console.error(`the local stack did not start: ${e.message}`);
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(1);
-    }
-    console.log(`=== browser tests against ${stack.urls.app}`);
-    // Not spawnSync: the stack's servers run in this process and must keep answering.
-    const child = spawn(process.execPath, ['--test', '--test-concurrency=3', ...files], {
-      stdio: 'inherit',
-      env: { ...env, ...process.env, CHROMIUM_PATH: chromiumPath, BREVIO_OUTBOX: stack.outbox },
-    });
-    const r = await new Promise((done) => child.on('close', (status) => done({ status })));
-    await stack.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    if (r.status !== 0) {
-      console.error('\nbrowser tests failed');
-      process.exit(r.status ?? 1);
-    }
-  }
+  // Only the browser tests need Chromium (installed here when missing). Playwright's runner
+  // starts their stack itself, on ports found free at run time, with fresh data.
+  const chromiumPath = ensureChromium();
+  if (!existsSync(join(root, 'dist/brevio/browser/index.html')))
+    run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
+  run(
+    'browser tests',
+    process.execPath,
+    [join(root, 'node_modules/@playwright/test/cli.js'), 'test'],
+    { CHROMIUM_PATH: chromiumPath },
+  );
 }
 console.log('\nAll tests passed.');

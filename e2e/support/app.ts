@@ -31,6 +31,13 @@ export interface IonMenu {
   isOpen(): Promise<boolean>;
 }
 
+/** The part of Ionic's toast element the tests read. */
+export interface IonToast {
+  message?: string;
+  position?: string;
+  duration?: number;
+}
+
 /** The app's keys in the local store, without their prefix, in key order. */
 export function storeOf(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate(() =>
@@ -75,7 +82,7 @@ export async function fill(page: Page, controlName: string, value: string): Prom
 /** Opens the side menu as a swipe would, once it is defined (that waits for the browser to be idle). */
 export async function openSideMenu(page: Page): Promise<void> {
   await page.locator('ion-menu.hydrated').waitFor({ state: 'attached' });
-  await page.locator('ion-menu').evaluate((menu) => (menu as Element & IonMenu).open());
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as IonMenu).open());
 }
 
 /** Signs in through the sign-in screen and waits for home. */
