@@ -4,7 +4,15 @@ import type { Page } from '@playwright/test';
 import { cardToken } from '../local/test-clients.mjs';
 import { expect, test } from './fixtures.ts';
 import { settled } from './support/a11y.ts';
-import { NEAR_CAFES, PHONE, fill, signIn, storeOf, waitForRoute } from './support/app.ts';
+import {
+  NEAR_CAFES,
+  PHONE,
+  fill,
+  openOrderingWindow,
+  signIn,
+  storeOf,
+  waitForRoute,
+} from './support/app.ts';
 import type { Customer, Stack } from './support/stack.ts';
 
 type Store = Record<string, string | null>;
@@ -77,22 +85,7 @@ async function customerWithCard(stack: Stack) {
 async function cartWithAnExtra(page: Page) {
   await page.locator('app-home ion-button.order').click();
   await waitForRoute(page, '/map');
-  const pins = page.locator('app-map .pin-cafe');
-  await pins.first().waitFor();
-  const orderNow = page.locator('.leaflet-popup').getByRole('button', { name: 'Order Now' });
-  for (let i = 0; i < (await pins.count()); i++) {
-    await pins.nth(i).click();
-    if (
-      await orderNow
-        .and(page.locator(':not([aria-disabled])'))
-        .waitFor({ timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        )
-    )
-      break;
-  }
+  const orderNow = await openOrderingWindow(page);
   await orderNow.click();
   await waitForRoute(page, '/order');
   await page.locator('app-order ion-segment-button[value="extras"]').click();

@@ -3,7 +3,14 @@
 import type { Page } from '@playwright/test';
 import { expect, openAppIn, test, type App } from './fixtures.ts';
 import { auditScreen, settled } from './support/a11y.ts';
-import { DESKTOP, NEAR_CAFES, PHONE, signIn, waitForRoute } from './support/app.ts';
+import {
+  DESKTOP,
+  NEAR_CAFES,
+  PHONE,
+  openOrderingWindow,
+  signIn,
+  waitForRoute,
+} from './support/app.ts';
 
 // The ordering screens use the demo account, which has a saved card and notifications to show;
 // nothing here places an order.
@@ -30,25 +37,6 @@ async function modalShown(page: Page) {
 async function closeModal(page: Page) {
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-}
-
-/** The first cafe window whose "Order Now" works, opened by tapping the pins in turn. */
-async function openOrderingWindow(page: Page) {
-  const pins = page.locator('app-map .pin-cafe');
-  const orderNow = page.locator('.leaflet-popup').getByRole('button', { name: 'Order Now' });
-  for (let i = 0; i < (await pins.count()); i++) {
-    await pins.nth(i).click();
-    if (
-      await orderNow
-        .and(page.locator(':not([aria-disabled])'))
-        .waitFor({ timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        )
-    )
-      break;
-  }
 }
 
 test.describe('accessibility, signed out', () => {

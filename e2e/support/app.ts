@@ -142,3 +142,20 @@ export async function eventually<T>(
     .toBeTruthy();
   return value as NonNullable<T>;
 }
+
+/** On the map: taps the cafe pins in turn until a window's "Order Now" works, and returns that button. */
+export async function openOrderingWindow(page: Page): Promise<Locator> {
+  const pins = page.locator('app-map .pin-cafe');
+  await pins.first().waitFor();
+  const orderNow = page.locator('.leaflet-popup').getByRole('button', { name: 'Order Now' });
+  const works = orderNow.and(page.locator(':not([aria-disabled])'));
+  for (let i = 0; i < (await pins.count()); i++) {
+    await pins.nth(i).click();
+    const ready = await works.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    if (ready) break;
+  }
+  return orderNow;
+}
