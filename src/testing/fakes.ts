@@ -9,11 +9,33 @@ import type { NavController } from '@ionic/angular/nav-controller';
 /** A class as a token: services are looked up by their class. */
 type ClassToken<T> = abstract new (...args: never[]) => T;
 
+/** The names of an object's members that are functions. */
+type MethodNames<F> = {
+  [K in keyof F]-?: 0 extends 1 & F[K]
+    ? never
+    : F[K] extends (...args: never[]) => unknown
+      ? K
+      : never;
+}[keyof F];
+
 /**
  * Puts a fake in place of a service. The fake offers part of the service's public face, with the
- * same names and types: a method renamed in the service no longer compiles here.
+ * same names and types; a method the service does not have (one renamed there, say) does not
+ * compile. Fields of the fake's own, for the test to read, are free.
  */
-export function provideFake<T>(token: ClassToken<T>, fake: Partial<T>): Provider {
+export function provideFake<T, F extends Partial<T>>(
+  token: ClassToken<T>,
+  fake: F & Record<Exclude<MethodNames<F>, keyof T>, never>,
+): Provider {
+  return { provide: token, useValue: fake };
+}
+
+/**
+ * Puts an instance of a fake class in place of a service. The class names the methods it stands
+ * for (`implements Pick<Service, 'get' | 'set'>`), so those must exist in the service; its other
+ * methods are the test's own helpers.
+ */
+export function provideFakeInstance<T>(token: ClassToken<T>, fake: Partial<T>): Provider {
   return { provide: token, useValue: fake };
 }
 

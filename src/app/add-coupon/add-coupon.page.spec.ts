@@ -1,11 +1,11 @@
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeNavController, provideFake, testBed } from '../../testing/fakes';
+import { FakeNavController, provideFakeInstance, testBed } from '../../testing/fakes';
 import { AddCouponPage } from './add-coupon.page';
 
 describe('AddCouponPage', () => {
   it('"Apply" opens the add-card screen on top of the coupon screen', () => {
     const nav = new FakeNavController();
-    testBed([provideFake(NavController, nav)])
+    testBed([provideFakeInstance(NavController, nav)])
       .make(AddCouponPage)
       .payment();
     expect(nav.calls).toEqual(['forward:/payment']);

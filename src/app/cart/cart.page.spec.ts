@@ -7,6 +7,7 @@ import {
   FakeUtils,
   MemoryStorage,
   provideFake,
+  provideFakeInstance,
   settle,
   testBed,
 } from '../../testing/fakes';
@@ -99,12 +100,12 @@ function setup(
   const random = { fraction: () => (draws++, randoms.shift() ?? 0.1) };
   const unsaved = opts.unsaved ?? new UnsavedOrder();
   const bed = testBed([
-    provideFake(Database, db),
-    provideFake(Alerts, alerts),
-    provideFake(NavController, nav),
-    provideFake(Utils, utils),
-    provideFake(CloudFunctions, fns),
-    provideFake(MessageBox, box),
+    provideFakeInstance(Database, db),
+    provideFakeInstance(Alerts, alerts),
+    provideFakeInstance(NavController, nav),
+    provideFakeInstance(Utils, utils),
+    provideFakeInstance(CloudFunctions, fns),
+    provideFakeInstance(MessageBox, box),
     provideFake(RandomSource, random),
     { provide: UnsavedOrder, useValue: unsaved },
   ]);

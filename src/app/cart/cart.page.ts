@@ -6,13 +6,12 @@ import { LocalStore } from '../account/local-store';
 import { DataCollector } from '../catalogue/data-collector';
 import { Alerts } from '../feedback/alerts';
 import { errorAsJson } from '../feedback/error-text';
+import { Feedback } from '../feedback/feedback';
 import { logFailure } from '../feedback/log';
-import { Utils } from '../feedback/utils';
 import { buildOrderRecord, drawOrderNumber } from '../orders/order-record';
 import { Orders } from '../orders/orders';
 import { HeldOrder, KeptOrder, UnsavedOrder, writeWithin } from '../orders/unsaved-order';
 import { CloudFunctions } from '../platform/functions';
-import { MessageBox } from '../platform/message-box';
 import { RandomSource } from '../platform/random';
 import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
 import { plainAmount, toCents } from './money';
@@ -51,11 +50,10 @@ export class CartPage implements OnDestroy {
   readonly dataCollector = inject(DataCollector);
   private alerts = inject(Alerts);
   private navCtrl = inject(NavController);
-  private utils = inject(Utils);
+  private feedback = inject(Feedback);
   private functions = inject(CloudFunctions);
   private orders = inject(Orders);
   private store = inject(LocalStore);
-  private messageBox = inject(MessageBox);
   private unsaved = inject(UnsavedOrder);
   private cdr = inject(ChangeDetectorRef);
 
@@ -170,7 +168,7 @@ export class CartPage implements OnDestroy {
   /** Checkout, steps 3 and 4: the charge. The order number makes a repeated call charge once. */
   async chargeCustomer(): Promise<void> {
     if (this.unsaved.held) return;
-    this.utils.presentLoading('Placing Order');
+    this.feedback.busy('Placing Order');
     // Kept before the charge: if the app is reloaded before the record lands, start-up writes it
     // (the database accepts it only once the charge's receipt exists).
     const inTransit = await this.buildOrder().catch(() => null);
@@ -178,17 +176,16 @@ export class CartPage implements OnDestroy {
       this.inTransitKey = inTransit.key;
       this.unsaved.keep(inTransit);
     }
-    try {
-      await this.functions.call('chargeCustomer', {
-        amount: toCents(this.dataCollector.cartTotal),
-        customerId: this.dataCollector.customerId,
-        orderId: this.orderNumber,
-      });
-    } catch (e) {
-      this.utils.stopLoading();
-      await this.messageBox.show(errorAsJson(e));
-      return;
-    }
+    const charged = await this.feedback.step(
+      () =>
+        this.functions.call('chargeCustomer', {
+          amount: toCents(this.dataCollector.cartTotal),
+          customerId: this.dataCollector.customerId,
+          orderId: this.orderNumber,
+        }),
+      { where: 'chargeCustomer', text: errorAsJson },
+    );
+    if (!charged.ok) return;
     await this.orderProcess();
   }
 
@@ -215,8 +212,7 @@ export class CartPage implements OnDestroy {
       // No key could be made: nothing was written, and the charge stands. The customer checks
       // out again from this screen, which the same order number keeps from charging twice.
       logFailure('building the order record', e);
-      this.utils.stopLoading();
-      await this.messageBox.show(unsavedOrderMessage(this.dataCollector.cartTotal, 'Checkout'));
+      await this.feedback.end(unsavedOrderMessage(this.dataCollector.cartTotal, 'Checkout'));
       return;
     }
     this.unsaved.held = order;
@@ -228,7 +224,7 @@ export class CartPage implements OnDestroy {
   async saveOrder(): Promise<void> {
     const order = this.unsaved.held;
     if (!order) return;
-    this.utils.presentLoading('Placing Order');
+    this.feedback.busy('Placing Order');
     await this.writeOrder(order);
   }
 
@@ -249,8 +245,7 @@ export class CartPage implements OnDestroy {
     }
     order.unsaved = true;
     this.cdr.markForCheck();
-    this.utils.stopLoading();
-    await this.messageBox.show(unsavedOrderMessage(order.record.orderTotal));
+    await this.feedback.end(unsavedOrderMessage(order.record.orderTotal));
   }
 
   private async isStored(order: HeldOrder): Promise<boolean> {
@@ -263,7 +258,7 @@ export class CartPage implements OnDestroy {
     this.unsaved.dropIfKept(order);
     this.dataCollector.clearCart();
     this.cdr.markForCheck();
-    this.utils.stopLoading();
+    this.feedback.done();
     if (!this.destroyed) void this.navCtrl.navigateForward('order-process');
   }
 }

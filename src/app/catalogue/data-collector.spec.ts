@@ -1,5 +1,5 @@
 import { FakeDatabase } from '../../testing/fake-database';
-import { provideFake, settle, testBed } from '../../testing/fakes';
+import { provideFakeInstance, settle, testBed } from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
 import { Database, compareKeys } from '../platform/database';
 import { DataCollector } from './data-collector';
@@ -22,7 +22,7 @@ function collector(tree: any, opts: { uid?: string; failing?: string[] } = {}) {
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
-  const bed = testBed([provideFake(Database, spyDb)]);
+  const bed = testBed([provideFakeInstance(Database, spyDb)]);
   if (opts.uid) bed.get(LocalStore).set('uid', opts.uid);
   return { dc: bed.get(DataCollector), db, reads };
 }

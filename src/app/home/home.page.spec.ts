@@ -1,6 +1,12 @@
 import { environment } from '../../environments/environment';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeNavController, FakeUtils, provideFake, testBed } from '../../testing/fakes';
+import {
+  FakeNavController,
+  FakeUtils,
+  provideFake,
+  provideFakeInstance,
+  testBed,
+} from '../../testing/fakes';
 import { Utils } from '../feedback/utils';
 import { InAppBrowser } from '../platform/browser';
 import { SideMenuElement } from '../shell/side-menu/side-menu-element';
@@ -12,9 +18,9 @@ function setup() {
   const sideMenu = { toggle: vi.fn(async () => true) };
   const browser = { open: vi.fn(async (_url: string) => {}) };
   const page = testBed([
-    provideFake(NavController, nav),
+    provideFakeInstance(NavController, nav),
     provideFake(SideMenuElement, sideMenu),
-    provideFake(Utils, utils),
+    provideFakeInstance(Utils, utils),
     provideFake(InAppBrowser, browser),
   ]).make(HomePage);
   return { page, nav, utils, sideMenu, browser };

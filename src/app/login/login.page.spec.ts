@@ -8,6 +8,7 @@ import {
   FakeUtils,
   MemoryStorage,
   provideFake,
+  provideFakeInstance,
   settle,
   testBed,
 } from '../../testing/fakes';
@@ -16,7 +17,6 @@ import { Utils } from '../feedback/utils';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { MessageBox } from '../platform/message-box';
-import { AppEvents } from '../shell/app-events';
 import { EMAIL_PATTERN } from '../account/email-pattern';
 import { LoginPage, NO_RECORD_MESSAGE } from './login.page';
 
@@ -48,7 +48,6 @@ function setup(
   const utils = new FakeUtils();
   const nav = new FakeNavController();
   const messageBox = new FakeMessageBox();
-  const published: unknown[] = [];
   const auth = {
     signIn: vi.fn(opts.signIn ?? (async () => ({ uid: 'u1', email: 'ada@example.com' }))),
     signOut: vi.fn(async () => {}),
@@ -60,24 +59,17 @@ function setup(
   const alerts = dialogs.opened;
   const bed = testBed(
     [
-      provideFake(NavController, nav),
-      provideFake(Utils, utils),
+      provideFakeInstance(NavController, nav),
+      provideFakeInstance(Utils, utils),
       provideFake(AuthClient, auth),
-      provideFake(Database, db),
-      provideFake(Alerts, dialogs),
-      provideFake(MessageBox, messageBox),
+      provideFakeInstance(Database, db),
+      provideFakeInstance(Alerts, dialogs),
+      provideFakeInstance(MessageBox, messageBox),
     ],
     storage,
   );
-  bed
-    .get(AppEvents)
-    .on('dataUpdated')
-    .subscribe((d) => {
-      published.push(d);
-      utils.events.push('dataUpdated');
-    });
   const page = bed.make(LoginPage);
-  return { page, storage, order, db, utils, nav, messageBox, auth, published, alerts, dialogs };
+  return { page, storage, order, db, utils, nav, messageBox, auth, alerts, dialogs };
 }
 
 describe('e-mail pattern', () => {
@@ -148,7 +140,7 @@ describe('LoginPage form', () => {
 });
 
 describe('LoginPage sign-in', () => {
-  it('fills the store in order, announces dataUpdated, takes the overlay down and opens home', async () => {
+  it('fills the store in order, takes the overlay down and opens home', async () => {
     const s = setup({ store: { deviceToken: 'tok-A' } });
     await s.page.loginAccount({ email: 'ada@example.com', password: 'pw' });
     await settle();
@@ -163,8 +155,7 @@ describe('LoginPage sign-in', () => {
       userLoggedIn: 'true',
       uid: 'u1',
     });
-    expect(s.published).toEqual(['true']);
-    expect(s.utils.events).toEqual(['present:', 'dataUpdated', 'stop']);
+    expect(s.utils.events).toEqual(['present:', 'stop']);
     expect(s.nav.calls).toEqual(['root:/home']);
   });
 
@@ -256,7 +247,6 @@ describe('LoginPage sign-in', () => {
     expect(s.messageBox.shown).toEqual([NO_RECORD_MESSAGE]);
     expect(s.storage.dump()).toEqual({ deviceToken: 'tok-A' });
     expect(s.db.writes).toEqual([]);
-    expect(s.published).toEqual([]);
     expect(s.nav.calls).toEqual([]);
   });
 });

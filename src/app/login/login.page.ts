@@ -3,13 +3,11 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SignIn } from '../account/sign-in';
 import { EMAIL_PATTERN } from '../account/email-pattern';
-import { UserRecord } from '../account/user-record';
 import { Alerts } from '../feedback/alerts';
 import { messageOf } from '../feedback/error-text';
+import { Feedback } from '../feedback/feedback';
 import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
-import { MessageBox } from '../platform/message-box';
-import { AppEvents } from '../shell/app-events';
 
 export interface LoginValues {
   email: string;
@@ -51,9 +49,8 @@ export class LoginPage {
   private navCtrl = inject(NavController);
   private utils = inject(Utils);
   private account = inject(SignIn);
-  private events = inject(AppEvents);
   private alerts = inject(Alerts);
-  private messageBox = inject(MessageBox);
+  private feedback = inject(Feedback);
 
   /** "Sign in" is usable once both fields hold something; the address pattern does not block it. */
   get canSignIn(): boolean {
@@ -76,43 +73,36 @@ export class LoginPage {
   }
 
   async loginAccount(values: LoginValues): Promise<void> {
-    this.utils.presentLoading();
-    try {
-      // Exactly as typed: no trimming, no change of case.
-      this.uid = await this.account.signIn(values.email, values.password);
-    } catch (e) {
-      this.utils.stopLoading();
-      this.utils.createToast(messageOf(e));
-      return;
-    }
+    // Exactly as typed: no trimming, no change of case.
+    const signedIn = await this.feedback.run(
+      undefined,
+      () => this.account.signIn(values.email, values.password),
+      { where: 'sign-in', text: messageOf, toast: true },
+    );
+    if (!signedIn.ok) return;
+    this.uid = signedIn.value;
     await this.getUserData();
   }
 
   async getUserData(): Promise<void> {
-    let record: UserRecord | null;
-    try {
-      record = await this.account.userRecord(this.uid);
-    } catch (e) {
-      this.utils.stopLoading();
-      this.utils.createToast(messageOf(e));
-      return;
-    }
-
+    const read = await this.feedback.step(() => this.account.userRecord(this.uid), {
+      where: 'user record read',
+      text: messageOf,
+      toast: true,
+    });
+    if (!read.ok) return;
+    const record = read.value;
     if (!record) {
       // An account without its customer record cannot use the app: undo the sign-in.
-      this.utils.stopLoading();
-      try {
-        await this.account.signOut();
-      } catch (e) {
-        logFailure('sign-out after missing user record', e);
-      }
-      await this.messageBox.show(NO_RECORD_MESSAGE);
+      this.feedback.done();
+      await this.account
+        .signOut()
+        .catch((e: unknown) => logFailure('sign-out after missing user record', e));
+      await this.feedback.end(NO_RECORD_MESSAGE);
       return;
     }
-
     this.account.remember(record, this.uid);
-    this.events.publish('dataUpdated', 'true');
-    this.utils.stopLoading();
+    this.feedback.done();
     void this.navCtrl.navigateRoot('/home');
   }
 
@@ -134,12 +124,11 @@ export class LoginPage {
   }
 
   async sendEmail(email: string): Promise<void> {
-    try {
-      await this.account.sendPasswordReset(email);
-      this.utils.createToast('Reset password link sent via email');
-    } catch (e) {
-      await this.messageBox.show(messageOf(e));
-    }
+    const sent = await this.feedback.step(() => this.account.sendPasswordReset(email), {
+      where: 'password reset mail',
+      text: messageOf,
+    });
+    if (sent.ok) this.utils.createToast('Reset password link sent via email');
   }
 
   register(): void {

@@ -1,7 +1,13 @@
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeMessageBox, FakeNavController, provideFake, testBed } from '../../testing/fakes';
+import {
+  FakeMessageBox,
+  FakeNavController,
+  provideFake,
+  provideFakeInstance,
+  testBed,
+} from '../../testing/fakes';
 import { DataCollector } from '../catalogue/data-collector';
 import { Database } from '../platform/database';
 import { MapOptions, MapPin, MapSurface, MapView, PinOptions } from '../platform/map-view';
@@ -92,12 +98,12 @@ function setup(tree: any = TREE, opts: { refuse?: boolean } = {}) {
   };
   const menu = { toggles: 0, toggle: async () => (menu.toggles++, true) };
   const bed = testBed([
-    provideFake(Database, db),
-    provideFake(NavController, nav),
+    provideFakeInstance(Database, db),
+    provideFakeInstance(NavController, nav),
     provideFake(MenuController, menu),
     provideFake(PositionService, position),
     provideFake(MapView, mapView),
-    provideFake(MessageBox, box),
+    provideFakeInstance(MessageBox, box),
   ]);
   const dc = bed.get(DataCollector);
   const page = bed.make(MapPage);

@@ -6,6 +6,7 @@ import {
   FakeNavController,
   FakeUtils,
   provideFake,
+  provideFakeInstance,
   settle,
   testBed,
 } from '../../testing/fakes';
@@ -51,12 +52,12 @@ function setup(tree: any = threeCards(), callResult: any = { data: { card_id: 'c
   const dialogs = new FakeAlerts();
   const alerts = dialogs.opened;
   const bed = testBed([
-    provideFake(Database, db),
-    provideFake(Utils, utils),
-    provideFake(MessageBox, messageBox),
-    provideFake(NavController, nav),
+    provideFakeInstance(Database, db),
+    provideFakeInstance(Utils, utils),
+    provideFakeInstance(MessageBox, messageBox),
+    provideFakeInstance(NavController, nav),
     provideFake(CloudFunctions, functions),
-    provideFake(Alerts, dialogs),
+    provideFakeInstance(Alerts, dialogs),
   ]);
   bed.get(LocalStore).set('uid', 'u1');
   const service = bed.get(DataCollector);

@@ -8,10 +8,10 @@ import { Cards } from '../cards/cards';
 import { DataCollector } from '../catalogue/data-collector';
 import { Alerts } from '../feedback/alerts';
 import { errorAsJson } from '../feedback/error-text';
+import { Feedback } from '../feedback/feedback';
 import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
 import { CloudFunctions } from '../platform/functions';
-import { MessageBox } from '../platform/message-box';
 import type { ChangeDefaultCardResult } from '@brevio/functions/callables';
 
 @Component({
@@ -31,7 +31,7 @@ export class MyCardsPage {
   private utils = inject(Utils);
   private cards = inject(Cards);
   private functions = inject(CloudFunctions);
-  private messageBox = inject(MessageBox);
+  private feedback = inject(Feedback);
   private store = inject(LocalStore);
   private alerts = inject(Alerts);
   private navCtrl = inject(NavController);
@@ -94,23 +94,20 @@ export class MyCardsPage {
   async makeDefault(index: number): Promise<void> {
     const chosen = this.myMethods[index];
     if (!chosen || chosen.isDefault === true) return;
-    this.utils.presentLoading('Changing Default Card');
-    let result: ChangeDefaultCardResult | undefined;
-    try {
-      result = await this.functions.call('changeDefaultCard', {
-        card_id: chosen.card_id,
-        customerId: this.customerId,
-      });
-    } catch (e) {
-      logFailure('changeDefaultCard', e);
-      this.utils.stopLoading();
-      await this.messageBox.show(errorAsJson(e));
-      return;
-    }
+    const answer = await this.feedback.run(
+      'Changing Default Card',
+      (): Promise<ChangeDefaultCardResult | undefined> =>
+        this.functions.call('changeDefaultCard', {
+          card_id: chosen.card_id,
+          customerId: this.customerId,
+        }),
+      { where: 'changeDefaultCard', text: errorAsJson },
+    );
+    if (!answer.ok) return;
+    const result = answer.value;
     const cardId = result?.data?.card_id;
     if (typeof cardId !== 'string' || !cardId) {
-      this.utils.stopLoading();
-      await this.messageBox.show(errorAsJson(result));
+      await this.feedback.end(errorAsJson(result));
       return;
     }
     const former = this.myMethods.find((c) => c.isDefault === true);
@@ -124,7 +121,7 @@ export class MyCardsPage {
           .catch((e) => logFailure('default flag write', e));
       this.changed();
     }
-    this.utils.stopLoading();
+    this.feedback.done();
   }
 
   async removeCard(index: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeUtils, provideFake, settle, testBed } from '../../testing/fakes';
+import { FakeUtils, provideFake, provideFakeInstance, settle, testBed } from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
 import { DataCollector } from '../catalogue/data-collector';
 import { Utils } from '../feedback/utils';
@@ -31,7 +31,7 @@ function setup(
   const db = new FakeDatabase(tree);
   opts.failing?.forEach((p) => db.failing.add(p));
   const utils = new FakeUtils();
-  const bed = testBed([provideFake(Database, db), provideFake(Utils, utils)]);
+  const bed = testBed([provideFakeInstance(Database, db), provideFake(Utils, utils)]);
   if (opts.uid !== null) bed.get(LocalStore).set('uid', opts.uid ?? 'u1');
   const dc = bed.get(DataCollector);
   if (opts.cafesLoaded) dc.getCafes();

@@ -3,8 +3,7 @@ import { LocalStore } from '../account/local-store';
 import { plainAmount } from '../cart/money';
 import { CafeRecord } from '../catalogue/catalogue-records';
 import { DataCollector } from '../catalogue/data-collector';
-import { logFailure } from '../feedback/log';
-import { Utils } from '../feedback/utils';
+import { Feedback } from '../feedback/feedback';
 import type { OrderRecord } from '../orders/order-record';
 import { Orders } from '../orders/orders';
 import { shortDate } from './order-date';
@@ -29,7 +28,7 @@ export class MyOrdersPage {
   private dataCollector = inject(DataCollector);
   private orders = inject(Orders);
   private store = inject(LocalStore);
-  private utils = inject(Utils);
+  private feedback = inject(Feedback);
   private cdr = inject(ChangeDetectorRef);
 
   constructor() {
@@ -40,18 +39,16 @@ export class MyOrdersPage {
   async getOrders(): Promise<void> {
     const uid = this.store.get('uid');
     if (!uid) return;
-    let history: OrderRecord[];
-    try {
-      history = await this.orders.history(uid);
-    } catch (e) {
-      logFailure('order history read', e);
-      this.utils.createToast('Your orders could not be loaded. Please try again later.');
-      return;
-    }
+    const read = await this.feedback.step(() => this.orders.history(uid), {
+      where: 'order history read',
+      text: () => 'Your orders could not be loaded. Please try again later.',
+      toast: true,
+    });
+    if (!read.ok) return;
     // The start-up read of the cafes may still be under way: join it rather than miss the names.
     // Should it fail, the orders are listed all the same, under the unknown-cafe name.
     await this.dataCollector.getCafes();
-    this.myOrders = history
+    this.myOrders = read.value
       .map((order) => ({ ...order, cafeObj: this.dataCollector.returnCafeObj(order.cafe) }))
       .reverse();
     this.cdr.markForCheck();

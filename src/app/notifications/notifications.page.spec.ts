@@ -1,6 +1,12 @@
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeNavController, FakeUtils, provideFake, settle, testBed } from '../../testing/fakes';
+import {
+  FakeNavController,
+  FakeUtils,
+  provideFakeInstance,
+  settle,
+  testBed,
+} from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
 import { Utils } from '../feedback/utils';
 import { Database } from '../platform/database';
@@ -19,9 +25,9 @@ async function open(uid: string | null, db = new FakeDatabase(tree)) {
   const nav = new FakeNavController();
   const utils = new FakeUtils();
   const bed = testBed([
-    provideFake(Database, db),
-    provideFake(NavController, nav),
-    provideFake(Utils, utils),
+    provideFakeInstance(Database, db),
+    provideFakeInstance(NavController, nav),
+    provideFakeInstance(Utils, utils),
   ]);
   if (uid) bed.get(LocalStore).set('uid', uid);
   const page = bed.make(NotificationsPage);

@@ -5,7 +5,7 @@ import { notificationsOutline } from 'ionicons/icons';
 import { LocalStore } from '../account/local-store';
 import { NotificationRecord, Notifications } from '../account/notifications';
 import { messageOf } from '../feedback/error-text';
-import { Utils } from '../feedback/utils';
+import { Feedback } from '../feedback/feedback';
 
 @Component({
   selector: 'app-notifications',
@@ -20,7 +20,7 @@ export class NotificationsPage implements OnInit {
   private notifications = inject(Notifications);
   private store = inject(LocalStore);
   private navCtrl = inject(NavController);
-  private utils = inject(Utils);
+  private feedback = inject(Feedback);
   private cdr = inject(ChangeDetectorRef);
 
   constructor() {
@@ -34,13 +34,15 @@ export class NotificationsPage implements OnInit {
   async getAllNotifications(): Promise<void> {
     const uid = this.store.get('uid');
     if (!uid) return;
-    try {
-      this.allNotifications.push(...(await this.notifications.forCustomer(uid)));
-      this.cdr.markForCheck();
-    } catch (e) {
-      // Without this an unreadable list would look like an empty one.
-      this.utils.createToast(messageOf(e));
-    }
+    // A toast on failure: without it an unreadable list would look like an empty one.
+    const read = await this.feedback.step(() => this.notifications.forCustomer(uid), {
+      where: 'notifications read',
+      text: messageOf,
+      toast: true,
+    });
+    if (!read.ok) return;
+    this.allNotifications.push(...read.value);
+    this.cdr.markForCheck();
   }
 
   openCart(): void {

@@ -1,6 +1,6 @@
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeNavController, FakeUtils, provideFake, testBed } from '../../testing/fakes';
+import { FakeNavController, FakeUtils, provideFakeInstance, testBed } from '../../testing/fakes';
 import { DrinkLine } from '../cart/cart-line';
 import { OptionRecord } from '../catalogue/catalogue-records';
 import { DataCollector } from '../catalogue/data-collector';
@@ -30,9 +30,9 @@ function setup(
   const bed =
     earlier?.bed ??
     testBed([
-      provideFake(Database, new FakeDatabase()),
-      provideFake(NavController, new FakeNavController()),
-      provideFake(Utils, utils),
+      provideFakeInstance(Database, new FakeDatabase()),
+      provideFakeInstance(NavController, new FakeNavController()),
+      provideFakeInstance(Utils, utils),
     ]);
   const dc = bed.get(DataCollector);
   if (!earlier) {
@@ -123,8 +123,8 @@ describe('applyManualChecks', () => {
       .join('');
     expect(shown).toBe(groups);
     expect(page.cream).toBe(cream);
-    const grid = names(page.milkGrid.flat());
-    const visible = page.milkGrid
+    const grid = names(page.grids.milk.flat());
+    const visible = page.grids.milk
       .flat()
       .filter((m) => !page.isHidden('milk', m))
       .map((m) => m.name);
@@ -142,7 +142,7 @@ describe('applyManualChecks', () => {
 
   it('removes every "No Milk" and moves only the first one', () => {
     const withTwo = ['Skim Milk', 'No Milk', 'Soy Milk', 'No Milk', 'Cream'];
-    expect(names(setup('Latte', { milkTypes: withTwo }).page.milkGrid.flat())).toEqual([
+    expect(names(setup('Latte', { milkTypes: withTwo }).page.grids.milk.flat())).toEqual([
       'Skim Milk',
       'Soy Milk',
       'Cream',
@@ -157,10 +157,10 @@ describe('applyManualChecks', () => {
 
   it('shows a tea the milks as left by the last moved-first drink of the run', () => {
     const first = setup('English Breakfast Tea');
-    expect(names(first.page.milkGrid.flat())).toEqual(MILKS);
+    expect(names(first.page.grids.milk.flat())).toEqual(MILKS);
     setup('Long Black', {}, first);
     const again = setup('English Breakfast Tea', {}, first);
-    expect(names(again.page.milkGrid.flat())[0]).toBe('No Milk');
+    expect(names(again.page.grids.milk.flat())[0]).toBe('No Milk');
   });
 });
 
@@ -168,12 +168,12 @@ describe('OrderDetailPage', () => {
   it('never shows or takes a size named "Large"; other sizes are choosable', () => {
     const { page } = setup('Latte');
     // Small, Regular | Jumbo, Large
-    expect(page.sizeGrid.map(names)).toEqual([
+    expect(page.grids.size.map(names)).toEqual([
       ['Small', 'Regular'],
       ['Jumbo', 'Large'],
     ]);
     expect(
-      page.sizeGrid
+      page.grids.size
         .flat()
         .filter((s) => page.isHidden('size', s))
         .map((s) => s.name),
@@ -195,7 +195,7 @@ describe('OrderDetailPage', () => {
     page.cart();
     const line = page.dataCollector.cart[0] as DrinkLine;
     expect(line.milk?.name).toBe('Soy Milk');
-    expect(line.milk).toBe(page.milkList[3]);
+    expect(line.milk).toBe(page.lists.milk[3]);
     expect(line.sugar?.name).toBe('2 Sugars');
     expect(Object.keys(line).sort()).toEqual(['count', 'item', 'milk', 'strength', 'sugar']);
   });
@@ -262,6 +262,6 @@ describe('OrderDetailPage', () => {
   it('keeps the lists as they were when the screen opened', () => {
     const { page, dc } = setup('Latte');
     dc.sugars.push(opt('Honey'));
-    expect(names(page.sugarGrid.flat())).toEqual(['No Sugar', '1 Sugar', '2 Sugars']);
+    expect(names(page.grids.sugar.flat())).toEqual(['No Sugar', '1 Sugar', '2 Sugars']);
   });
 });

@@ -59,7 +59,37 @@ export function getChunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-interface GroupView {
+type ShownFlag =
+  'coffeeSize' | 'showMilk' | 'coffeeStrength' | 'showSugar' | 'showFlavour' | 'showTopping';
+type Selection = `${GroupId}SelectedOuter` | `${GroupId}SelectedInner`;
+type OptionList = 'sizes' | 'milkTypes' | 'strengths' | 'sugars' | 'flavours' | 'toppings';
+
+/** One option group: its heading, the catalogue list it offers, and the screen's fields for it. */
+interface OptionGroup {
+  id: GroupId;
+  heading: string;
+  source: OptionList;
+  shown: ShownFlag;
+  outer: Selection;
+  inner: Selection;
+}
+
+function group(id: GroupId, heading: string, source: OptionList, shown: ShownFlag): OptionGroup {
+  return { id, heading, source, shown, outer: `${id}SelectedOuter`, inner: `${id}SelectedInner` };
+}
+
+/** The six option groups, in the order the screen shows them. */
+export const OPTION_GROUPS: readonly OptionGroup[] = [
+  group('size', 'Size', 'sizes', 'coffeeSize'),
+  group('milk', 'Milk', 'milkTypes', 'showMilk'),
+  group('strength', 'Strength', 'strengths', 'coffeeStrength'),
+  group('sugar', 'Sugar', 'sugars', 'showSugar'),
+  group('flavour', 'Flavour', 'flavours', 'showFlavour'),
+  group('topping', 'Topping', 'toppings', 'showTopping'),
+];
+
+/** A group as the template draws it. */
+export interface GroupView {
   id: GroupId;
   heading: string;
   shown: () => boolean;
@@ -80,6 +110,10 @@ export const PAGE_GAP_PX = 5;
   standalone: false,
 })
 export class OrderDetailPage {
+  readonly dataCollector = inject(DataCollector);
+  private navCtrl = inject(NavController);
+  private utils = inject(Utils);
+
   coffeeSize = true;
   showMilk = true;
   coffeeStrength = true;
@@ -88,6 +122,7 @@ export class OrderDetailPage {
   showTopping = true;
   cream = false;
 
+  // The chosen tile of each group: its page and its place on the page, -1 while none is chosen.
   sizeSelectedOuter = -1;
   sizeSelectedInner = -1;
   milkSelectedOuter = -1;
@@ -101,108 +136,32 @@ export class OrderDetailPage {
   toppingSelectedOuter = -1;
   toppingSelectedInner = -1;
 
-  // The option lists as the screen took them, and the same cut into pages of two.
-  sizeList: OptionRecord[];
-  milkList: OptionRecord[];
-  strengthList: OptionRecord[];
-  sugarList: OptionRecord[];
-  flavourList: OptionRecord[];
-  toppingList: OptionRecord[];
-  sizeGrid: OptionRecord[][];
-  milkGrid: OptionRecord[][];
-  strengthGrid: OptionRecord[][];
-  sugarGrid: OptionRecord[][];
-  flavourGrid: OptionRecord[][];
-  toppingGrid: OptionRecord[][];
+  /** Each group's options as the screen took them, and the same cut into pages of two. */
+  readonly lists = {} as Record<GroupId, OptionRecord[]>;
+  readonly grids = {} as Record<GroupId, OptionRecord[][]>;
 
   readonly item: MenuItemRecord;
   /** The page each slider shows, for its dots. */
-  readonly pages: Record<GroupId, number> = {
-    size: 0,
-    milk: 0,
-    strength: 0,
-    sugar: 0,
-    flavour: 0,
-    topping: 0,
-  };
+  readonly pages = {} as Record<GroupId, number>;
 
-  readonly groups: GroupView[] = [
-    this.view(
-      'size',
-      'Size',
-      () => this.coffeeSize,
-      () => this.sizeGrid,
-      () => this.sizeSelectedOuter,
-      () => this.sizeSelectedInner,
-      (o, i) => this.selectSize(o, i),
-    ),
-    this.view(
-      'milk',
-      'Milk',
-      () => this.showMilk,
-      () => this.milkGrid,
-      () => this.milkSelectedOuter,
-      () => this.milkSelectedInner,
-      (o, i) => this.selectMilk(o, i),
-    ),
-    this.view(
-      'strength',
-      'Strength',
-      () => this.coffeeStrength,
-      () => this.strengthGrid,
-      () => this.strengthSelectedOuter,
-      () => this.strengthSelectedInner,
-      (o, i) => this.selectStrength(o, i),
-    ),
-    this.view(
-      'sugar',
-      'Sugar',
-      () => this.showSugar,
-      () => this.sugarGrid,
-      () => this.sugarSelectedOuter,
-      () => this.sugarSelectedInner,
-      (o, i) => this.selectSugar(o, i),
-    ),
-    this.view(
-      'flavour',
-      'Flavour',
-      () => this.showFlavour,
-      () => this.flavourGrid,
-      () => this.flavourSelectedOuter,
-      () => this.flavourSelectedInner,
-      (o, i) => this.selectFlavour(o, i),
-    ),
-    this.view(
-      'topping',
-      'Topping',
-      () => this.showTopping,
-      () => this.toppingGrid,
-      () => this.toppingSelectedOuter,
-      () => this.toppingSelectedInner,
-      (o, i) => this.selectTopping(o, i),
-    ),
-  ];
-
-  readonly dataCollector = inject(DataCollector);
-  private navCtrl = inject(NavController);
-  private utils = inject(Utils);
+  readonly groups: GroupView[] = OPTION_GROUPS.map((g) => ({
+    id: g.id,
+    heading: g.heading,
+    shown: () => this[g.shown],
+    grid: () => this.grids[g.id],
+    outer: () => this[g.outer],
+    inner: () => this[g.inner],
+    choose: (outer: number, inner: number) => this.select(g.id, outer, inner),
+  }));
 
   constructor() {
-    const dataCollector = this.dataCollector;
-    this.item = dataCollector.itemTemp;
+    this.item = this.dataCollector.itemTemp;
     // Copies: options that arrive later do not appear on this screen.
-    this.sizeList = [...dataCollector.sizes];
-    this.milkList = [...dataCollector.milkTypes];
-    this.strengthList = [...dataCollector.strengths];
-    this.sugarList = [...dataCollector.sugars];
-    this.flavourList = [...dataCollector.flavours];
-    this.toppingList = [...dataCollector.toppings];
-    this.sizeGrid = this.getChunks(this.sizeList, 2);
-    this.milkGrid = this.getChunks(this.milkList, 2);
-    this.strengthGrid = this.getChunks(this.strengthList, 2);
-    this.sugarGrid = this.getChunks(this.sugarList, 2);
-    this.flavourGrid = this.getChunks(this.flavourList, 2);
-    this.toppingGrid = this.getChunks(this.toppingList, 2);
+    for (const g of OPTION_GROUPS) {
+      this.lists[g.id] = [...this.dataCollector[g.source]];
+      this.grids[g.id] = this.getChunks(this.lists[g.id], 2);
+      this.pages[g.id] = 0;
+    }
     this.applyManualChecks(this.item.name);
   }
 
@@ -213,24 +172,19 @@ export class OrderDetailPage {
   /** Applies the drink's rules: which groups show, "Cream", and the milk grid's "No Milk". */
   applyManualChecks(name: unknown): void {
     const r = drinkRule(name);
-    this.coffeeSize = r.size;
-    this.showMilk = r.milk;
-    this.coffeeStrength = r.strength;
-    this.showSugar = r.sugar;
-    this.showFlavour = r.flavour;
-    this.showTopping = r.topping;
+    for (const g of OPTION_GROUPS) this[g.shown] = r[g.id];
     this.cream = r.cream;
     const milks = this.dataCollector.milkTypes;
     if (r.noMilk === 'first') {
       // Moves it in the shared list, for the rest of the run.
       this.dataCollector.moveNoMilkFirst();
-      this.milkList = [...milks];
+      this.lists.milk = [...milks];
     } else if (r.noMilk === 'removed') {
-      this.milkList = milks.filter((m) => m.name !== 'No Milk');
+      this.lists.milk = milks.filter((m) => m.name !== 'No Milk');
     } else {
-      this.milkList = [...milks];
+      this.lists.milk = [...milks];
     }
-    this.milkGrid = this.getChunks(this.milkList, 2);
+    this.grids.milk = this.getChunks(this.lists.milk, 2);
   }
 
   /** Tiles that keep their place but are never shown nor chosen. */
@@ -241,28 +195,22 @@ export class OrderDetailPage {
   }
 
   selectSize(outer: number, inner: number): void {
-    if (this.choosable('size', this.sizeList, outer, inner))
-      [this.sizeSelectedOuter, this.sizeSelectedInner] = [outer, inner];
+    this.select('size', outer, inner);
   }
   selectMilk(outer: number, inner: number): void {
-    if (this.choosable('milk', this.milkList, outer, inner))
-      [this.milkSelectedOuter, this.milkSelectedInner] = [outer, inner];
+    this.select('milk', outer, inner);
   }
   selectStrength(outer: number, inner: number): void {
-    if (this.choosable('strength', this.strengthList, outer, inner))
-      [this.strengthSelectedOuter, this.strengthSelectedInner] = [outer, inner];
+    this.select('strength', outer, inner);
   }
   selectSugar(outer: number, inner: number): void {
-    if (this.choosable('sugar', this.sugarList, outer, inner))
-      [this.sugarSelectedOuter, this.sugarSelectedInner] = [outer, inner];
+    this.select('sugar', outer, inner);
   }
   selectFlavour(outer: number, inner: number): void {
-    if (this.choosable('flavour', this.flavourList, outer, inner))
-      [this.flavourSelectedOuter, this.flavourSelectedInner] = [outer, inner];
+    this.select('flavour', outer, inner);
   }
   selectTopping(outer: number, inner: number): void {
-    if (this.choosable('topping', this.toppingList, outer, inner))
-      [this.toppingSelectedOuter, this.toppingSelectedInner] = [outer, inner];
+    this.select('topping', outer, inner);
   }
 
   /** The record at page `outer`, place `inner` of a group's list. */
@@ -273,43 +221,14 @@ export class OrderDetailPage {
 
   /** Every shown group has a choice. */
   get canAdd(): boolean {
-    return (
-      (!this.coffeeSize || this.sizeSelectedOuter >= 0) &&
-      (!this.showMilk || this.milkSelectedOuter >= 0) &&
-      (!this.coffeeStrength || this.strengthSelectedOuter >= 0) &&
-      (!this.showSugar || this.sugarSelectedOuter >= 0) &&
-      (!this.showFlavour || this.flavourSelectedOuter >= 0) &&
-      (!this.showTopping || this.toppingSelectedOuter >= 0)
-    );
+    return OPTION_GROUPS.every((g) => !this[g.shown] || this[g.outer] >= 0);
   }
 
   cart(): void {
     if (!this.canAdd) return;
     const line: DrinkLine = { item: this.item, count: 1 };
-    if (this.coffeeSize)
-      line.size = this.chosen(this.sizeList, this.sizeSelectedOuter, this.sizeSelectedInner);
-    if (this.showMilk)
-      line.milk = this.chosen(this.milkList, this.milkSelectedOuter, this.milkSelectedInner);
-    if (this.coffeeStrength)
-      line.strength = this.chosen(
-        this.strengthList,
-        this.strengthSelectedOuter,
-        this.strengthSelectedInner,
-      );
-    if (this.showSugar)
-      line.sugar = this.chosen(this.sugarList, this.sugarSelectedOuter, this.sugarSelectedInner);
-    if (this.showFlavour)
-      line.flavour = this.chosen(
-        this.flavourList,
-        this.flavourSelectedOuter,
-        this.flavourSelectedInner,
-      );
-    if (this.showTopping)
-      line.topping = this.chosen(
-        this.toppingList,
-        this.toppingSelectedOuter,
-        this.toppingSelectedInner,
-      );
+    for (const g of OPTION_GROUPS)
+      if (this[g.shown]) line[g.id] = this.chosen(this.lists[g.id], this[g.outer], this[g.inner]);
     this.dataCollector.addToCart(line);
     this.utils.createToast('Item Added Successfully');
   }
@@ -356,25 +275,12 @@ export class OrderDetailPage {
     return g.outer() === outer && g.inner() === inner;
   }
 
-  private choosable(
-    group: GroupId,
-    list: readonly OptionRecord[],
-    outer: number,
-    inner: number,
-  ): boolean {
-    const option = this.chosen(list, outer, inner);
-    return !!option && !this.isHidden(group, option);
-  }
-
-  private view(
-    id: GroupId,
-    heading: string,
-    shown: () => boolean,
-    grid: () => OptionRecord[][],
-    outer: () => number,
-    inner: () => number,
-    choose: (o: number, i: number) => void,
-  ): GroupView {
-    return { id, heading, shown, grid, outer, inner, choose };
+  /** Chooses the tile at page `outer`, place `inner` of a group, if it can be chosen. */
+  private select(id: GroupId, outer: number, inner: number): void {
+    const g = OPTION_GROUPS.find((x) => x.id === id);
+    const option = this.chosen(this.lists[id], outer, inner);
+    if (!g || !option || this.isHidden(id, option)) return;
+    this[g.outer] = outer;
+    this[g.inner] = inner;
   }
 }

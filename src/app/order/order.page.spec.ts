@@ -1,6 +1,12 @@
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeNavController, FakeUtils, provideFake, testBed } from '../../testing/fakes';
+import {
+  FakeNavController,
+  FakeUtils,
+  provideFake,
+  provideFakeInstance,
+  testBed,
+} from '../../testing/fakes';
 import { ExtraLine } from '../cart/cart-line';
 import { CafeRecord, ExtrasRecord, MenuItemRecord } from '../catalogue/catalogue-records';
 import { DataCollector } from '../catalogue/data-collector';
@@ -39,9 +45,9 @@ function setup(
     },
   };
   const bed = testBed([
-    provideFake(Database, new FakeDatabase()),
-    provideFake(NavController, nav),
-    provideFake(Utils, utils),
+    provideFakeInstance(Database, new FakeDatabase()),
+    provideFakeInstance(NavController, nav),
+    provideFakeInstance(Utils, utils),
     provideFake(Dialer, dialer),
   ]);
   const dc = bed.get(DataCollector);

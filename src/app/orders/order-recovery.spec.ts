@@ -1,5 +1,12 @@
 import { FakeDatabase } from '../../testing/fake-database';
-import { FakeUtils, MemoryStorage, provideFake, settle, testBed } from '../../testing/fakes';
+import {
+  FakeUtils,
+  MemoryStorage,
+  provideFake,
+  provideFakeInstance,
+  settle,
+  testBed,
+} from '../../testing/fakes';
 import { Utils } from '../feedback/utils';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
@@ -89,8 +96,8 @@ describe('OrderRecovery at start-up', () => {
     const recovery = testBed([
       { provide: UnsavedOrder, useValue: unsaved },
       provideFake(AuthClient, auth),
-      provideFake(Database, db),
-      provideFake(Utils, utils),
+      provideFakeInstance(Database, db),
+      provideFakeInstance(Utils, utils),
     ]).get(OrderRecovery);
     return { recovery, unsaved, db, utils, storage, release: () => release() };
   }

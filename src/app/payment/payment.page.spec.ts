@@ -7,6 +7,7 @@ import {
   FakeUtils,
   MemoryStorage,
   provideFake,
+  provideFakeInstance,
   settle,
   testBed,
 } from '../../testing/fakes';
@@ -49,12 +50,12 @@ function setup(opts: Setup = {}) {
   };
   const bed = testBed(
     [
-      provideFake(Database, db),
-      provideFake(Utils, utils),
-      provideFake(MessageBox, messageBox),
+      provideFakeInstance(Database, db),
+      provideFakeInstance(Utils, utils),
+      provideFakeInstance(MessageBox, messageBox),
       provideFake(CardTokenizer, tokenizer),
       provideFake(CloudFunctions, functions),
-      provideFake(NavController, nav),
+      provideFakeInstance(NavController, nav),
     ],
     storage,
   );

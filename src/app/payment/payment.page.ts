@@ -9,11 +9,10 @@ import { CardEntry, hasCards, lastFour } from '../cards/card-record';
 import { Cards } from '../cards/cards';
 import { DataCollector } from '../catalogue/data-collector';
 import { errorAsJson } from '../feedback/error-text';
-import { logFailure } from '../feedback/log';
+import { Feedback } from '../feedback/feedback';
 import { Utils } from '../feedback/utils';
 import { CardToken, CardTokenizer } from '../platform/card-tokenizer';
 import { CloudFunctions } from '../platform/functions';
-import { MessageBox } from '../platform/message-box';
 import {
   EXPIRY_FIRST_YEAR,
   EXPIRY_LAST_YEAR,
@@ -55,7 +54,7 @@ export class PaymentPage {
 
   readonly service = inject(DataCollector);
   private utils = inject(Utils);
-  private messageBox = inject(MessageBox);
+  private feedback = inject(Feedback);
   private tokenizer = inject(CardTokenizer);
   private functions = inject(CloudFunctions);
   private cards = inject(Cards);
@@ -107,60 +106,56 @@ export class PaymentPage {
   }
 
   async saveCard(): Promise<void> {
-    this.utils.presentLoading();
+    this.feedback.busy();
     const expiry = splitExpiry(this.cardExpiration);
     if (!expiry) {
-      this.utils.stopLoading();
-      await this.messageBox.show('Ivalid expiration date!');
+      await this.feedback.end('Ivalid expiration date!');
       return;
     }
-
-    let token: CardToken;
-    try {
-      token = await this.tokenizer.createToken({
-        number: this.cardNumber,
-        exp_month: expiry.month,
-        exp_year: expiry.year,
-        cvc: this.cardCvv,
-      });
-    } catch (e) {
-      logFailure('Token Create', e);
-      this.utils.stopLoading();
-      await this.messageBox.show('Token Create' + errorAsJson(e));
-      return;
-    }
-
-    let result: AddCardResult;
-    let firstCard: boolean;
-    let sentCustomerId: string;
-    try {
-      const uid = this.cards.uid();
-      sentCustomerId = this.customerId;
-      firstCard = !sentCustomerId;
-      if (firstCard) {
-        // The shared customer id may not have been loaded yet: the record decides whether
-        // this is really a first card, and which customer the card joins.
-        const record = await this.cards.record(uid);
-        if (hasCards(record)) {
-          firstCard = false;
-          sentCustomerId = record!.customerId || '';
-        }
-      }
-      const request = addCardRequest(
-        token.id,
-        this.store.get('email'),
-        environment.placeholderEmail,
-        sentCustomerId,
-      );
-      result = await this.functions.call('addCardToCustomer', request);
-    } catch (e) {
-      logFailure('addCardToCustomer', e);
-      this.utils.stopLoading();
-      await this.messageBox.show(errorAsJson(e));
-      return;
-    }
-
+    const token = await this.feedback.step(
+      () =>
+        this.tokenizer.createToken({
+          number: this.cardNumber,
+          exp_month: expiry.month,
+          exp_year: expiry.year,
+          cvc: this.cardCvv,
+        }),
+      { where: 'Token Create', text: (e) => 'Token Create' + errorAsJson(e) },
+    );
+    if (!token.ok) return;
+    const added = await this.feedback.step(() => this.addCardToCustomer(token.value), {
+      where: 'addCardToCustomer',
+      text: errorAsJson,
+    });
+    if (!added.ok) return;
+    const { result, firstCard, sentCustomerId } = added.value;
     await this.saveToFirebase(result, firstCard, sentCustomerId);
+  }
+
+  /** The card joins the customer at the payment provider, or makes the customer for a first card. */
+  private async addCardToCustomer(
+    token: CardToken,
+  ): Promise<{ result: AddCardResult; firstCard: boolean; sentCustomerId: string }> {
+    const uid = this.cards.uid();
+    let sentCustomerId = this.customerId;
+    let firstCard = !sentCustomerId;
+    if (firstCard) {
+      // The shared customer id may not have been loaded yet: the record decides whether
+      // this is really a first card, and which customer the card joins.
+      const record = await this.cards.record(uid);
+      if (hasCards(record)) {
+        firstCard = false;
+        sentCustomerId = record!.customerId || '';
+      }
+    }
+    const request = addCardRequest(
+      token.id,
+      this.store.get('email'),
+      environment.placeholderEmail,
+      sentCustomerId,
+    );
+    const result = await this.functions.call('addCardToCustomer', request);
+    return { result, firstCard, sentCustomerId };
   }
 
   /**
@@ -172,36 +167,43 @@ export class PaymentPage {
     firstCard = !this.customerId,
     sentCustomerId = this.customerId,
   ): Promise<void> {
-    try {
-      const uid = this.cards.uid();
-      const data = result?.data;
-      const cardId = data?.card_id;
-      const customerId = data?.customer_id;
-      if (!isText(cardId) || (firstCard && !isText(customerId))) throw new ShownFailure(result);
-      const entry: CardEntry = {
-        cardName: this.cardName,
-        cardNumber: lastFour(this.cardNumber),
-        isDefault: firstCard,
-        card_id: cardId,
-      };
-      if (firstCard) await this.cards.saveFirst(uid, entry, customerId as string);
-      // A record with cards but no customer id gets the customer made for this card.
-      else
-        await this.cards.saveLater(
-          uid,
-          entry,
-          !sentCustomerId && isText(customerId) ? customerId : undefined,
-        );
-    } catch (e) {
-      const shown = e instanceof ShownFailure ? e.shown : e;
-      logFailure('card record write', shown);
-      this.utils.stopLoading();
-      await this.messageBox.show(errorAsJson(shown));
-      return;
-    }
-    this.utils.stopLoading();
+    const saved = await this.feedback.step(
+      () => this.writeCard(result, firstCard, sentCustomerId),
+      {
+        where: 'card record write',
+        text: (e) => errorAsJson(e instanceof ShownFailure ? e.shown : e),
+      },
+    );
+    if (!saved.ok) return;
+    this.feedback.done();
     this.utils.createToast('Card Added');
     void this.navCtrl.pop();
+  }
+
+  private async writeCard(
+    result: AddCardResult,
+    firstCard: boolean,
+    sentCustomerId: string,
+  ): Promise<void> {
+    const uid = this.cards.uid();
+    const data = result?.data;
+    const cardId = data?.card_id;
+    const customerId = data?.customer_id;
+    if (!isText(cardId) || (firstCard && !isText(customerId))) throw new ShownFailure(result);
+    const entry: CardEntry = {
+      cardName: this.cardName,
+      cardNumber: lastFour(this.cardNumber),
+      isDefault: firstCard,
+      card_id: cardId,
+    };
+    if (firstCard) await this.cards.saveFirst(uid, entry, customerId as string);
+    // A record with cards but no customer id gets the customer made for this card.
+    else
+      await this.cards.saveLater(
+        uid,
+        entry,
+        !sentCustomerId && isText(customerId) ? customerId : undefined,
+      );
   }
 }
 

@@ -7,6 +7,7 @@ import {
   FakeUtils,
   MemoryStorage,
   provideFake,
+  provideFakeInstance,
   settle,
   testBed,
 } from '../../testing/fakes';
@@ -16,7 +17,6 @@ import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
-import { AppEvents } from '../shell/app-events';
 import { RegisterPage, recordFailedMessage } from './register.page';
 import { phoneNumber } from '../account/user-record';
 import { TermsPage } from '../terms/terms.page';
@@ -45,7 +45,6 @@ function setup(
   const utils = new FakeUtils();
   const nav = new FakeNavController();
   const messageBox = new FakeMessageBox();
-  const published: unknown[] = [];
   const auth = {
     createAccount: vi.fn(
       opts.createAccount ?? (async () => ({ uid: 'u9', email: 'ada@example.com' })),
@@ -59,24 +58,20 @@ function setup(
   };
   const bed = testBed(
     [
-      provideFake(NavController, nav),
+      provideFakeInstance(NavController, nav),
       provideFake(ModalController, modalCtrl),
-      provideFake(Utils, utils),
+      provideFakeInstance(Utils, utils),
       provideFake(AuthClient, auth),
-      provideFake(Database, db),
+      provideFakeInstance(Database, db),
       provideFake(CloudFunctions, functions),
-      provideFake(MessageBox, messageBox),
+      provideFakeInstance(MessageBox, messageBox),
     ],
     storage,
   );
   const store = bed.get(LocalStore);
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as StoreKey, v);
-  bed
-    .get(AppEvents)
-    .on('dataUpdated')
-    .subscribe((d) => published.push(d));
   const page = bed.make(RegisterPage);
-  return { page, storage, db, utils, nav, messageBox, auth, functions, published, modals };
+  return { page, storage, db, utils, nav, messageBox, auth, functions, modals };
 }
 
 describe('RegisterPage "Sign Up" rule', () => {
@@ -151,7 +146,6 @@ describe('RegisterPage account creation', () => {
       uid: 'u9',
       userLoggedIn: 'true',
     });
-    expect(s.published).toEqual(['true']);
     expect(s.utils.events).toEqual(['present:', 'stop']);
     expect(s.messageBox.shown).toEqual(['Account Created Successfully']);
     expect(s.nav.calls).toEqual(['root:/home']);

@@ -6,9 +6,7 @@ import { Registration } from '../account/registration';
 import { EMAIL_PATTERN } from '../account/email-pattern';
 import { RegisterValues, phoneNumber } from '../account/user-record';
 import { messageOf } from '../feedback/error-text';
-import { Utils } from '../feedback/utils';
-import { MessageBox } from '../platform/message-box';
-import { AppEvents } from '../shell/app-events';
+import { Feedback } from '../feedback/feedback';
 import { TermsPage } from '../terms/terms.page';
 
 type TextField = 'firstName' | 'lastName' | 'phone' | 'email' | 'password';
@@ -50,10 +48,8 @@ export class RegisterPage {
 
   private navCtrl = inject(NavController);
   private modalCtrl = inject(ModalController);
-  private utils = inject(Utils);
+  private feedback = inject(Feedback);
   private account = inject(Registration);
-  private events = inject(AppEvents);
-  private messageBox = inject(MessageBox);
 
   get values(): RegisterValues {
     const v = this.onRegisterForm.getRawValue();
@@ -84,7 +80,7 @@ export class RegisterPage {
   submit(): void {
     if (!this.canSignUp) return;
     if (this.pendingRecord) {
-      this.utils.presentLoading();
+      this.feedback.busy();
       void this.saveDatatoUserTableAfterRegister(this.pendingRecord);
       return;
     }
@@ -92,33 +88,31 @@ export class RegisterPage {
   }
 
   async createAccount(values: RegisterValues): Promise<void> {
-    this.utils.presentLoading();
-    try {
-      this.uid = await this.account.createAccount(values.email, values.password);
-    } catch (e) {
-      this.utils.stopLoading();
-      await this.messageBox.show(messageOf(e));
-      return;
-    }
+    const created = await this.feedback.run(
+      undefined,
+      () => this.account.createAccount(values.email, values.password),
+      { where: 'account creation', text: messageOf },
+    );
+    if (!created.ok) return;
+    this.uid = created.value;
     this.account.remember(values.email, this.uid);
-    this.events.publish('dataUpdated', 'true');
     // The record write and the welcome mail run side by side; neither waits for the other.
     void this.saveDatatoUserTableAfterRegister(values);
     void this.sendWelcomeMail(values);
   }
 
   async saveDatatoUserTableAfterRegister(values: RegisterValues): Promise<void> {
-    try {
-      await this.account.saveUserRecord(values, this.uid);
-    } catch (e) {
-      this.pendingRecord = values;
-      this.utils.stopLoading();
-      await this.messageBox.show(recordFailedMessage(messageOf(e)));
-      return;
-    }
+    const saved = await this.feedback.step(
+      () =>
+        this.account.saveUserRecord(values, this.uid).catch((e: unknown) => {
+          this.pendingRecord = values;
+          throw e;
+        }),
+      { where: 'user record write', text: (e) => recordFailedMessage(messageOf(e)) },
+    );
+    if (!saved.ok) return;
     this.pendingRecord = null;
-    this.utils.stopLoading();
-    await this.messageBox.show('Account Created Successfully');
+    await this.feedback.end('Account Created Successfully');
     void this.navCtrl.navigateRoot('/home');
   }
 

@@ -8,6 +8,7 @@ import {
   FakeUtils,
   MemoryStorage,
   provideFake,
+  provideFakeInstance,
   settle,
   testBed,
 } from '../../testing/fakes';
@@ -53,13 +54,13 @@ function app(
   const bed = testBed(
     [
       provideFake(Platform, platform),
-      provideFake(NavController, nav),
-      provideFake(Utils, utils),
+      provideFakeInstance(NavController, nav),
+      provideFakeInstance(Utils, utils),
       provideFake(AuthClient, auth),
-      provideFake(Database, db),
+      provideFakeInstance(Database, db),
       provideFake(PushBridge, push),
       provideFake(PhoneShell, shell),
-      provideFake(MessageBox, messageBox),
+      provideFakeInstance(MessageBox, messageBox),
       provideFake(OrderRecovery, recovery),
       provideFake(SideMenuElement, sideMenu),
     ],

@@ -6,10 +6,9 @@ import { LocalStore } from '../account/local-store';
 import { DeviceTokens } from '../account/push-tokens';
 import { DataCollector } from '../catalogue/data-collector';
 import { messageOf } from '../feedback/error-text';
+import { Feedback } from '../feedback/feedback';
 import { logFailure, logNote } from '../feedback/log';
-import { Utils } from '../feedback/utils';
 import { OrderRecovery } from '../orders/order-recovery';
-import { MessageBox } from '../platform/message-box';
 import { PushBridge, PushMessage } from '../platform/push-bridge';
 import { PhoneShell } from '../platform/shell';
 import { firstNavigationDone } from '../platform/splash';
@@ -32,12 +31,11 @@ export class AppComponent implements AfterViewInit {
   private navCtrl = inject(NavController);
   private store = inject(LocalStore);
   private dataCollector = inject(DataCollector);
-  private utils = inject(Utils);
+  private feedback = inject(Feedback);
   private account = inject(Account);
   private tokens = inject(DeviceTokens);
   private push = inject(PushBridge);
   private shell = inject(PhoneShell);
-  private messageBox = inject(MessageBox);
   private orderRecovery = inject(OrderRecovery);
   private sideMenu = inject(SideMenuElement);
 
@@ -113,36 +111,34 @@ export class AppComponent implements AfterViewInit {
   }
 
   async logoutUser(): Promise<void> {
-    this.utils.presentLoading();
+    const signedOut = await this.feedback.run(undefined, () => this.signOutCustomer(), {
+      where: 'sign-out',
+      text: messageOf,
+    });
+    if (!signedOut.ok) return;
+    this.feedback.done();
+    void this.navCtrl.navigateRoot('/login');
+  }
+
+  /**
+   * The logout's own steps: the token removal starts, the store is cleared but for the device
+   * token, the customer id is forgotten and the account signed out. Rejects when the sign-out is
+   * refused; with no one signed in there is nothing to sign out, and `userLoggedIn` stays absent.
+   */
+  private async signOutCustomer(): Promise<void> {
     // Takes uid and token now, before the store is cleared.
     const tokenRemoval = this.removeCurrentTokenFromUser();
     this.account.forgetCustomer();
     this.dataCollector.customerId = undefined;
-
-    let user;
-    try {
-      user = await this.account.currentUser();
-    } catch (e) {
-      user = null;
+    const user = await this.account.currentUser().catch((e: unknown) => {
       logFailure('current user query', e);
-    }
-    if (!user) {
-      this.utils.stopLoading();
-      void this.navCtrl.navigateRoot('/login');
-      return;
-    }
+      return null;
+    });
+    if (!user) return;
     // The removal needs the session it was started under: let it reach the database first.
     await Promise.race([tokenRemoval, new Promise((done) => setTimeout(done, 5000))]);
-    try {
-      await this.account.signOut();
-    } catch (e) {
-      this.utils.stopLoading();
-      await this.messageBox.show(messageOf(e));
-      return;
-    }
+    await this.account.signOut();
     this.account.markSignedOut();
-    this.utils.stopLoading();
-    void this.navCtrl.navigateRoot('/login');
   }
 
   /** Push set-up, once the platform is ready; does nothing where the push bridge is absent. */
