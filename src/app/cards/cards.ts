@@ -9,6 +9,7 @@ import {
   hasCards,
   storedEntry,
 } from './card-record';
+import { CardRecords } from './card-records';
 
 /** A failure the message box shows as it is. */
 export interface CardFailure {
@@ -27,6 +28,7 @@ const RECORD_CHANGED: CardFailure = {
 export class Cards {
   private db = inject(Database);
   private store = inject(LocalStore);
+  private records = inject(CardRecords);
 
   /** The signed-in customer's id; a failure for the message box when no one is signed in. */
   uid(): string {
@@ -37,7 +39,7 @@ export class Cards {
 
   /** The card record of a customer, or null when there is none. */
   record(uid: string): Promise<CardRecord | null> {
-    return this.db.get<CardRecord>(`creditCards/${uid}`);
+    return this.records.read(uid);
   }
 
   /**

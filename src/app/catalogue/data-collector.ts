@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LocalStore } from '../account/local-store';
-import { Cards } from '../cards/cards';
+import { CardRecords } from '../cards/card-records';
 import { Cart } from '../cart/cart';
 import { CartLine } from '../cart/cart-line';
 import { logFailure } from '../feedback/log';
@@ -14,7 +14,7 @@ import { CafeRecord, MenuItemRecord } from './catalogue-records';
 @Injectable({ providedIn: 'root' })
 export class DataCollector {
   private catalogue = inject(Catalogue);
-  private cards = inject(Cards);
+  private cardRecords = inject(CardRecords);
   private store = inject(LocalStore);
   private shoppingCart = inject(Cart);
 
@@ -118,8 +118,8 @@ export class DataCollector {
   receiveCustomerId(): void {
     const uid = this.store.get('uid');
     if (!uid) return;
-    this.cards
-      .record(uid)
+    this.cardRecords
+      .read(uid)
       .then((record) => {
         if (record) this.customerId = record.customerId;
       })
