@@ -2,6 +2,7 @@
 // the Authentication and Functions emulators, demo data, and the built app.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 import { settings, urls } from './settings.mjs';
 
 export async function startStack({
@@ -75,19 +76,24 @@ export async function startStack({
     }
 
     const { startWebServer } = await import('./web-server.mjs');
+    const { headersFor, localRules } = await tsImport('../scripts/headers.ts', import.meta.url);
+    // The built app is told where this stack's servers listen, and its content security policy
+    // allows exactly those.
+    const runtime = {
+      databaseURL: `ws://${settings.host}:${settings.ports.database}?ns=${settings.projectId}-default-rtdb`,
+      authEmulator: urls.auth,
+      functionsEmulator: { host: settings.host, port: settings.ports.functions },
+      functionsHost: urls.functions,
+      stripeApiBase: urls.payments,
+    };
+    const rules = localRules(runtime);
     const web = await startWebServer({
       host: settings.host,
       port: settings.ports.app,
       root: resolve(root, 'dist/brevio/browser'),
       info: { app: 'brevio', dataDir: data, outbox, pushOutbox, urls },
-      // The built app is told where this stack's servers listen.
-      settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify({
-        databaseURL: `ws://${settings.host}:${settings.ports.database}?ns=${settings.projectId}-default-rtdb`,
-        authEmulator: urls.auth,
-        functionsEmulator: { host: settings.host, port: settings.ports.functions },
-        functionsHost: urls.functions,
-        stripeApiBase: urls.payments,
-      })};\n`,
+      settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify(runtime)};\n`,
+      headers: (path) => headersFor(rules, path),
     });
     stopping.push(() => web.close());
     return { urls, dataDir: data, outbox, pushOutbox, stop };

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import http from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 // Text types are sent compressed when the browser accepts it.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
@@ -54,7 +55,8 @@ function compressed(file, st, encoding) {
 
 /**
  * Starts the static server; `info` is served at /__stack so tools can recognise this stack,
- * and `settingsScript`, when given, at /settings.js in place of the built one.
+ * and `settingsScript`, when given, at /settings.js in place of the built one. `headers` gives
+ * the headers of every answer by its path (scripts/headers.ts); by default the cache headers only.
  */
 export async function startWebServer({
   host = '127.0.0.1',
@@ -62,15 +64,21 @@ export async function startWebServer({
   root,
   info = {},
   settingsScript,
+  headers,
 }) {
+  if (!headers) {
+    const { CACHE_RULES, headersFor } = await tsImport('../scripts/headers.ts', import.meta.url);
+    headers = (path) => headersFor(CACHE_RULES, path);
+  }
   const base = resolve(root);
   const server = http.createServer(async (req, res) => {
     try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      for (const [name, value] of Object.entries(headers(url.pathname))) res.setHeader(name, value);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end('Method not allowed');
         return;
       }
-      const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname === '/__stack') {
         res
           .writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' })
@@ -78,9 +86,7 @@ export async function startWebServer({
         return;
       }
       if (url.pathname === '/settings.js' && settingsScript !== undefined) {
-        res
-          .writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' })
-          .end(settingsScript);
+        res.writeHead(200, { 'Content-Type': TYPES['.js'] }).end(settingsScript);
         return;
       }
       let path;
@@ -117,10 +123,6 @@ export async function startWebServer({
       }
       const ext = extname(file).toLowerCase();
       const type = TYPES[ext] ?? 'application/octet-stream';
-      // Hashed bundles never change; index.html must always be fetched afresh.
-      const cache = /-[A-Z0-9]{8}\.(js|css)$/.test(file)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache';
       const accepts = String(req.headers['accept-encoding'] ?? '');
       const encoding = !COMPRESSIBLE.has(ext)
         ? null
@@ -136,7 +138,6 @@ export async function startWebServer({
           'Content-Length': body.length,
           'Content-Encoding': encoding,
           Vary: 'Accept-Encoding',
-          'Cache-Control': cache,
         });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
@@ -144,7 +145,6 @@ export async function startWebServer({
       res.writeHead(200, {
         'Content-Type': type,
         'Content-Length': st.size,
-        'Cache-Control': cache,
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);

@@ -19,12 +19,21 @@
 // is a lazy chunk: without a hint the browser finds that chunk, and the chunks it imports, only
 // after the main bundle has run, one round trip per level. The hint is a small inline script that
 // reads the same local-store entry and adds <link rel="modulepreload"> for the whole chunk graph
-// of that page and <link rel="preload" as="image"> for the images its template names.
+// of that page and <link rel="preload" as="image"> for the images its template names. That script
+// is a fixed text (scripts/page-scripts.ts) reading the file names from a data block, so the
+// content security policy allows it by one hash whatever the build; the builder's onload handler
+// for the deferred stylesheet is replaced the same way.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
+import { tsImport } from 'tsx/esm/api';
+
+const { INLINE_SCRIPTS, firstScreenTags, inlineCode, withoutStylesheetHandlers } = await tsImport(
+  './page-scripts.ts',
+  import.meta.url,
+);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -35,8 +44,6 @@ const FIRST_SCREENS = {
   home: 'src/app/home/home.page.html',
   login: 'src/app/login/login.page.html',
 };
-// The local store's key for `userLoggedIn` (LocalStore prefixes every key with "brevio.").
-const LOGGED_IN_KEY = 'brevio.userLoggedIn';
 const MARK = '<!-- first-screen preloads -->';
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false' };
@@ -130,15 +137,9 @@ export function templateImages(html) {
   return [...found];
 }
 
-/** The inline script for index.html; the file names are the build's own, never outside input. */
+/** The preload tags for index.html; the file names are the build's own, never outside input. */
 export function preloadScript(screens) {
-  const data = JSON.stringify(screens).replace(/</g, '\\u003c');
-  return (
-    `${MARK}<script>(function(){var s=${data},k='login';` +
-    `try{if(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)})==='true')k='home'}catch(e){}` +
-    `function add(r,h,a){var l=document.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;document.head.appendChild(l)}` +
-    `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()</script>`
-  );
+  return MARK + firstScreenTags(screens);
 }
 
 /** Static modulepreload tags for the initial chunks that the page does not preload already. */
@@ -308,8 +309,33 @@ export function addFirstScreenPreloads(outDir, srcRoot = root) {
 }
 
 /**
+ * Every built page (the app's index.html and those of apps in its folders) without inline event
+ * handlers; a page left with one, or with an inline script other than the fixed ones, fails the
+ * build, since the content security policy would refuse it.
+ */
+export function securePages(outDir, allowed = INLINE_SCRIPTS) {
+  const pages = readdirSync(outDir, { recursive: true })
+    .map(String)
+    .filter((f) => basename(f) === 'index.html');
+  for (const f of pages) {
+    const file = join(outDir, f);
+    const html = withoutStylesheetHandlers(readFileSync(file, 'utf8'));
+    const { scripts, handlers } = inlineCode(html);
+    if (handlers.length) throw new Error(`${file}: inline event handlers ${handlers.join(', ')}`);
+    const unknown = scripts.filter((s) => !allowed.includes(s));
+    if (unknown.length)
+      throw new Error(
+        `${file}: inline script the policy does not allow: ${unknown[0].slice(0, 80)}`,
+      );
+    writeFileSync(file, html);
+  }
+  return pages;
+}
+
+/**
  * `ng build` with the given arguments, then the new bundles and the preloads; then the counter
- * board, built into the app's folder at counter/ (after the app, whose build empties that folder).
+ * board, built into the app's folder at counter/ (after the app, whose build empties that folder);
+ * then every page as the content security policy allows it.
  */
 export async function build(args = []) {
   const ngBuild = (project) =>
@@ -325,6 +351,7 @@ export async function build(args = []) {
   console.log(`Initial code bundled anew: ${[main, ...initial].map(kB).join(', ')}`);
   const screens = addFirstScreenPreloads(out);
   ngBuild(['counter']);
+  securePages(out);
   return screens;
 }
 

@@ -21,6 +21,7 @@ import {
   evaluationOrder,
   rebundle,
   routeChunk,
+  securePages,
   staticImports,
   templateImages,
 } from './build.mjs';
@@ -95,7 +96,9 @@ describe('first-screen preloads in index.html', () => {
 
   /** Runs the written script against a page whose storage holds `stored` (or throws when null). */
   function runScript(html, stored) {
-    const script = html.match(/<!-- first-screen preloads --><script>([\s\S]*?)<\/script>/)[1];
+    const [, data, script] = html.match(
+      /<!-- first-screen preloads --><script type="application\/json" id="first-screens">([\s\S]*?)<\/script><script>([\s\S]*?)<\/script>/,
+    );
     const links = [];
     const localStorage = {
       getItem: (k) => {
@@ -104,6 +107,7 @@ describe('first-screen preloads in index.html', () => {
       },
     };
     const document = {
+      getElementById: (id) => (id === 'first-screens' ? { textContent: data } : null),
       createElement: () => ({}),
       head: { appendChild: (l) => links.push({ rel: l.rel, href: l.href, as: l.as }) },
     };
@@ -196,6 +200,40 @@ describe('first-screen preloads in index.html', () => {
         !readFileSync(join(out, 'index.html'), 'utf8').includes('first-screen'),
         'index.html untouched',
       );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pages the content security policy allows', () => {
+  const deferred = (css) =>
+    `<link rel="stylesheet" href="${css}" media="print" onload="this.media='all'">`;
+
+  it('lose the stylesheet handlers in every app of the build, and fail on other inline code', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevio-pages-'));
+    try {
+      mkdirSync(join(dir, 'counter'));
+      writeFileSync(join(dir, 'index.html'), `<head>${deferred('styles-AAAAAAAA.css')}</head>`);
+      writeFileSync(
+        join(dir, 'counter/index.html'),
+        `<head>${deferred('styles-BBBBBBBB.css')}</head>`,
+      );
+      assert.deepEqual(securePages(dir).sort(), ['counter/index.html', 'index.html']);
+      for (const f of ['index.html', 'counter/index.html']) {
+        const html = readFileSync(join(dir, f), 'utf8');
+        assert.ok(!html.includes('onload'), f);
+        assert.match(html, /media="print" data-media="all"/, f);
+      }
+      const cases = [
+        ['<img src="x.png" onerror="go()">', /inline event handlers onerror/],
+        ['<script>go()</script>', /inline script the policy does not allow: go\(\)/],
+      ];
+      for (const [page, message] of cases) {
+        writeFileSync(join(dir, 'counter/index.html'), page);
+        assert.throws(() => securePages(dir), message);
+        assert.equal(readFileSync(join(dir, 'counter/index.html'), 'utf8'), page, 'left as it was');
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -13,6 +13,8 @@ process.chdir(root);
 const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
 const want = (stage) => only.length === 0 || only.includes(stage);
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
+const tsx = join(root, 'node_modules/.bin/tsx');
+const distBrowser = join(root, 'dist/brevio/browser');
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 
 function run(label, cmd, args, extraEnv = {}) {
@@ -43,38 +45,41 @@ function testFiles(dirs, suffix) {
 ensureInstalled(root);
 
 if (want('build')) {
-  run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
-  // The hosted configuration swaps the settings file: it must compile too, or a deploy fails.
-  const hostedOut = mkdtempSync(join(tmpdir(), 'brevio-hosted-'));
-  try {
-    run('hosted build (compiles only)', process.execPath, [
-      ng,
-      'build',
-      '--configuration',
-      'hosted',
-      '--output-path',
-      hostedOut,
-    ]);
-    run('hosted build of the counter board (compiles only)', process.execPath, [
-      ng,
-      'build',
-      'counter',
-      '--configuration',
-      'hosted',
-      '--output-path',
-      join(hostedOut, 'counter'),
-    ]);
-  } finally {
-    rmSync(hostedOut, { recursive: true, force: true });
+  // The hosted build as it deploys (both apps, the settings file swapped): it must build, and it
+  // must carry nothing of the local stack. Then the build the local stack serves, in its place.
+  run('hosted build', process.execPath, [
+    join(root, 'scripts/build.mjs'),
+    '--configuration',
+    'hosted',
+  ]);
+  const hosted = spawnSync(tsx, [join(root, 'scripts/hosted-check.ts'), distBrowser], {
+    stdio: 'inherit',
+    env,
+  });
+  if (hosted.status !== 0) {
+    // Never left where the browser tests would take it for the local build.
+    rmSync(distBrowser, { recursive: true, force: true });
+    console.error('\nhosted build check failed');
+    process.exit(1);
   }
+  run('build', process.execPath, [join(root, 'scripts/build.mjs')]);
+  run('hosting headers', tsx, [join(root, 'scripts/firebase-headers.ts'), '--check']);
 }
 // Every project of the workspace that has tests: the app and the counter board.
 if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
 
 if (want('server')) {
-  const files = testFiles(['local', 'functions/test', 'scripts'], '.test.mjs');
+  const files = ['.test.mjs', '.test.ts'].flatMap((suffix) =>
+    testFiles(['local', 'functions/test', 'scripts'], suffix),
+  );
   if (files.length)
-    run('server tests', process.execPath, ['--test', '--test-concurrency=4', ...files]);
+    run('server tests', process.execPath, [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      ...files,
+    ]);
 }
 
 if (want('e2e')) {

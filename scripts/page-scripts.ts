@@ -1,0 +1,77 @@
+// The only code a built index.html runs inline. Both scripts are fixed texts, so the content
+// security policy allows them by hash, the same hash for every build; what changes per build
+// (the file names to preload) travels as data beside them.
+import { createHash } from 'node:crypto';
+
+// The local store's key for `userLoggedIn` (LocalStore prefixes every key with "brevio.").
+const LOGGED_IN_KEY = 'brevio.userLoggedIn';
+export const FIRST_SCREENS_ID = 'first-screens';
+const MEDIA_ATTR = 'data-media';
+
+/**
+ * Preloads the chunks and images of the first screen, chosen from the same local-store entry
+ * start-up reads, from the data block written just before it.
+ */
+export const FIRST_SCREEN_SCRIPT =
+  `(function(){var d=document,s,k='login';` +
+  `try{s=JSON.parse(d.getElementById(${JSON.stringify(FIRST_SCREENS_ID)}).textContent)}catch(e){return}` +
+  `try{if(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)})==='true')k='home'}catch(e){}` +
+  `function add(r,h,a){var l=d.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;d.head.appendChild(l)}` +
+  `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()`;
+
+/**
+ * Applies a stylesheet loaded off the critical path once it has loaded. The builder does this with
+ * an inline onload handler, which a policy without 'unsafe-inline' refuses; a listener on the
+ * document catches every link's load (load does not bubble, so it listens while capturing).
+ */
+export const STYLESHEET_SCRIPT =
+  `document.documentElement.addEventListener('load',function(e){var t=e.target;` +
+  `if(t&&t.tagName==='LINK'&&t.hasAttribute('${MEDIA_ATTR}')){t.media=t.getAttribute('${MEDIA_ATTR}');t.removeAttribute('${MEDIA_ATTR}')}},true)`;
+
+export const INLINE_SCRIPTS = [FIRST_SCREEN_SCRIPT, STYLESHEET_SCRIPT];
+
+/** A source expression of the policy for an inline script's exact text. */
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The data block and the script that reads it; the data is the build's own file names. */
+export function firstScreenTags(screens: unknown): string {
+  const data = JSON.stringify(screens).replace(/</g, '\\u003c');
+  return (
+    `<script type="application/json" id="${FIRST_SCREENS_ID}">${data}</script>` +
+    `<script>${FIRST_SCREEN_SCRIPT}</script>`
+  );
+}
+
+const DEFERRED_LINK =
+  /<link rel="stylesheet" href="([^"]+)" media="print" onload="this\.media='([^']*)'">/g;
+
+/**
+ * Replaces the builder's onload handlers of deferred stylesheets by the listener script, put
+ * ahead of the first of them. A page without such links is returned unchanged.
+ */
+export function withoutStylesheetHandlers(html: string): string {
+  let first = true;
+  return html.replace(DEFERRED_LINK, (_tag, href: string, media: string) => {
+    const link = `<link rel="stylesheet" href="${href}" media="print" ${MEDIA_ATTR}="${media}">`;
+    if (!first) return link;
+    first = false;
+    return `<script>${STYLESHEET_SCRIPT}</script>${link}`;
+  });
+}
+
+/** The inline scripts and event-handler attributes of a page: what a policy must allow. */
+export function inlineCode(html: string): { scripts: string[]; handlers: string[] } {
+  const scripts: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const attrs = m[1] ?? '';
+    if (/\bsrc\s*=/i.test(attrs)) continue;
+    const type = /\btype\s*=\s*"([^"]*)"/i.exec(attrs)?.[1];
+    // Data blocks are never run.
+    if (type && !/^(module|text\/javascript)$/i.test(type)) continue;
+    scripts.push(m[2] ?? '');
+  }
+  const handlers = [...html.matchAll(/<[a-z][^>]*?\s(on[a-z]+)\s*=/gi)].map((m) => m[1] ?? '');
+  return { scripts, handlers };
+}
