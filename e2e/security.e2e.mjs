@@ -35,7 +35,7 @@ after(async () => {
  * A page on the app that records every refusal of the policy (as the page reports it) and every
  * console error, from before the app's first script.
  */
-async function watchedApp() {
+async function watchedApp(path = '/') {
   const context = await browser.newContext({
     viewport: PHONE,
     geolocation: HERE,
@@ -58,7 +58,7 @@ async function watchedApp() {
     dialogs.push(d.message());
     await d.accept().catch(() => {});
   });
-  await page.goto(urls.app + '/');
+  await page.goto(urls.app + path);
   /** Checks that nothing was refused or reported on the console since the last screen. */
   const seen = [];
   const note = async (screen) => {
@@ -209,6 +209,24 @@ describe('the road of one order under the policy', { concurrency: false }, () =>
       'my orders',
     ]);
     assert.deepEqual(app.dialogs, []);
+  });
+});
+
+describe('the counter board under the policy', () => {
+  let app;
+  before(async () => (app = await watchedApp('/counter/')));
+  after(async () => app?.context.close());
+
+  it('refuses nothing from its sign-in to the board of orders', async () => {
+    const { page, note } = app;
+    await page.locator('#email').waitFor();
+    await note('counter sign-in');
+    await page.locator('#email').fill(settings.demoStaff.email);
+    await page.locator('#password').fill(settings.demoStaff.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.locator('header.bar h1')).toContainText('orders today');
+    await expect(page.locator('main.board')).toHaveAttribute('aria-busy', 'false');
+    await note('counter board');
   });
 });
 

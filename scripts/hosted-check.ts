@@ -36,6 +36,7 @@ export function localValues(
   stack: {
     projectId: string;
     demoAccount: { email: string; password: string };
+    demoStaff: { email: string; password: string };
     paymentsSecretKey: string;
     paymentsPublishableKey: string;
   } = localStack,
@@ -52,6 +53,8 @@ export function localValues(
     ['the sandbox key', stack.paymentsSecretKey],
     ['the demo account', stack.demoAccount.email],
     ['the demo account', stack.demoAccount.password],
+    ['the demo staff account', stack.demoStaff.email],
+    ['the demo staff account', stack.demoStaff.password],
     ...(env.emulators?.auth
       ? ([['the auth emulator', env.emulators.auth]] as [string, string][])
       : []),
