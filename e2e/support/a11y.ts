@@ -1,5 +1,6 @@
 // Accessibility checks of the screen a page shows: axe-core's rules, and a keyboard walk that
 // every visible control is reached by Tab and has a name.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 
@@ -46,8 +47,10 @@ interface WithAxe {
 }
 
 export async function seriousViolations(page: Page): Promise<Violation[]> {
+  // Evaluated by the browser's tools, not added as a script tag: the page's content security
+  // policy refuses inline scripts.
   if (!(await page.evaluate(() => typeof (window as WithAxe).axe === 'object')))
-    await page.addScriptTag({ path: axePath });
+    await page.evaluate(readFileSync(axePath, 'utf8'));
   const result = await page.evaluate(() =>
     (window as WithAxe).axe!.run(document, { resultTypes: ['violations'] }),
   );
