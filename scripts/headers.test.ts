@@ -9,6 +9,7 @@ import { environment as hostedEnvironment } from '../src/environments/environmen
 import { startWebServer } from '../local/web-server.mjs';
 import { readFirebaseJson } from './firebase-headers';
 import {
+  type HeaderRule,
   type Headers,
   contentSecurityPolicy,
   fromFirebase,
@@ -282,7 +283,7 @@ describe('the other headers', () => {
   });
 
   it('take a later matching rule over an earlier one, as hosting does', () => {
-    const rules = [
+    const rules: HeaderRule[] = [
       { regex: '^/', headers: { A: '1', B: '1' } },
       { regex: '^/x', headers: { B: '2' } },
     ];
