@@ -62,6 +62,9 @@ export class DataCollector {
   }
 
   /** Starts every catalogue read and the customer-id read at once; returns without waiting. */
+  // Settles once the menu screen's lists have had their replies.
+  private menuRead: Promise<unknown> = Promise.resolve();
+
   getCompleteMenu(): void {
     const lists = [
       this.getCafes(),
@@ -74,9 +77,15 @@ export class DataCollector {
       this.getTopping(),
       this.getSugar(),
     ];
+    this.menuRead = Promise.allSettled([lists[1], lists[2]]);
     this.receiveCustomerId();
     // A mark for the performance figures: every list has had its reply.
     void Promise.allSettled(lists).then(() => globalThis.performance?.mark?.('catalogue-loaded'));
+  }
+
+  /** Resolves once the drinks and extras have arrived (or failed to): the menu waits for it. */
+  menuReady(): Promise<unknown> {
+    return this.menuRead;
   }
 
   /** The cafes; resolves once they are in (a failed read leaves the list empty). */

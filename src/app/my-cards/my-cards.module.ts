@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +14,7 @@ import { MyCardsPage } from './my-cards.page';
 
 @NgModule({
   imports: [
+    BusyPlaceholder,
     CommonModule,
     RouterModule.forChild([{ path: '', component: MyCardsPage }]),
     IonButton,

@@ -8,12 +8,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { MyOrdersPage } from './my-orders.page';
 
 @NgModule({
   imports: [
     CommonModule,
     RouterModule.forChild([{ path: '', component: MyOrdersPage }]),
+    BusyPlaceholder,
     IonButtons,
     IonCard,
     IonContent,

@@ -24,6 +24,8 @@ export const UNKNOWN_CAFE_NAME = 'Brevio Cafe';
 })
 export class MyOrdersPage {
   myOrders: ListedOrder[] = [];
+  /** False until the read has answered (or failed): the screen shows that it is busy meanwhile. */
+  loaded = false;
 
   private dataCollector = inject(DataCollector);
   private orders = inject(Orders);
@@ -38,19 +40,24 @@ export class MyOrdersPage {
   /** The signed-in customer's orders, read once; newest first, since order keys sort by creation. */
   async getOrders(): Promise<void> {
     const uid = this.store.get('uid');
-    if (!uid) return;
+    if (!uid) return this.done();
     const read = await this.feedback.step(() => this.orders.history(uid), {
       where: 'order history read',
       text: () => 'Your orders could not be loaded. Please try again later.',
       toast: true,
     });
-    if (!read.ok) return;
+    if (!read.ok) return this.done();
     // The start-up read of the cafes may still be under way: join it rather than miss the names.
     // Should it fail, the orders are listed all the same, under the unknown-cafe name.
     await this.dataCollector.getCafes();
     this.myOrders = read.value
       .map((order) => ({ ...order, cafeObj: this.dataCollector.returnCafeObj(order.cafe) }))
       .reverse();
+    this.done();
+  }
+
+  private done(): void {
+    this.loaded = true;
     this.cdr.markForCheck();
   }
 

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,6 +14,7 @@ import { NotificationsPage } from './notifications.page';
 
 @NgModule({
   imports: [
+    BusyPlaceholder,
     CommonModule,
     RouterModule.forChild([{ path: '', component: NotificationsPage }]),
     IonBackButton,

@@ -16,6 +16,8 @@ import { Feedback } from '../feedback/feedback';
 export class NotificationsPage implements OnInit {
   /** The records shown, newest key first. */
   allNotifications: NotificationRecord[] = [];
+  /** False until the read has answered (or failed): the screen shows that it is busy meanwhile. */
+  loaded = false;
 
   private notifications = inject(Notifications);
   private store = inject(LocalStore);
@@ -33,15 +35,16 @@ export class NotificationsPage implements OnInit {
 
   async getAllNotifications(): Promise<void> {
     const uid = this.store.get('uid');
-    if (!uid) return;
-    // A toast on failure: without it an unreadable list would look like an empty one.
-    const read = await this.feedback.step(() => this.notifications.forCustomer(uid), {
-      where: 'notifications read',
-      text: messageOf,
-      toast: true,
-    });
-    if (!read.ok) return;
-    this.allNotifications.push(...read.value);
+    if (uid) {
+      // A toast on failure: without it an unreadable list would look like an empty one.
+      const read = await this.feedback.step(() => this.notifications.forCustomer(uid), {
+        where: 'notifications read',
+        text: messageOf,
+        toast: true,
+      });
+      if (read.ok) this.allNotifications.push(...read.value);
+    }
+    this.loaded = true;
     this.cdr.markForCheck();
   }
 

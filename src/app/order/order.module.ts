@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule } from '@angular/router';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -18,6 +19,7 @@ addIcons({ add, callOutline });
 
 @NgModule({
   imports: [
+    BusyPlaceholder,
     CommonModule,
     RouterModule.forChild([{ path: '', component: OrderPage }]),
     IonButtons,

@@ -59,6 +59,39 @@ function setup(
   return { dc, nav, utils, dialer, page };
 }
 
+describe('the menu while it loads', () => {
+  it('is busy until the start-up read of drinks and extras answers, then shows them sorted', async () => {
+    const db = new FakeDatabase();
+    let answer!: () => void;
+    const replies = new Promise<void>((resolve) => (answer = resolve));
+    const read = db.getChildren.bind(db);
+    db.getChildren = (async (path: string) => {
+      await replies;
+      return read(path);
+    }) as typeof db.getChildren;
+    await db.set('menuItem/m1', drink('m1', 'Latte'));
+    const bed = testBed([
+      provideFake(Database, db),
+      provideFake(NavController, new FakeNavController()),
+      provideFake(Utils, new FakeUtils()),
+      provideFake(Dialer, { call() {} }),
+    ]);
+    const dc = bed.get(DataCollector);
+    dc.getCompleteMenu();
+    const page = bed.make(OrderPage);
+    expect(page.loaded).toBe(false);
+    answer();
+    await dc.menuReady();
+    await Promise.resolve();
+    expect(page.loaded).toBe(true);
+    expect(page.allMenuItem.map((d) => d.name)).toEqual(['Latte']);
+  });
+
+  it('is not busy when the menu is loaded already', () => {
+    expect(setup([{ key: 'c1' }], { items: [drink('m1', 'Latte')] }).page.loaded).toBe(true);
+  });
+});
+
 describe('sortCoffe', () => {
   it('keeps exactly the fixed names, in slot order, whatever the stored order', () => {
     const items = [...DRINK_SLOTS].reverse().map((n, i) => drink(`k${i}`, n));

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DataCollector } from '../catalogue/data-collector';
 import {
@@ -72,11 +72,14 @@ export class OrderPage {
   allExtras: ExtrasRecord[];
   cafe?: CafeRecord;
   phoneNumber?: string;
+  /** False while the start-up read of the menu is still under way. */
+  loaded: boolean;
 
   readonly dataCollector = inject(DataCollector);
   private navCtrl = inject(NavController);
   private utils = inject(Utils);
   private dialer = inject(Dialer);
+  private cdr = inject(ChangeDetectorRef);
 
   constructor() {
     const dataCollector = this.dataCollector;
@@ -86,6 +89,14 @@ export class OrderPage {
     this.cafe = index === undefined ? undefined : dataCollector.allCafes[index];
     this.phoneNumber = this.cafe?.contactNo;
     this.sortCoffe();
+    this.loaded = this.allMenuItem.length > 0 || this.allExtras.length > 0;
+    if (!this.loaded) {
+      void dataCollector.menuReady().then(() => {
+        this.sortCoffe();
+        this.loaded = true;
+        this.cdr.markForCheck();
+      });
+    }
   }
 
   /** The phone number is shown unless the cafe gives none. */
