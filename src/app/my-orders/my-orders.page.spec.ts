@@ -54,6 +54,16 @@ const tree = {
 };
 
 describe('MyOrdersPage', () => {
+  it.each([
+    ['a read that succeeds', []],
+    ['a read that fails', ['orders']],
+  ])('is busy until the orders are in, after %s', async (_, failing) => {
+    const { page } = setup(tree, { failing });
+    expect(page.loaded).toBe(false);
+    await settle();
+    expect(page.loaded).toBe(true);
+  });
+
   it.each([{ cafesLoaded: true }, { cafesLoaded: false }])(
     "lists only the customer's orders, newest first, with cafe, total, number and status (cafes loaded first: $cafesLoaded)",
     async ({ cafesLoaded }) => {

@@ -55,6 +55,24 @@ describe('NotificationsPage', () => {
     expect(utils.toasts).toEqual(['permission_denied at /notifications']);
   });
 
+  it('is busy until the read answers, whether it succeeds or fails', async () => {
+    const failing = new FakeDatabase(tree);
+    failing.failing.add('notifications');
+    for (const db of [new FakeDatabase(tree), failing]) {
+      const bed = testBed([
+        provideFake(Database, db),
+        provideFake(NavController, new FakeNavController()),
+        provideFake(Utils, new FakeUtils()),
+      ]);
+      bed.get(LocalStore).set('uid', 'me');
+      const page = bed.make(NotificationsPage);
+      page.ngOnInit();
+      expect(page.loaded).toBe(false);
+      await settle();
+      expect(page.loaded).toBe(true);
+    }
+  });
+
   it('opens the cart from the empty circle', async () => {
     const { page, nav } = await open('me');
     page.openCart();
