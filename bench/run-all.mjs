@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { root, withStack } from './support.mjs';
 
-const BENCHES = ['first-load.mjs', 'lighthouse.mjs', 'checkout-load.mjs', 'db.mjs'];
+const BENCHES = ['first-load.mjs', 'lighthouse.mjs', 'checkout-load.mjs', 'db.mjs', 'counter.mts'];
 const only = process.argv.slice(2);
 
 await withStack(async () => {
@@ -12,7 +12,9 @@ await withStack(async () => {
   for (const file of BENCHES) {
     if (only.length && !only.some((o) => file.startsWith(o))) continue;
     console.log(`\n=== bench/${file}`);
-    const r = spawnSync(process.execPath, [join(root, 'bench', file)], {
+    // TypeScript benchmarks run through the tsx loader.
+    const loader = /\.m?ts$/.test(file) ? ['--import', 'tsx'] : [];
+    const r = spawnSync(process.execPath, [...loader, join(root, 'bench', file)], {
       stdio: 'inherit',
       cwd: root,
     });
