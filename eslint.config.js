@@ -23,12 +23,12 @@ export default tseslint.config(
     ],
   },
   {
-    files: ['**/*.{js,mjs,cjs,ts}'],
+    files: ['**/*.{js,mjs,cjs,ts,mts}'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.{ts,mts}'],
     extends: [...tseslint.configs.recommended],
   },
   {
@@ -53,7 +53,7 @@ export default tseslint.config(
   },
   {
     // Code that runs in the page: the browser's scripts, and functions a test sends there.
-    files: ['public/**/*.js', 'e2e/**/*.ts', 'bench/**/*.{mjs,ts}'],
+    files: ['public/**/*.js', 'e2e/**/*.ts', 'bench/**/*.{mjs,ts,mts}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
 );

@@ -49,7 +49,9 @@ export async function setStaff(
       throw new StaffError(`there is no account for ${email}; register it first`);
     throw e;
   });
-  const { staff: _staff, cafe: _cafe, ...others } = user.customClaims ?? {};
+  const others = Object.fromEntries(
+    Object.entries(user.customClaims ?? {}).filter(([k]) => k !== 'staff' && k !== 'cafe'),
+  );
   const claims: Record<string, unknown> = cafe === null ? others : { ...others, staff: true, cafe };
   await auth.setCustomUserClaims(user.uid, claims);
   if (cafe === null) await auth.revokeRefreshTokens(user.uid);

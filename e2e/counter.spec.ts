@@ -1,0 +1,213 @@
+// From the counter to the customer, in two browser contexts against the local stack: a customer
+// orders on a phone, the cafe's counter board on a tablet shows it without a reload, staff move
+// it on, and the customer learns that it is ready.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test, type OpenApp } from './fixtures.ts';
+import { seriousViolations } from './support/a11y.ts';
+import { addFirstExtra, openCafeMenu, payingCustomer, staffOf } from './support/customers.ts';
+import { PHONE, openSideMenu, shot, signIn, waitForRoute, type Size } from './support/app.ts';
+import type { Stack } from './support/stack.ts';
+
+const TABLET: Size = { width: 1180, height: 820 };
+const NOT_STAFF = 'This account is not a counter account.';
+
+interface Catalogue {
+  cafe: Record<string, { cafeName: string; active: string; processingOrders?: boolean }>;
+  extras: Record<string, { name: string }>;
+}
+const catalogue = JSON.parse(
+  readFileSync(new URL('../local/demo/catalogue.json', import.meta.url), 'utf8'),
+) as Catalogue;
+const [cafeKey, cafe] = Object.entries(catalogue.cafe).find(
+  ([, c]) => c.active === 'true' && c.processingOrders === true,
+)!;
+const otherCafeKey = Object.keys(catalogue.cafe).find((k) => k !== cafeKey)!;
+
+/** The counter board, signed in with `account`. */
+async function openCounter(
+  open: OpenApp,
+  account: { email: string; password: string },
+  viewport = TABLET,
+) {
+  const app = await open({ viewport, path: '/counter/' });
+  await app.page.getByLabel('E-mail').fill(account.email);
+  await app.page.getByLabel('Password').fill(account.password);
+  await app.page.getByRole('button', { name: 'Sign in' }).click();
+  return app;
+}
+
+const card = (page: Page, orderId: string) =>
+  page.locator('li.order', { hasText: `Order ${orderId}` });
+
+/** Map, the cafe's pin, "Order Now", one extra, the cart, "Checkout" and its confirmation. */
+async function placeOrder(page: Page): Promise<void> {
+  await openCafeMenu(page, cafe.cafeName);
+  await addFirstExtra(page);
+  await page.locator('app-order .cart-button').click();
+  await waitForRoute(page, '/cart');
+  await page.locator('app-cart ion-button', { hasText: 'Checkout' }).click();
+  const confirm = page.locator('ion-alert').last();
+  await expect(confirm.locator('.alert-title')).toHaveText('Confirm!');
+  await confirm.locator('button', { hasText: 'Okay' }).click();
+  await waitForRoute(page, '/order-process');
+}
+
+/** Push messages the functions wrote to the stack's push outbox for `token`. */
+async function pushesTo(stack: Stack, token: string) {
+  const info = (await (await fetch(`${stack.urls.app}/__stack`)).json()) as { pushOutbox: string };
+  return readdirSync(info.pushOutbox)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => JSON.parse(readFileSync(join(info.pushOutbox, f), 'utf8')))
+    .filter((m: { token: string }) => m.token === token);
+}
+
+test('an order goes from the customer to the counter and back as "ready"', async ({
+  openApp,
+  stack,
+}) => {
+  const customer = await payingCustomer(stack);
+  const staff = await staffOf(stack, cafeKey);
+  const counter = await openCounter(openApp, staff);
+  await expect(counter.page.getByRole('heading', { level: 1 })).toContainText(cafe.cafeName);
+  await expect(counter.page.locator('main.board')).toHaveAttribute('aria-busy', 'false');
+  // A mark that a reload would wipe.
+  await counter.page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+
+  const phone = await openApp({
+    viewport: PHONE,
+    geolocation: { latitude: -37.8136, longitude: 144.9631 },
+  });
+  await signIn(phone.page, customer.email, customer.password);
+  await phone.page.goto('/');
+  await waitForRoute(phone.page, '/home');
+  await placeOrder(phone.page);
+  const [orderKey, order] = Object.entries(
+    (await stack.dbRead<Record<string, { uid: string; orderId: string }>>('orders')) ?? {},
+  ).find(([, o]) => o.uid === customer.uid)!;
+
+  const mine = card(counter.page, order.orderId);
+  await expect(mine).toBeVisible({ timeout: 1000 });
+  await expect(mine.locator('.new')).toHaveText('New');
+  await expect(counter.page.locator('[aria-live="assertive"]')).toHaveText(
+    `New order ${order.orderId}`,
+  );
+  expect(await counter.page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(
+    true,
+  );
+  await shot(counter.page, 'counter-new-order');
+  expect(await seriousViolations(counter.page)).toEqual([]);
+
+  await mine.getByRole('button', { name: 'Start preparing' }).click();
+  await expect(mine.locator('.status')).toHaveText('preparing');
+  await mine.getByRole('button', { name: 'Mark ready' }).click();
+  await expect(mine.locator('.status')).toHaveText('ready');
+  await expect(counter.page.getByRole('status')).toContainText(
+    `Order ${order.orderId} is now ready.`,
+  );
+  await shot(counter.page, 'counter-ready');
+  const stored = await stack.dbRead<{ status: string; statusTimes: Record<string, number> }>(
+    `orders/${orderKey}`,
+  );
+  expect(stored.status).toBe('ready');
+  expect(Object.keys(stored.statusTimes).sort()).toEqual(['preparing', 'ready']);
+
+  await openSideMenu(phone.page);
+  await phone.page.locator('ion-menu').getByText('My Orders').click();
+  await waitForRoute(phone.page, '/my-orders');
+  await expect(
+    phone.page.locator('app-my-orders ion-card', { hasText: `Order Id: ${order.orderId}` }),
+  ).toContainText('ready');
+
+  await phone.page.goto('/home');
+  await phone.page
+    .locator('app-home')
+    .getByRole('button', { name: 'Notifications', exact: true })
+    .click();
+  await waitForRoute(phone.page, '/notifications');
+  const notice = phone.page.locator('app-notifications ion-card').first();
+  await expect(notice).toContainText('Your order is ready');
+  await expect(notice).toContainText(order.orderId);
+  await expect(notice).toContainText(cafe.cafeName);
+
+  await expect.poll(async () => (await pushesTo(stack, customer.deviceToken)).length).toBe(1);
+  const [push] = await pushesTo(stack, customer.deviceToken);
+  expect(push.notification.title).toBe('Your order is ready');
+  expect(push.notification.body).toContain(order.orderId);
+});
+
+test('a wrong tap is taken back, and a collected order leaves the board', async ({
+  openApp,
+  stack,
+}) => {
+  const customer = await stack.createCustomer();
+  const db = await stack.adminDb();
+  const ref = db.ref('orders').push();
+  const orderId = `U${Date.now().toString(36).slice(-5)}`.toUpperCase();
+  await ref.set({
+    uid: customer.uid,
+    cafe: otherCafeKey,
+    cart: {
+      0: { extra: { name: 'Muffin', falvour: 'Served warm', price: 4 }, count: 2, itemTotal: 8 },
+    },
+    orderTotal: 8,
+    timestamp: Date.now(),
+    orderId,
+    customerCharged: true,
+    status: 'pending',
+  });
+  const counter = await openCounter(openApp, await staffOf(stack, otherCafeKey));
+  const mine = card(counter.page, orderId);
+  await expect(mine).toContainText('2 ×');
+  await expect(mine).toContainText('Muffin');
+  await expect(mine).toContainText('Served warm');
+  await expect(mine).toContainText('$8');
+  // Keyboard alone: the card's button, then the undo.
+  await mine.getByRole('button', { name: 'Start preparing' }).focus();
+  await counter.page.keyboard.press('Enter');
+  await expect(mine.locator('.status')).toHaveText('preparing');
+  await counter.page.getByRole('button', { name: 'Undo' }).click();
+  await expect(mine.locator('.status')).toHaveText('pending');
+  await expect.poll(async () => (await ref.child('status').get()).val()).toBe('pending');
+
+  for (const action of ['Start preparing', 'Mark ready', 'Mark collected']) {
+    await mine.getByRole('button', { name: action }).click();
+    await expect(mine.getByRole('button', { name: action })).toHaveCount(0);
+  }
+  await expect(mine).toHaveCount(0);
+  await counter.page.getByRole('button', { name: 'Undo' }).click();
+  await expect(mine.locator('.status')).toHaveText('ready');
+});
+
+test('the counter refuses a customer, and staff see only their own cafe', async ({
+  openApp,
+  stack,
+}) => {
+  const customer = await stack.createCustomer();
+  const refused = await openCounter(openApp, customer);
+  await expect(refused.page.getByRole('alert')).toContainText(NOT_STAFF);
+  await expect(refused.page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(await seriousViolations(refused.page)).toEqual([]);
+  await shot(refused.page, 'counter-refused');
+
+  const db = await stack.adminDb();
+  const theirs = db.ref('orders').push();
+  await theirs.set({
+    uid: customer.uid,
+    cafe: otherCafeKey,
+    cart: { 0: { extra: { name: 'Muffin' }, count: 1, itemTotal: 4 } },
+    orderTotal: 4,
+    timestamp: Date.now(),
+    orderId: 'THEIRS',
+    customerCharged: true,
+    status: 'pending',
+  });
+  const staff = await openCounter(openApp, await staffOf(stack, cafeKey), {
+    width: 1280,
+    height: 800,
+  });
+  await expect(staff.page.locator('main.board')).toHaveAttribute('aria-busy', 'false');
+  await expect(card(staff.page, 'THEIRS')).toHaveCount(0);
+  expect(await seriousViolations(staff.page)).toEqual([]);
+});

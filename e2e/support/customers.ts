@@ -1,0 +1,87 @@
+// Accounts the counter's tests need: a customer who can pay, a phone token on their record, and
+// staff of a cafe made with the project's own staff command.
+import { expect, type Page } from '@playwright/test';
+import { setStaff } from '../../scripts/staff.ts';
+import { waitForRoute } from './app.ts';
+import type { Customer, Stack } from './stack.ts';
+
+/** A new customer with a saved card that charges, and one phone's push token in the user record. */
+export async function payingCustomer(
+  stack: Stack,
+): Promise<Customer & { customerId: string; deviceToken: string }> {
+  const customer = await stack.createCustomer();
+  const { urls, settings } = stack;
+  const call = async (path: string, body: Record<string, string>, key: string) => {
+    const res = await fetch(`${urls.payments}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${key}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams(body),
+    });
+    const json = await res.json();
+    expect(res.ok, `${path}: ${JSON.stringify(json)}`).toBe(true);
+    return json;
+  };
+  const token = await call(
+    '/v1/tokens',
+    {
+      'card[number]': '4242424242424242',
+      'card[exp_month]': '11',
+      'card[exp_year]': String(new Date().getFullYear() + 2),
+      'card[cvc]': '123',
+    },
+    settings.paymentsPublishableKey,
+  );
+  const provider = await call(
+    '/v1/customers',
+    { email: customer.email, source: token.id, 'metadata[uid]': customer.uid },
+    settings.paymentsSecretKey,
+  );
+  const db = await stack.adminDb();
+  const card = { cardName: 'Test Customer', cardNumber: '4242' };
+  await db.ref(`creditCards/${customer.uid}`).set({
+    uid: customer.uid,
+    ...card,
+    customerId: provider.id,
+    cards: { _0: { ...card, isDefault: true, card_id: provider.default_source ?? token.card.id } },
+  });
+  const deviceToken = `e2e-token-${customer.uid}`;
+  await db.ref(`users/${customer.uid}/deviceTokens`).set([deviceToken]);
+  return { ...customer, customerId: provider.id, deviceToken };
+}
+
+/** A new account made staff of `cafe` through the staff command's own code. */
+export async function staffOf(stack: Stack, cafe: string): Promise<Customer> {
+  const account = await stack.createCustomer({ record: false });
+  process.env['FIREBASE_AUTH_EMULATOR_HOST'] =
+    `${stack.settings.host}:${stack.settings.ports.auth}`;
+  const { getAuth } = await import('firebase-admin/auth');
+  const db = await stack.adminDb();
+  await setStaff(getAuth(db.app), db, account.email, cafe);
+  return account;
+}
+
+/** Home's "Order Coffee and Snacks", the cafe's pin, its window's "Order Now": the cafe's menu. */
+export async function openCafeMenu(page: Page, cafeName: string): Promise<void> {
+  await page.getByText('Order Coffee and Snacks').click();
+  await waitForRoute(page, '/map');
+  await page.getByRole('button', { name: cafeName, exact: true }).click();
+  const orderNow = page
+    .locator('.leaflet-popup')
+    .filter({ has: page.locator('h3', { hasText: cafeName }) })
+    .getByRole('button', { name: 'Order Now' });
+  await expect(orderNow).not.toHaveAttribute('aria-disabled');
+  await orderNow.click();
+  await waitForRoute(page, '/order');
+}
+
+/** On the menu: the first extra on offer into the cart. */
+export async function addFirstExtra(page: Page): Promise<void> {
+  await page.locator('app-order ion-segment-button[value="extras"]').click();
+  const cart = page.locator('app-order .cart-button');
+  const before = Number((await cart.innerText()).trim());
+  await page.locator('app-order button[aria-label^="Add "]').first().click();
+  await expect(cart).toHaveText(String(before + 1));
+}
