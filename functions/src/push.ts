@@ -23,11 +23,8 @@ export interface PushOutcome {
 
 export type PushSender = (tokens: string[], message: PushMessage) => Promise<PushOutcome[]>;
 
-// Cloud Messaging's codes for a token that will never be delivered to again.
-const GONE = new Set([
-  'messaging/registration-token-not-registered',
-  'messaging/invalid-registration-token',
-]);
+// Cloud Messaging's code for a token whose phone no longer holds it.
+const UNREGISTERED = 'messaging/registration-token-not-registered';
 
 /** Sends through Cloud Messaging, one multicast for all of the customer's tokens. */
 export function messagingSender(messaging: () => Messaging): PushSender {
@@ -40,7 +37,7 @@ export function messagingSender(messaging: () => Messaging): PushSender {
     return res.responses.map((r, i) => ({
       token: tokens[i],
       sent: r.success,
-      unregistered: !r.success && GONE.has(r.error?.code ?? ''),
+      unregistered: !r.success && r.error?.code === UNREGISTERED,
       error: r.error?.message,
     }));
   };
