@@ -1,5 +1,5 @@
 // advanceOrder over a fake database and push sender: who may move which order where, what one
-// move writes, and what the customer is sent when the order is ready.
+// move writes, what the customer is sent when the order is ready; Cloud Messaging's answers.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
@@ -247,5 +247,58 @@ describe('an order that becomes ready', () => {
     assert.equal(f.tree[`notifications/${key}`], undefined);
     assert.equal(f.tree['orders/o1'].readyNotice, undefined);
     assert.equal(f.tree['orders/o1'].status, 'preparing');
+  });
+});
+
+describe('push through Cloud Messaging', () => {
+  const { messagingSender, tokenList } = require('../lib/push.js');
+
+  test('takes out only the tokens the service reports as unregistered', async () => {
+    const sent = [];
+    const messaging = {
+      sendEachForMulticast: async (m) => {
+        sent.push(m);
+        return {
+          responses: [
+            { success: true },
+            {
+              success: false,
+              error: { code: 'messaging/registration-token-not-registered', message: 'gone' },
+            },
+            { success: false, error: { code: 'messaging/internal-error', message: 'try later' } },
+          ],
+        };
+      },
+    };
+    const outcomes = await messagingSender(() => messaging)(['a', 'b', 'c'], {
+      title: 'T',
+      body: 'B',
+      data: { kind: 'k' },
+    });
+    assert.deepEqual(sent, [
+      { tokens: ['a', 'b', 'c'], notification: { title: 'T', body: 'B' }, data: { kind: 'k' } },
+    ]);
+    assert.deepEqual(
+      outcomes.map((o) => [o.token, o.sent, o.unregistered]),
+      [
+        ['a', true, false],
+        ['b', false, true],
+        ['c', false, false],
+      ],
+    );
+  });
+
+  test('reads the stored token list in every form the user record holds it', () => {
+    for (const [stored, tokens] of [
+      [undefined, []],
+      ['', []],
+      [
+        ['t1', 't2', 't1'],
+        ['t1', 't2'],
+      ],
+      [{ 1: 't2', 0: 't1', x: 'no' }, ['t1', 't2']],
+      [{ 0: 7, 1: '' }, []],
+    ])
+      assert.deepEqual(tokenList(stored), tokens);
   });
 });

@@ -60,9 +60,9 @@ describe('NotificationsPage', () => {
     failing.failing.add('notifications');
     for (const db of [new FakeDatabase(tree), failing]) {
       const bed = testBed([
-        provideFake(Database, db),
-        provideFake(NavController, new FakeNavController()),
-        provideFake(Utils, new FakeUtils()),
+        provideFakeInstance(Database, db),
+        provideFakeInstance(NavController, new FakeNavController()),
+        provideFakeInstance(Utils, new FakeUtils()),
       ]);
       bed.get(LocalStore).set('uid', 'me');
       const page = bed.make(NotificationsPage);

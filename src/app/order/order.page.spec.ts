@@ -71,10 +71,10 @@ describe('the menu while it loads', () => {
     }) as typeof db.getChildren;
     await db.set('menuItem/m1', drink('m1', 'Latte'));
     const bed = testBed([
-      provideFake(Database, db),
-      provideFake(NavController, new FakeNavController()),
-      provideFake(Utils, new FakeUtils()),
-      provideFake(Dialer, { call() {} }),
+      provideFakeInstance(Database, db),
+      provideFakeInstance(NavController, new FakeNavController()),
+      provideFakeInstance(Utils, new FakeUtils()),
+      provideFakeInstance(Dialer, { call() {} }),
     ]);
     const dc = bed.get(DataCollector);
     dc.getCompleteMenu();
