@@ -1,6 +1,8 @@
 // Figures for the local database server on this machine: durable acknowledged writes per
-// second over one connection and over many, get latency, and the uid query over 10,000 and
-// 100,000 orders. Runs the server as its own process on a temporary file.
+// second over one connection (each waiting for the last, and sent together as the SDK sends
+// them) and over many, get latency, an order write's acknowledgement with 20,000 unrelated
+// listens open against none, and the uid query over 10,000 and 100,000 orders. Runs the server
+// as its own process on a temporary file.
 //   node bench/db.mjs [--connections 32] [--writes 400] [--gets 2000]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { onWholeMessages } from '../local/db/wire-client.mjs';
+import { TS_NODE_ARGS, useTypeScript } from '../local/typescript.mjs';
+
+useTypeScript();
+const { onWholeMessages } = await import('../local/db/wire-client.ts');
 
 const args = Object.fromEntries(
   process.argv
@@ -33,7 +38,8 @@ async function startServer(dir) {
   const child = spawn(
     process.execPath,
     [
-      join(ROOT, 'local/db/server.mjs'),
+      ...TS_NODE_ARGS,
+      join(ROOT, 'local/db/main.ts'),
       '--port',
       '0',
       '--data',
@@ -149,6 +155,16 @@ try {
     await admin.request('p', { p: `bench/one/k${i}`, d: { i, text: 'a small record' } });
   const oneRate = WRITES / (ms(t0) / 1000);
 
+  // One connection, writes sent without waiting, as the SDK sends them: each still acknowledged
+  // only once on disk.
+  const PIPELINED = WRITES * 10;
+  t0 = process.hrtime.bigint();
+  const acks = [];
+  for (let i = 0; i < PIPELINED; i++)
+    acks.push(admin.request('p', { p: `bench/piped/k${i}`, d: { i, text: 'a small record' } }));
+  if ((await Promise.all(acks)).some((r) => r.s !== 'ok')) throw new Error('a write failed');
+  const pipedRate = PIPELINED / (ms(t0) / 1000);
+
   // Many connections, each writing one at a time: commits are shared by the writes waiting together.
   const clients = await Promise.all([...Array(CONNECTIONS)].map(() => connect(port)));
   await Promise.all(clients.map((c) => c.request('gauth', { cred: 'owner' })));
@@ -171,6 +187,26 @@ try {
   }
   times.sort((a, b) => a - b);
 
+  const orderAck = async (runs = 200) => {
+    const t = [];
+    for (let i = 0; i < runs; i++) {
+      const t1 = process.hrtime.bigint();
+      await admin.request('p', { p: `orders/ack${i}`, d: order(i, 'someone') });
+      t.push(ms(t1));
+    }
+    t.sort((a, b) => a - b);
+    return pct(t, 0.5);
+  };
+  const ackAlone = await orderAck();
+  const listener = await connect(port);
+  await listener.request('gauth', { cred: 'owner' });
+  await Promise.all(
+    [...Array(20_000)].map((_, i) => listener.request('q', { p: `/users/u${i}/cart`, h: '' })),
+  );
+  const ackListened = await orderAck();
+  listener.close();
+  await admin.request('p', { p: 'orders', d: null });
+
   await fillOrders(admin, 0, 10_000);
   const q10k = await queryTime(port);
   await fillOrders(admin, 10_000, 100_000);
@@ -179,10 +215,16 @@ try {
 
   console.log(`durable acknowledged writes, 1 connection:            ${fmt(oneRate)} writes/s`);
   console.log(
+    `durable acknowledged writes, 1 connection, sent together: ${fmt(pipedRate)} writes/s`,
+  );
+  console.log(
     `durable acknowledged writes, ${CONNECTIONS} connections:          ${fmt(manyRate)} writes/s`,
   );
   console.log(
     `get latency (${GETS} gets):                          median ${fmt(pct(times, 0.5))} ms, p99 ${fmt(pct(times, 0.99))} ms`,
+  );
+  console.log(
+    `order write acknowledged, median: ${fmt(ackAlone)} ms with no listens, ${fmt(ackListened)} ms with 20,000 unrelated listens`,
   );
   console.log(
     `uid query, 10,000 orders (${q10k.count} results):             median ${fmt(q10k.median)} ms`,

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { settings, urls } from './settings.mjs';
+import { useTypeScript } from './typescript.mjs';
 
 export async function startStack({
   root = process.cwd(),
@@ -25,13 +26,15 @@ export async function startStack({
     stopping.length = 0;
   };
   try {
-    const { startDatabaseServer } = await import('./db/server.mjs');
+    useTypeScript();
+    const { startDatabaseServer } = await import('./db/server.ts');
     const db = await startDatabaseServer({
       host: settings.host,
       port: settings.ports.database,
       file: join(data, 'database.sqlite'),
       rulesPath: resolve(root, 'database.rules.json'),
       projectId: settings.projectId,
+      appOrigins,
     });
     stopping.push(() => db.close());
     log(`database server  ${urls.database}`);

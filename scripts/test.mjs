@@ -79,6 +79,11 @@ if (want('server')) {
       '--test-concurrency=4',
       ...files,
     ]);
+  run('type check of local/', process.execPath, [
+    join(root, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    'local/tsconfig.json',
+  ]);
 }
 
 if (want('e2e')) {

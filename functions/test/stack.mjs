@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
-import { startDatabaseServer } from '../../local/db/server.mjs';
+import { startDatabaseServer } from '../../local/db/server.ts';
 import { startPaymentSandbox } from '../../local/payments/server.mjs';
 import { freePorts, startEmulators } from '../../local/emulators.mjs';
 import { settings } from '../../local/settings.mjs';

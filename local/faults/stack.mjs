@@ -12,6 +12,7 @@ import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/data
 import { freePort, startEmulators } from '../emulators.mjs';
 import { startPaymentSandbox } from '../payments/server.mjs';
 import { settings } from '../settings.mjs';
+import { TS_NODE_ARGS } from '../typescript.mjs';
 import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.mjs';
 import { startFaultProxy } from './proxy.mjs';
 
@@ -29,7 +30,8 @@ export async function databaseProcess({ port, file }) {
       child = spawn(
         process.execPath,
         [
-          join(ROOT, 'local/db/server.mjs'),
+          ...TS_NODE_ARGS,
+          join(ROOT, 'local/db/main.ts'),
           '--port',
           String(port),
           '--data',

@@ -1,7 +1,31 @@
 // Query specs as the client sends them ({i, sp, sn, sin, ep, en, ein, l, vf}) and their ordering.
-import { DataError, MAX_NAME, MIN_NAME, getIn, isObject, nameCompare } from './tree.mjs';
+import {
+  DataError,
+  MAX_NAME,
+  MIN_NAME,
+  dict,
+  getIn,
+  isObject,
+  nameCompare,
+  type Json,
+  type JsonObject,
+} from './tree.ts';
 
-export function typeRank(v) {
+export type Bound = { value: Json; name: string; hasName: boolean; inclusive: boolean };
+export interface Query {
+  index: string;
+  start: Bound | null;
+  end: Bound | null;
+  limit: number | null;
+  from: 'l' | 'r';
+}
+/** A child as a query sees it: its key and the value it is ordered by. */
+export interface Entry {
+  key: string;
+  v: Json;
+}
+
+export function typeRank(v: unknown): number {
   if (v === null || v === undefined) return 0;
   if (v === false) return 1;
   if (v === true) return 2;
@@ -10,72 +34,76 @@ export function typeRank(v) {
   return 5;
 }
 
-export function compareValues(a, b) {
+export function compareValues(a: Json, b: Json): number {
   const ta = typeRank(a);
   const tb = typeRank(b);
   if (ta !== tb) return ta - tb;
-  if (ta === 3) return a - b;
-  if (ta === 4) return a < b ? -1 : a > b ? 1 : 0;
+  if (ta === 3) return (a as number) - (b as number);
+  if (ta === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
   return 0;
 }
 
 const BOUND_TYPES = new Set(['string', 'number', 'boolean']);
 
 /** Checks a query spec from the wire and returns it in a fixed shape. */
-export function parseQuery(q) {
+export function parseQuery(q: unknown): Query | null {
   if (q === undefined || q === null) return null;
   if (!isObject(q)) throw new DataError('Invalid query: not an object', 'invalid_query');
-  const out = { index: '.priority', start: null, end: null, limit: null, from: 'l' };
-  if (q.i !== undefined) {
+  const has = (k: string) => Object.hasOwn(q, k);
+  const out: Query = { index: '.priority', start: null, end: null, limit: null, from: 'l' };
+  if (has('i')) {
     if (typeof q.i !== 'string' || q.i === '')
       throw new DataError('Invalid query index', 'invalid_query');
     out.index = q.i;
   }
-  const bound = (value, name, inclusive, isStart) => {
+  const bound = (value: unknown, name: unknown, inclusive: unknown, isStart: boolean): Bound => {
     if (value !== null && !BOUND_TYPES.has(typeof value))
       throw new DataError('Invalid query bound', 'invalid_query');
     if (name !== undefined && typeof name !== 'string')
       throw new DataError('Invalid query bound name', 'invalid_query');
     return {
-      value,
+      value: value as Json,
       name: name ?? (isStart ? MIN_NAME : MAX_NAME),
       hasName: name !== undefined,
       inclusive: inclusive !== false,
     };
   };
-  if (Object.hasOwn(q, 'sp')) out.start = bound(q.sp, q.sn, q.sin, true);
-  if (Object.hasOwn(q, 'ep')) out.end = bound(q.ep, q.en, q.ein, false);
-  if (Object.hasOwn(q, 'l')) {
-    if (!Number.isInteger(q.l) || q.l <= 0)
+  const get = (k: string) => (has(k) ? q[k] : undefined);
+  if (has('sp')) out.start = bound(q.sp, get('sn'), get('sin'), true);
+  if (has('ep')) out.end = bound(q.ep, get('en'), get('ein'), false);
+  if (has('l')) {
+    if (!Number.isInteger(q.l) || (q.l as number) <= 0)
       throw new DataError('Invalid query limit', 'invalid_query');
-    out.limit = q.l;
-    if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r')
+    out.limit = q.l as number;
+    const vf = get('vf');
+    if (vf !== undefined && vf !== 'l' && vf !== 'r')
       throw new DataError('Invalid query direction', 'invalid_query');
-    out.from = q.vf ?? 'l';
+    out.from = vf ?? 'l';
   }
   return out;
 }
 
 /** True when the query asks for the whole location (no bounds, no limit). */
-export const loadsAll = (query) => !query || (!query.start && !query.end && query.limit === null);
+export const loadsAll = (query: Query | null): boolean =>
+  !query || (!query.start && !query.end && query.limit === null);
 
-export function isKeyIndex(query) {
+export function isKeyIndex(query: Query): boolean {
   return query.index === '.key' || query.index === '.priority';
 }
 
 /** Value that the query orders a child by. */
-export function orderValue(query, key, value) {
+export function orderValue(query: Query, key: string, value: Json): Json {
   if (isKeyIndex(query)) return key;
   if (query.index === '.value') return value;
   return getIn(value, query.index.split('/').filter(Boolean));
 }
 
-export function comparator(query) {
+export function comparator(query: Query): (a: Entry, b: Entry) => number {
   if (isKeyIndex(query)) return (a, b) => nameCompare(a.key, b.key);
   return (a, b) => compareValues(a.v, b.v) || nameCompare(a.key, b.key);
 }
 
-function compareToBound(query, entry, bound) {
+function compareToBound(query: Query, entry: Entry, bound: Bound): number {
   if (isKeyIndex(query)) {
     // For key order the bound's value is the key; a priority bound without a name has none.
     const bk = query.index === '.key' ? String(bound.value) : bound.name;
@@ -84,7 +112,7 @@ function compareToBound(query, entry, bound) {
   return compareValues(entry.v, bound.value) || nameCompare(entry.key, bound.name);
 }
 
-export function inRange(query, entry) {
+export function inRange(query: Query, entry: Entry): boolean {
   if (query.start) {
     const c = compareToBound(query, entry, query.start);
     if (c < 0 || (c === 0 && !query.start.inclusive)) return false;
@@ -97,7 +125,7 @@ export function inRange(query, entry) {
 }
 
 /** Applies a query to the children of a stored object held in memory. */
-export function applyQuery(query, value) {
+export function applyQuery(query: Query | null, value: Json): Json {
   if (!query || !isObject(value)) return value;
   let entries = Object.entries(value).map(([key, v]) => ({
     key,
@@ -109,14 +137,27 @@ export function applyQuery(query, value) {
     entries = query.from === 'r' ? entries.slice(-query.limit) : entries.slice(0, query.limit);
   }
   if (!entries.length) return null;
-  const out = {};
+  const out: JsonObject = dict();
   for (const e of entries) out[e.key] = e.value;
   return out;
 }
 
+/** The `query` variable of the rules. */
+export interface RuleQuery {
+  orderByKey: boolean;
+  orderByValue: boolean;
+  orderByPriority: boolean;
+  orderByChild: string | null;
+  startAt: Json;
+  endAt: Json;
+  equalTo: Json;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
 /** The `query` variable of the rules for a parsed spec. */
-export function ruleQuery(query) {
-  const q = {
+export function ruleQuery(query: Query | null): RuleQuery {
+  const q: RuleQuery = {
     orderByKey: false,
     orderByValue: false,
     orderByPriority: false,
@@ -134,26 +175,17 @@ export function ruleQuery(query) {
   else q.orderByChild = query.index;
   if (query.start) q.startAt = query.start.value;
   if (query.end) q.endAt = query.end.value;
+  const { start, end } = query;
   if (
-    query.start &&
-    query.end &&
-    query.start.inclusive &&
-    query.end.inclusive &&
-    query.start.value === query.end.value &&
-    query.start.name === MIN_NAME &&
-    query.end.name === MAX_NAME
+    start &&
+    end &&
+    start.inclusive &&
+    end.inclusive &&
+    start.value === end.value &&
+    ((start.name === MIN_NAME && end.name === MAX_NAME) ||
+      (start.hasName && start.name === end.name))
   ) {
-    q.equalTo = query.start.value;
-  } else if (
-    query.start &&
-    query.end &&
-    query.start.inclusive &&
-    query.end.inclusive &&
-    query.start.value === query.end.value &&
-    query.start.hasName &&
-    query.start.name === query.end.name
-  ) {
-    q.equalTo = query.start.value;
+    q.equalTo = start.value;
   }
   if (query.limit !== null) {
     if (query.from === 'r') q.limitToLast = query.limit;

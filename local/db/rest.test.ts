@@ -1,7 +1,7 @@
 // The REST form and the emulator's rules endpoint.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mintToken, startTestServer } from './helpers.mjs';
+import { mintToken, startTestServer } from './helpers.ts';
 
 const RULES = {
   rules: {

@@ -5,8 +5,10 @@
  * Calls `onText` with each whole message the server sends. A message longer than one frame
  * arrives as its frame count, then its parts; a count of 0 is a keep-alive.
  */
-export function onWholeMessages(ws, onText) {
-  let frames = null;
+import type WebSocket from 'ws';
+
+export function onWholeMessages(ws: WebSocket, onText: (text: string) => void): void {
+  let frames: { total: number; parts: string[] } | null = null;
   ws.on('message', (data) => {
     const text = data.toString();
     if (frames) {

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { get, ref, set } from 'firebase/database';
-import { mintToken, rawClient, startTestServer, webDatabase } from './helpers.mjs';
+import { mintToken, rawClient, startTestServer, webDatabase } from './helpers.ts';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 

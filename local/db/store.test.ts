@@ -2,9 +2,10 @@
 // kind of write, and read only the records they return.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Store } from './store.mjs';
-import { applyQuery, parseQuery } from './query.mjs';
-import { nameCompare, normalize, parsePath, setIn, valueHash } from './tree.mjs';
+import { plain } from './helpers.ts';
+import { Store } from './store.ts';
+import { applyQuery, parseQuery } from './query.ts';
+import { nameCompare, normalize, parsePath, setIn, valueHash } from './tree.ts';
 
 const QUERIES = [
   { i: 'uid', sp: 'u1', sin: true, ep: 'u1', ein: true },
@@ -76,7 +77,7 @@ test('the uid index follows writes at every level and agrees with a scan', () =>
   }
   const q = parseQuery(QUERIES[0]);
   assert.deepEqual(
-    store.indexedQuery(['a', 'log'], q),
+    plain(store.indexedQuery(['a', 'log'], q)),
     { l1: { uid: 'u1' } },
     'wildcard index location',
   );
@@ -143,13 +144,17 @@ test('indexes are rebuilt when the indexed children change, and kept otherwise',
 
 test('stored values: pruning, arrays and server values; the key order of the client', () => {
   assert.deepEqual(
-    normalize({ a: [1, null, 3], b: {}, c: { d: null }, e: { '.value': 5, '.priority': 1 } }),
+    plain(
+      normalize({ a: [1, null, 3], b: {}, c: { d: null }, e: { '.value': 5, '.priority': 1 } }),
+    ),
     { a: { 0: 1, 2: 3 }, e: 5 },
   );
   assert.deepEqual(
-    normalize(
-      { t: { '.sv': 'timestamp' }, n: { '.sv': { increment: 2 } } },
-      { now: 42, current: (rel) => (rel[0] === 'n' ? 40 : null) },
+    plain(
+      normalize(
+        { t: { '.sv': 'timestamp' }, n: { '.sv': { increment: 2 } } },
+        { now: 42, current: (rel) => (rel[0] === 'n' ? 40 : null) },
+      ),
     ),
     { t: 42, n: 42 },
   );
@@ -175,6 +180,6 @@ test('removing a path below a leaf keeps the leaf; writing a value there replace
   assert.equal(store.get(['a']), 'flat');
   assert.equal(setIn({ a: 'flat' }, ['a', 'b', 'c'], null).a, 'flat');
   store.set(['a', 'b'], 1);
-  assert.deepEqual(store.get(['a']), { b: 1 });
-  assert.deepEqual(setIn({ a: 'flat' }, ['a', 'b'], 1), { a: { b: 1 } });
+  assert.deepEqual(plain(store.get(['a'])), { b: 1 });
+  assert.deepEqual(plain(setIn({ a: 'flat' }, ['a', 'b'], 1)), { a: { b: 1 } });
 });

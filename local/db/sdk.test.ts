@@ -28,8 +28,8 @@ import {
   update,
   goOffline,
 } from 'firebase/database';
-import { adminDatabase, startTestServer, webDatabase } from './helpers.mjs';
-import { valueHash } from './tree.mjs';
+import { adminDatabase, startTestServer, webDatabase } from './helpers.ts';
+import { valueHash } from './tree.ts';
 
 const OPEN = { rules: { '.read': true, '.write': true, items: { '.indexOn': ['n', 'tag'] } } };
 

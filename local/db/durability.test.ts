@@ -6,12 +6,15 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { rawClient, tempDir } from './helpers.mjs';
+import { TS_NODE_ARGS } from '../typescript.mjs';
+import { rawClient, tempDir } from './helpers.ts';
 
-const CLI = fileURLToPath(new URL('./server.mjs', import.meta.url));
+const CLI = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 async function startCli(t, args) {
-  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...TS_NODE_ARGS, CLI, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   t.after(() => child.kill('SIGKILL'));
   let out = '';
   child.stdout.setEncoding('utf8');
@@ -83,7 +86,9 @@ test('the CLI refuses bad options and a broken rules file with a clear message',
         /failed to start: \/.read/,
       ],
     ]) {
-      const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, [...TS_NODE_ARGS, CLI, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let err = '';
       child.stderr.on('data', (d) => {
         err += d;

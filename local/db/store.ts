@@ -1,13 +1,22 @@
 // The JSON tree in SQLite: one row per leaf, keyed by its path, plus a table of the
 // children named by `.indexOn`, so that a query by such a child reads only its result.
 import Database from 'better-sqlite3';
-import { getIn, isObject, pathText } from './tree.mjs';
-import { comparator, compareValues, inRange, typeRank } from './query.mjs';
+import { dict, getIn, isObject, pathText, type Json, type JsonObject, type Path } from './tree.ts';
+import { comparator, compareValues, inRange, typeRank, type Entry, type Query } from './query.ts';
+
+/** A location pattern ('*' for a wildcard) and the child its records are indexed by. */
+export interface IndexSpec {
+  pattern: string[];
+  child: string;
+}
+
+type Row = { path: string; value: string };
+type IndexRow = { key: string; vtype: number; v: number | string | null };
 
 // '/' sorts just below '0', so a subtree is the range [path + '/', path + '0').
-const subtreeRange = (p) => [p + '/', p + '0'];
+const subtreeRange = (p: string): [string, string] => [p + '/', p + '0'];
 
-function leaves(value, prefix, out) {
+function leaves(value: Json, prefix: string, out: [string, string][]): [string, string][] {
   if (isObject(value)) {
     for (const [k, v] of Object.entries(value))
       leaves(v, prefix === '' ? k : prefix + '/' + k, out);
@@ -17,13 +26,23 @@ function leaves(value, prefix, out) {
   return out;
 }
 
-function indexValue(v) {
+function indexValue(v: Json): [number, number | string | null] {
   const t = typeRank(v);
-  return [t, t === 3 || t === 4 ? v : null];
+  return [t, t === 3 || t === 4 ? (v as number | string) : null];
 }
 
+// Rows hold leaves only: numbers, texts and booleans.
+const parseLeaf = (text: string) => JSON.parse(text) as Json;
+
 export class Store {
-  constructor(file) {
+  readonly db: Database.Database;
+  indexes: IndexSpec[] = [];
+  /** Set by every change, so a batch knows whether it has anything to make durable. */
+  dirty = false;
+  private readonly q;
+  private readonly tx;
+
+  constructor(file?: string) {
     this.db = new Database(file ?? ':memory:');
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit reaches the disk before it returns, so an acknowledged write survives a crash.
@@ -37,11 +56,12 @@ export class Store {
       CREATE INDEX IF NOT EXISTS idx_by_value ON idx (loc, child, vtype, v);
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
     `);
-    const s = (sql) => this.db.prepare(sql);
+    const s = (sql: string) => this.db.prepare(sql);
     this.q = {
       exact: s('SELECT value FROM nodes WHERE path = ?'),
       range: s('SELECT path, value FROM nodes WHERE path >= ? AND path < ?'),
       all: s('SELECT path, value FROM nodes'),
+      any: s('SELECT 1 FROM nodes LIMIT 1'),
       anyInRange: s('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
       delExact: s('DELETE FROM nodes WHERE path = ?'),
       delRange: s('DELETE FROM nodes WHERE path >= ? AND path < ?'),
@@ -58,73 +78,85 @@ export class Store {
       metaGet: s('SELECT v FROM meta WHERE k = ?'),
       metaSet: s('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)'),
     };
-    this.indexes = [];
-    this.begin = s('BEGIN IMMEDIATE');
-    this.commitStmt = s('COMMIT');
-    this.rollbackStmt = s('ROLLBACK');
-    this.sp = { begin: s('SAVEPOINT op'), release: s('RELEASE op'), rollback: s('ROLLBACK TO op') };
+    this.tx = {
+      begin: s('BEGIN IMMEDIATE'),
+      commit: s('COMMIT'),
+      rollback: s('ROLLBACK'),
+      spBegin: s('SAVEPOINT op'),
+      spRelease: s('RELEASE op'),
+      spRollback: s('ROLLBACK TO op'),
+    };
   }
 
-  close() {
+  get open(): boolean {
+    return this.db.open;
+  }
+
+  close(): void {
     if (this.db.open) this.db.close();
   }
 
-  transaction(fn) {
+  transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return this.savepoint(fn);
-    this.begin.run();
+    this.tx.begin.run();
     try {
       const r = fn();
-      this.commitStmt.run();
+      this.tx.commit.run();
       return r;
     } catch (e) {
-      if (this.db.inTransaction) this.rollbackStmt.run();
+      if (this.db.inTransaction) this.tx.rollback.run();
       throw e;
     }
   }
 
-  savepoint(fn) {
-    this.sp.begin.run();
+  savepoint<T>(fn: () => T): T {
+    this.tx.spBegin.run();
     try {
       const r = fn();
-      this.sp.release.run();
+      this.tx.spRelease.run();
       return r;
     } catch (e) {
-      this.sp.rollback.run();
-      this.sp.release.run();
+      this.tx.spRollback.run();
+      this.tx.spRelease.run();
       throw e;
     }
   }
 
-  /** Value at a path (array of keys); null when nothing is there. */
-  get(parts) {
+  /** Value at a path; null when nothing is there. */
+  get(parts: Path): Json {
     const p = pathText(parts);
-    if (p === '') return this.#build(this.q.all.all(), 0);
-    const leaf = this.q.exact.get(p);
-    if (leaf) return JSON.parse(leaf.value);
-    return this.#build(this.q.range.all(...subtreeRange(p)), p.length + 1);
+    if (p === '') return this.build(this.q.all.all() as Row[], 0);
+    const leaf = this.q.exact.get(p) as Row | undefined;
+    if (leaf) return parseLeaf(leaf.value);
+    return this.build(this.q.range.all(...subtreeRange(p)) as Row[], p.length + 1);
   }
 
-  exists(parts) {
+  exists(parts: Path): boolean {
     const p = pathText(parts);
-    if (p === '') return !!this.db.prepare('SELECT 1 FROM nodes LIMIT 1').get();
+    if (p === '') return !!this.q.any.get();
     return !!this.q.exact.get(p) || !!this.q.anyInRange.get(...subtreeRange(p));
   }
 
-  #build(rows, cut) {
+  private build(rows: Row[], cut: number): Json {
     if (!rows.length) return null;
-    if (rows.length === 1 && rows[0].path.length < cut) return JSON.parse(rows[0].value);
-    const root = {};
+    if (rows.length === 1 && rows[0].path.length < cut) return parseLeaf(rows[0].value);
+    const root: JsonObject = dict();
     for (const { path, value } of rows) {
       const keys = path.slice(cut).split('/');
       let o = root;
-      for (let i = 0; i < keys.length - 1; i++) o = o[keys[i]] ??= {};
-      o[keys[keys.length - 1]] = JSON.parse(value);
+      for (let i = 0; i < keys.length - 1; i++) {
+        const k = keys[i];
+        if (!Object.hasOwn(o, k)) o[k] = dict();
+        o = o[k] as JsonObject;
+      }
+      o[keys[keys.length - 1]] = parseLeaf(value);
     }
     return root;
   }
 
   /** Replaces the value at a path; value must be normalised. */
-  set(parts, value) {
+  set(parts: Path, value: Json): void {
+    this.dirty = true;
     const p = pathText(parts);
     if (p === '') {
       this.q.delAll.run();
@@ -136,47 +168,46 @@ export class Store {
         for (let i = 1; i < parts.length; i++) this.q.delExact.run(pathText(parts.slice(0, i)));
     }
     for (const [path, json] of leaves(value, p, [])) this.q.insert.run(path, json);
-    this.#reindex(parts, value);
+    this.reindex(parts, value);
   }
 
   // ---- indexes ----
 
-  /** specs: [{ pattern: ['orders'] (with '*' for a wildcard), child: 'uid' }] */
-  setIndexes(specs) {
+  setIndexes(specs: IndexSpec[]): void {
     const sig = JSON.stringify(specs.map((s) => [s.pattern.join('/'), s.child]).sort());
     this.indexes = specs;
-    const old = this.q.metaGet.get('indexes');
+    const old = this.q.metaGet.get('indexes') as { v: string } | undefined;
     if (old && old.v === sig) return;
     this.transaction(() => {
+      this.dirty = true;
       this.q.idxDelAll.run();
       const rootValue = specs.length ? this.get([]) : null;
-      for (const spec of specs) this.#indexUnder([], rootValue, spec);
+      for (const spec of specs) this.indexUnder([], rootValue, spec);
       this.q.metaSet.run('indexes', sig);
     });
   }
 
-  static matches(pattern, parts) {
+  static matches(pattern: Path, parts: Path): boolean {
     if (pattern.length !== parts.length) return false;
     return pattern.every((seg, i) => seg === '*' || seg === parts[i]);
   }
 
-  findIndex(parts, child) {
+  findIndex(parts: Path, child: string): IndexSpec | undefined {
     return this.indexes.find((s) => s.child === child && Store.matches(s.pattern, parts));
   }
 
   // Fills the index rows of every location of spec under the written path w, from its new value.
-  #indexUnder(w, value, spec) {
-    const walk = (parts, v, depth) => {
+  private indexUnder(w: Path, value: Json, spec: IndexSpec): void {
+    const walk = (parts: Path, v: Json, depth: number): void => {
+      if (!isObject(v)) return;
       if (depth === spec.pattern.length) {
         const loc = pathText(parts);
-        if (!isObject(v)) return;
         for (const [k, rec] of Object.entries(v)) {
           const [t, iv] = indexValue(getIn(rec, spec.child.split('/')));
           this.q.idxUpsert.run(loc, spec.child, k, t, iv);
         }
         return;
       }
-      if (!isObject(v)) return;
       const seg = spec.pattern[depth];
       if (seg === '*') for (const [k, c] of Object.entries(v)) walk([...parts, k], c, depth + 1);
       else if (Object.hasOwn(v, seg)) walk([...parts, seg], v[seg], depth + 1);
@@ -184,22 +215,23 @@ export class Store {
     walk(w, value, w.length);
   }
 
-  #reindex(w, value) {
+  private reindex(w: Path, value: Json): void {
     for (const spec of this.indexes) {
       const n = spec.pattern.length;
       if (w.length <= n) {
         if (!spec.pattern.slice(0, w.length).every((seg, i) => seg === '*' || seg === w[i]))
           continue;
         const under = pathText(w);
-        const locs =
+        const locs = (
           under === ''
             ? this.q.idxLocsAll.all(spec.child)
-            : this.q.idxLocsUnder.all(spec.child, under, ...subtreeRange(under));
+            : this.q.idxLocsUnder.all(spec.child, under, ...subtreeRange(under))
+        ) as { loc: string }[];
         for (const { loc } of locs) {
           if (Store.matches(spec.pattern, loc === '' ? [] : loc.split('/')))
             this.q.idxDelAt.run(loc, spec.child);
         }
-        this.#indexUnder(w, value, spec);
+        this.indexUnder(w, value, spec);
       } else if (Store.matches(spec.pattern, w.slice(0, n))) {
         const loc = w.slice(0, n);
         const key = w[n];
@@ -214,14 +246,14 @@ export class Store {
     }
   }
 
-  #indexSelect(parts, query) {
+  private indexSelect(parts: Path, query: Query) {
     if (query.index.startsWith('.')) return undefined;
     const spec = this.findIndex(parts, query.index);
     if (!spec) return undefined;
     const where = ['loc = ?', 'child = ?'];
-    const args = [pathText(parts), query.index];
-    const coarse = (bound, op) => {
-      const [t, iv] = indexValue(bound.value);
+    const args: (string | number | null)[] = [pathText(parts), query.index];
+    const coarse = (value: Json, op: '>' | '<') => {
+      const [t, iv] = indexValue(value);
       // Row values keep the search on the index (an OR would scan every row of the child).
       if (iv === null) {
         where.push(`vtype ${op}= ?`);
@@ -231,8 +263,8 @@ export class Store {
         args.push(t, iv);
       }
     };
-    if (query.start) coarse(query.start, '>');
-    if (query.end) coarse(query.end, '<');
+    if (query.start) coarse(query.start.value, '>');
+    if (query.end) coarse(query.end.value, '<');
     const desc = query.limit !== null && query.from === 'r';
     const order = desc ? 'vtype DESC, v DESC' : 'vtype, v';
     return {
@@ -243,14 +275,13 @@ export class Store {
   }
 
   /** SQLite's plan for a query's index search, so tests can see it is a search, not a scan. */
-  indexPlan(parts, query) {
-    const plan = this.#indexSelect(parts, query);
+  indexPlan(parts: Path, query: Query): string[] | undefined {
+    const plan = this.indexSelect(parts, query);
     return (
       plan &&
-      this.db
-        .prepare('EXPLAIN QUERY PLAN ' + plan.sql)
-        .all(...plan.args)
-        .map((r) => r.detail)
+      (
+        this.db.prepare('EXPLAIN QUERY PLAN ' + plan.sql).all(...plan.args) as { detail: string }[]
+      ).map((r) => r.detail)
     );
   }
 
@@ -258,13 +289,10 @@ export class Store {
    * Runs a query through the index rows, reading only the matching records.
    * Returns undefined when the location has no index for the query's child.
    */
-  indexedQuery(parts, query) {
-    const plan = this.#indexSelect(parts, query);
+  indexedQuery(parts: Path, query: Query): Json | undefined {
+    const plan = this.indexSelect(parts, query);
     if (!plan) return undefined;
-    const desc = plan.desc;
-    const stmt = this.db.prepare(plan.sql);
-    const args = plan.args;
-    const asValue = (row) =>
+    const asValue = (row: IndexRow): Json =>
       row.vtype === 0
         ? null
         : row.vtype === 1
@@ -272,11 +300,11 @@ export class Store {
           : row.vtype === 2
             ? true
             : row.vtype === 5
-              ? {}
+              ? dict()
               : row.v;
-    let picked = [];
-    let lastValue;
-    for (const row of stmt.iterate(...args)) {
+    let picked: Entry[] = [];
+    let lastValue: Json = null;
+    for (const row of this.db.prepare(plan.sql).iterate(...plan.args) as Iterable<IndexRow>) {
       const e = { key: row.key, v: asValue(row) };
       if (
         query.limit !== null &&
@@ -290,9 +318,9 @@ export class Store {
     }
     picked.sort(comparator(query));
     if (query.limit !== null)
-      picked = desc ? picked.slice(-query.limit) : picked.slice(0, query.limit);
+      picked = plan.desc ? picked.slice(-query.limit) : picked.slice(0, query.limit);
     if (!picked.length) return null;
-    const out = {};
+    const out: JsonObject = dict();
     for (const e of picked) out[e.key] = this.get([...parts, e.key]);
     return out;
   }

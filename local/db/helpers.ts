@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
-import { startDatabaseServer } from './server.mjs';
-import { onWholeMessages } from './wire-client.mjs';
+import type { TestContext } from 'node:test';
+import type { Database } from 'firebase/database';
+import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server.ts';
+import { onWholeMessages } from './wire-client.ts';
 
 setLogLevel('silent');
 
@@ -21,7 +23,10 @@ export function tempDir() {
 }
 
 /** Starts a server on a free port with its own SQLite file; `t.after` stops it. */
-export async function startTestServer(t, options = {}) {
+export async function startTestServer(
+  t: TestContext,
+  options: DatabaseServerOptions = {},
+): Promise<DatabaseServer> {
   const { dir, cleanup } = tempDir();
   const server = await startDatabaseServer({
     port: 0,
@@ -36,10 +41,10 @@ export async function startTestServer(t, options = {}) {
   return server;
 }
 
-const b64 = (o) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
 /** An unsigned ID token of the same form as the Authentication emulator's. */
-export function mintToken(uid, overrides = {}) {
+export function mintToken(uid: string, overrides: Record<string, unknown> = {}): string {
   const now = Math.floor(Date.now() / 1000);
   return [
     b64({ alg: 'none', typ: 'JWT' }),
@@ -58,10 +63,27 @@ export function mintToken(uid, overrides = {}) {
   ].join('.');
 }
 
+/** A value as plain JSON, for comparing the server's prototype-free objects with literals. */
+export const plain = (v: unknown): unknown => JSON.parse(JSON.stringify(v) ?? 'null');
+
 let appCount = 0;
 
+/** A message from the server, as parsed JSON; tests look into it freely. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Msg = any;
+
+export interface RawClient {
+  ws: WebSocket;
+  hello: Msg;
+  next(match?: (m: Msg) => boolean, ms?: number): Promise<Msg>;
+  sendText(text: string): void;
+  /** Sends a request and resolves with the reply's body. */
+  request(a: string, b?: unknown): Promise<Msg>;
+  controlError(): Promise<Msg>;
+}
+
 /** The web client's database, signed in as uid (or signed out), over its own connection. */
-export function webDatabase(t, server, uid) {
+export function webDatabase(t: TestContext, server: { port: number }, uid?: string): Database {
   const app = initializeApp(
     {
       projectId: PROJECT,
@@ -81,24 +103,29 @@ export function webDatabase(t, server, uid) {
 }
 
 /** firebase-admin pointed at the server the way the Functions emulator points it. */
-export async function adminDatabase(t, server) {
+export async function adminDatabase(t: TestContext, server: { port: number }) {
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.port}`;
-  const { initializeApp: adminInit } = await import('firebase-admin/app');
+  const { initializeApp: adminInit, deleteApp: adminDelete } = await import('firebase-admin/app');
   const { getDatabase: adminDb } = await import('firebase-admin/database');
   const app = adminInit(
     { projectId: PROJECT, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT}` },
     `admin-${++appCount}`,
   );
-  t.after(() => app.delete());
+  t.after(() => adminDelete(app));
   return adminDb(app);
 }
 
 /** A bare WebSocket speaking the wire protocol, for what the SDKs never send. */
-export async function rawClient(t, server, ns = `${PROJECT}-default-rtdb`) {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
-  const inbox = [];
-  const waiters = [];
-  const deliver = (msg) => {
+export async function rawClient(
+  t: TestContext,
+  server: { port: number },
+  ns = `${PROJECT}-default-rtdb`,
+  headers: Record<string, string> = {},
+): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`, { headers });
+  const inbox: Msg[] = [];
+  const waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+  const deliver = (msg: Msg) => {
     inbox.push(msg);
     for (const w of [...waiters]) {
       const i = inbox.findIndex(w.match);
@@ -109,18 +136,19 @@ export async function rawClient(t, server, ns = `${PROJECT}-default-rtdb`) {
     }
   };
   onWholeMessages(ws, (text) => deliver(JSON.parse(text)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
     ws.once('error', reject);
   });
   t.after(() => ws.terminate());
   let r = 0;
-  const client = {
+  const client: RawClient = {
     ws,
+    hello: {},
     next(match = () => true, ms = 5000) {
       const i = inbox.findIndex(match);
       if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]);
-      return new Promise((resolve, reject) => {
+      return new Promise<Msg>((resolve, reject) => {
         const w = { match, resolve };
         waiters.push(w);
         setTimeout(() => {

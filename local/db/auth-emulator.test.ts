@@ -16,7 +16,7 @@ import {
   signOut,
 } from 'firebase/auth';
 import { get, getDatabase, orderByChild, equalTo, push, query, ref, set } from 'firebase/database';
-import { PROJECT, adminDatabase, projectRules, startTestServer, tempDir } from './helpers.mjs';
+import { PROJECT, adminDatabase, projectRules, startTestServer, tempDir } from './helpers.ts';
 
 const require = createRequire(import.meta.url);
 const FIREBASE_CLI = join(

@@ -1,9 +1,9 @@
 // The rules language itself: cascade, .validate, variables and the expression interpreter.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RulesEngine, RulesError, parseRules } from './rules.mjs';
-import { getIn } from './tree.mjs';
-import { parseQuery, ruleQuery } from './query.mjs';
+import { RulesEngine, RulesError, parseRules } from './rules.ts';
+import { getIn } from './tree.ts';
+import { parseQuery, ruleQuery } from './query.ts';
 
 const DATA = {
   users: { alice: { name: 'Alice', age: 30, admin: true, tags: { 0: 'a', 1: 'b' } } },

@@ -6,7 +6,7 @@ import {
   assertSucceeds,
   initializeTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { PROJECT, projectRules, startTestServer } from './helpers.mjs';
+import { PROJECT, projectRules, startTestServer } from './helpers.ts';
 
 let env;
 let server;

@@ -1,0 +1,116 @@
+// Every listen, tagged or not, gets what its query and the rules allow, and a write reaches
+// only the listens on the paths it touches.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Listens, listenId, type Listen } from './listens.ts';
+import { parseQuery } from './query.ts';
+import { mintToken, projectRules, rawClient, startTestServer, type RawClient } from './helpers.ts';
+
+const order = (uid: string, n: number) => ({ uid, orderId: `O${n}`, orderTotal: 4.5 });
+
+test("a listen on the orders by the customer's own uid, tagged or not, never sees another's", async (t) => {
+  const server = await startTestServer(t, { rules: projectRules() });
+  const admin = await rawClient(t, server);
+  await admin.request('gauth', { cred: 'owner' });
+  await admin.request('p', { p: 'orders/a1', d: order('alice', 1) });
+  await admin.request('p', { p: 'orders/b1', d: order('bob', 1) });
+  await admin.request('p', { p: 'notifications/nb', d: { uid: 'bob', text: 'for bob' } });
+  const q = { i: 'uid', sp: 'alice', ep: 'alice' };
+  const listeners: [string, RawClient, number | undefined][] = [];
+  for (const tag of [undefined, 7]) {
+    const c = await rawClient(t, server);
+    await c.request('auth', { cred: mintToken('alice') });
+    const reply = await c.request('q', { p: '/orders', q, t: tag, h: '' });
+    assert.equal(reply.s, 'ok');
+    listeners.push([tag === undefined ? 'untagged' : 'tagged', c, tag]);
+  }
+  for (const [label, c] of listeners) {
+    const first = await c.next((m) => m.t === 'd' && m.d.a === 'd');
+    assert.deepEqual(Object.keys(first.d.b.d), ['a1'], `${label}: first data`);
+  }
+  // Bob's new order, a change to it, a multi-path update and a removal: Alice's listens see
+  // only their own query's result each time.
+  const writes: [string, unknown][] = [
+    ['p', { p: 'orders/b2', d: order('bob', 2) }],
+    ['p', { p: 'orders/b2/orderTotal', d: 9 }],
+    ['m', { p: 'orders', d: { b3: order('bob', 3), 'b1/orderTotal': 1 } }],
+    ['p', { p: 'orders/a2', d: order('alice', 2) }],
+    ['p', { p: 'orders', d: { a1: order('alice', 1), b4: order('bob', 4) } }],
+  ];
+  for (const [a, b] of writes) {
+    assert.deepEqual(await admin.request(a, b), { s: 'ok' });
+    for (const [label, c] of listeners) {
+      // Pushes go out before the reply to a later request.
+      await c.request('s', {});
+      for (;;) {
+        const push = await c.next((m) => m.t === 'd' && m.d.a !== undefined, 50).catch(() => null);
+        if (!push) break;
+        const text = JSON.stringify(push.d.b);
+        assert.doesNotMatch(text, /bob/, `${label} after ${JSON.stringify(b)}: ${text}`);
+        assert.equal(push.d.b.p, '/orders', `${label}: pushed at the listen's own path`);
+      }
+    }
+  }
+  const last = await listeners[0][1].request('g', { p: 'orders', q });
+  assert.deepEqual(Object.keys(last.d), ['a1']);
+});
+
+test('a listen the rules stop allowing after a change is cancelled, not fed', async (t) => {
+  const rules = {
+    rules: {
+      open: { '.write': true },
+      shared: { '.read': "root.child('open/flag').val() === true", '.write': true },
+    },
+  };
+  const server = await startTestServer(t, { rules });
+  const c = await rawClient(t, server);
+  const other = await rawClient(t, server);
+  await other.request('p', { p: 'open/flag', d: true });
+  assert.equal((await c.request('q', { p: '/shared', h: '' })).s, 'ok');
+  await other.request('p', { p: 'open/flag', d: false });
+  await other.request('p', { p: 'shared/secret', d: 'x' });
+  const cancelled = await c.next((m) => m.t === 'd' && m.d.a === 'c');
+  assert.deepEqual(cancelled.d.b, { p: '/shared' });
+  await c.request('s', {});
+  await assert.rejects(c.next((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.d === 'x', 50));
+});
+
+test('a write visits only the listens at, above and below its paths', () => {
+  const listens = new Listens<string>({
+    read: () => null,
+    canRead: () => true,
+    send: () => {},
+  });
+  const add = (conn: string, path: string, tag?: number) => {
+    const parts = path.split('/').filter(Boolean);
+    const l: Listen<string> = {
+      conn,
+      id: listenId(parts, tag),
+      parts,
+      path,
+      query: parseQuery(null),
+      rawQuery: undefined,
+      tag,
+    };
+    listens.add(l);
+    return l;
+  };
+  for (let i = 0; i < 2000; i++) add('many', `users/u${i}/cart`);
+  const root = add('a', '');
+  const orders = add('a', 'orders');
+  const one = add('b', 'orders/o1');
+  const below = add('b', 'orders/o1/status', 3);
+  add('b', 'orders/o2');
+  const seen = (path: string) =>
+    [...listens.touching([path.split('/')])].map((l) => `${l.conn}:${l.path}`).sort();
+  assert.deepEqual(
+    seen('orders/o1'),
+    [root, orders, one, below].map((l) => `${l.conn}:${l.path}`).sort(),
+  );
+  assert.equal(listens.touching([['users', 'u5', 'cart', 'x']]).size, 2);
+  assert.equal(listens.size, 2005);
+  listens.removeConn('many');
+  listens.remove('b', listenId(['orders', 'o1', 'status'], 3));
+  assert.equal(listens.size, 4);
+  assert.equal(listens.touching([['orders', 'o1', 'status']]).size, 3);
+});

@@ -1,0 +1,207 @@
+// Local realtime database server: the wire protocol of the Firebase SDKs over WebSocket, the
+// REST form and the emulator's rules endpoint, for clients on this machine; data in SQLite,
+// rules enforced. Every setting comes in as an option: main.ts reads the command line.
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { access } from './access.ts';
+import { TreeAccess } from './database.ts';
+import { PendingBudget } from './frames.ts';
+import { Listens } from './listens.ts';
+import { principals } from './principal.ts';
+import { WriteQueue } from './queue.ts';
+import { restHandler } from './rest.ts';
+import { Store } from './store.ts';
+import { send, sendData, serveConnection, type Conn } from './wire.ts';
+
+export interface DatabaseServerOptions {
+  host?: string;
+  /** 0 takes a free port. */
+  port?: number;
+  /** The SQLite file; none keeps the data in memory. */
+  file?: string;
+  rulesPath?: string;
+  /** Rules as an object or JSON text, instead of rulesPath. */
+  rules?: unknown;
+  projectId?: string;
+  adminCredential?: string;
+  /** Origins of the app, whose pages may call the server from a browser. */
+  appOrigins?: readonly string[];
+  maxValueBytes?: number;
+  /** Characters of unfinished multi-frame messages one connection may hold. */
+  maxPendingCharsPerConnection?: number;
+  /** Characters of unfinished multi-frame messages all connections may hold together. */
+  maxPendingChars?: number;
+  log?: (message: string) => void;
+  clock?: () => number;
+}
+
+export interface DatabaseServer {
+  port: number;
+  url: string;
+  /** What the server holds for its clients now. */
+  stats(): { connections: number; listens: number; pendingChars: number };
+  close(): Promise<void>;
+}
+
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
+
+export async function startDatabaseServer({
+  host = '127.0.0.1',
+  port = 9000,
+  file,
+  rulesPath,
+  rules,
+  projectId = 'demo-brevio',
+  adminCredential = 'owner',
+  appOrigins = DEFAULT_APP_ORIGINS,
+  maxValueBytes = 16 * 1024 * 1024,
+  maxPendingCharsPerConnection,
+  maxPendingChars = 64 * 1024 * 1024,
+  log = (m) => console.log(m),
+  clock = Date.now,
+}: DatabaseServerOptions = {}): Promise<DatabaseServer> {
+  const namespaces = new Set([projectId, `${projectId}-default-rtdb`]);
+  const maxMessageChars = maxValueBytes + 64 * 1024;
+  const store = new Store(file);
+  let tree: TreeAccess;
+  try {
+    tree = new TreeAccess(
+      store,
+      rules ?? (rulesPath ? readFileSync(rulesPath, 'utf8') : undefined),
+      clock,
+      maxValueBytes,
+    );
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const conns = new Set<Conn>();
+  const queue = new WriteQueue(store, file, log, () => {
+    for (const c of conns) c.ws.terminate();
+  });
+  const listens = new Listens<Conn>({
+    read: (parts, query) => tree.read(parts, query),
+    canRead: (conn, l) => tree.canRead(conn.principal, l.parts, l.query),
+    send: (conn, a, b) => sendData(conn, { a, b }),
+  });
+  const wire = {
+    tree,
+    listens,
+    principals: principals({ projectId, adminCredential, clock }),
+    queue,
+    clock,
+  };
+  const budget = new PendingBudget({
+    maxMessageChars,
+    maxPendingCharsPerConnection: maxPendingCharsPerConnection ?? maxMessageChars,
+    maxPendingChars,
+  });
+  let actualPort = port;
+  const gate = access(host, () => actualPort, appOrigins);
+  const onRest = restHandler({ ...wire, maxMessageChars, log }, gate.corsHeaders);
+
+  const namespaceOf = (url: URL) => {
+    const ns = url.searchParams.get('ns');
+    return ns === null || ns === '' ? projectId : ns;
+  };
+  const refuse = (res: http.ServerResponse, status: number, error: string) => {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ error }));
+  };
+
+  async function onHttp(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (!gate.hostAllowed(req)) return refuse(res, 403, 'Forbidden: unknown Host');
+    if (gate.origin(req) === 'refused') return refuse(res, 403, 'Forbidden: origin not allowed');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(res, 400, 'Malformed URL');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...gate.corsHeaders(req),
+        'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      });
+      res.end();
+      return;
+    }
+    if (!url.pathname.endsWith('.json'))
+      return refuse(res, 404, 'Not found: paths end in .json (WebSocket clients connect to /.ws)');
+    const ns = namespaceOf(url);
+    if (!namespaces.has(ns)) return refuse(res, 400, `Unknown namespace "${ns.slice(0, 100)}"`);
+    await onRest(req, res, url);
+  }
+
+  const server = http.createServer((req, res) => {
+    onHttp(req, res).catch((e: Error) => {
+      log(`database: request failed: ${e.message}`);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageChars * 4 });
+  server.on('upgrade', (req: http.IncomingMessage, socket, head) => {
+    const deny = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    if (!gate.hostAllowed(req)) return deny('403 Forbidden');
+    if (gate.origin(req) === 'refused') return deny('403 Forbidden');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== '/.ws') return deny('404 Not Found');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const ns = namespaceOf(url);
+      if (!namespaces.has(ns)) {
+        ws.send(
+          JSON.stringify({ t: 'c', d: { t: 'e', d: `Unknown namespace "${ns.slice(0, 100)}"` } }),
+        );
+        ws.close(1008, 'unknown namespace');
+        return;
+      }
+      const conn = serveConnection(wire, ws, budget, req.headers.host ?? '', (c) =>
+        conns.delete(c),
+      );
+      conns.add(conn);
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  actualPort = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port: actualPort,
+    url: `http://${host}:${actualPort}`,
+    stats: () => ({ connections: conns.size, listens: listens.size, pendingChars: budget.held }),
+    close() {
+      closing ??= (async () => {
+        for (const conn of conns) conn.ws.terminate();
+        await new Promise<void>((r) => wss.close(() => r()));
+        server.closeAllConnections?.();
+        await new Promise<void>((r) => server.close(() => r()));
+        // Let the closed connections' last requests finish before the file closes.
+        await new Promise((r) => setImmediate(r));
+        await queue.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
