@@ -3,30 +3,35 @@ import { createHash } from 'node:crypto';
 
 /** A refusal in the provider's error shape: HTTP status, type, code, message, param. */
 export class ApiError extends Error {
-  constructor(status, type, message, extra = {}) {
+  constructor(
+    readonly status: number,
+    readonly type: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
     super(message);
-    this.status = status;
-    this.type = type;
-    this.extra = extra;
   }
 
-  body() {
+  body(): { error: Record<string, unknown> } {
     return { error: { type: this.type, message: this.message, ...this.extra } };
   }
 }
 
 const DOCS = 'https://stripe.com/docs/error-codes';
-export const cardError = (code, message, extra = {}) =>
+export const cardError = (code: string, message: string, extra: Record<string, unknown> = {}) =>
   new ApiError(402, 'card_error', message, {
     code,
     doc_url: `${DOCS}/${code.replace(/_/g, '-')}`,
     ...extra,
   });
-export const requestError = (message, extra = {}, status = 400) =>
+export const requestError = (message: string, extra: Record<string, unknown> = {}, status = 400) =>
   new ApiError(status, 'invalid_request_error', message, extra);
 
 // What a card does when it is attached to a customer or charged.
-const DECLINES = {
+export type DeclineKind =
+  'generic_decline' | 'insufficient_funds' | 'expired_card' | 'incorrect_cvc' | 'processing_error';
+
+const DECLINES: Record<DeclineKind, { code: string; decline_code: string; message: string }> = {
   generic_decline: {
     code: 'card_declined',
     decline_code: 'generic_decline',
@@ -58,7 +63,14 @@ const DECLINES = {
  * The published test numbers. `attach`: a refusal when the card is attached to a customer (and
  * when a token of it is charged directly); `charge`: a refusal of every charge.
  */
-const TEST_CARDS = {
+interface TestCard {
+  brand: string;
+  funding: string;
+  attach?: DeclineKind;
+  charge?: DeclineKind;
+}
+
+const TEST_CARDS: Record<string, TestCard> = {
   4242424242424242: { brand: 'Visa', funding: 'credit' },
   4000056655665556: { brand: 'Visa', funding: 'debit' },
   5555555555554444: { brand: 'MasterCard', funding: 'credit' },
@@ -79,12 +91,12 @@ const TEST_CARDS = {
   4000000000000341: { brand: 'Visa', funding: 'credit', charge: 'generic_decline' },
 };
 
-export function decline(kind, extra = {}) {
+export function decline(kind: DeclineKind, extra: Record<string, unknown> = {}): ApiError {
   const d = DECLINES[kind];
   return cardError(d.code, d.message, { decline_code: d.decline_code, ...extra });
 }
 
-export function luhnOk(digits) {
+export function luhnOk(digits: string): boolean {
   let sum = 0;
   for (let i = 0; i < digits.length; i++) {
     let d = digits.charCodeAt(digits.length - 1 - i) - 48;
@@ -97,15 +109,26 @@ export function luhnOk(digits) {
   return sum % 10 === 0;
 }
 
-const wholeNumber = (v) => (typeof v === 'string' && /^\s*\d{1,4}\s*$/.test(v) ? Number(v) : NaN);
+const wholeNumber = (v: unknown) =>
+  typeof v === 'string' && /^\s*\d{1,4}\s*$/.test(v) ? Number(v) : NaN;
 
 /**
  * Checks card details as the provider's token endpoint does and returns what the sandbox keeps of
  * the card: brand, funding, last four digits, expiry, a fingerprint and its test behaviour. The
  * full number and the security code are not kept.
  */
-export function checkCard(card, now = new Date()) {
-  if (!card || typeof card !== 'object' || Array.isArray(card)) {
+/** What a card does in the sandbox: a refusal when attached or charged, or none. */
+export interface Behaviour {
+  attach: DeclineKind | null;
+  charge: DeclineKind | null;
+}
+
+export function checkCard(
+  input: unknown,
+  now = new Date(),
+): { public: Record<string, string | number | null>; behaviour: Behaviour } {
+  const card = input as Record<string, string>;
+  if (!input || typeof input !== 'object' || Array.isArray(input)) {
     throw requestError('Missing required param: card.', {
       code: 'parameter_missing',
       param: 'card',
@@ -160,7 +183,7 @@ export function checkCard(card, now = new Date()) {
   if (card.cvc !== undefined && !(amex ? /^\d{4}$/ : /^\d{3,4}$/).test(card.cvc)) {
     throw cardError('invalid_cvc', "Your card's security code is invalid.", { param: 'cvc' });
   }
-  const test = TEST_CARDS[number];
+  const test = Object.hasOwn(TEST_CARDS, number) ? TEST_CARDS[number] : undefined;
   if (!test) {
     throw cardError(
       'card_declined',

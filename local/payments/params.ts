@@ -1,0 +1,122 @@
+// Request parameters as the provider reads them: form bodies with `a[b]` nesting, and the
+// checks each parameter of a call gets.
+import { requestError } from './cards.ts';
+
+/** Form parameters: texts, nested objects and lists of them. */
+export type Params = { [k: string]: Param };
+export type Param = string | Params | Param[];
+
+const unknownName = (rawKey: string) =>
+  requestError(`Invalid parameter name: ${rawKey}`, { code: 'parameter_unknown', param: rawKey });
+
+/** Decodes a form body the way the provider reads it: `a[b]=1`, `a[]=x`, `a[0]=x`. */
+export function parseForm(text: string): Params {
+  const out: Params = {};
+  for (const [rawKey, value] of new URLSearchParams(text)) {
+    const m = /^([^[\]]+)((?:\[[^[\]]*\])*)$/.exec(rawKey);
+    if (!m) throw unknownName(rawKey);
+    const path = [m[1], ...[...m[2].matchAll(/\[([^[\]]*)\]/g)].map((x) => x[1])];
+    if (path.some((p) => p === '__proto__' || p === 'constructor' || p === 'prototype'))
+      throw unknownName(rawKey);
+    let node: Params | Param[] = out;
+    for (let i = 0; i < path.length; i++) {
+      const last = i === path.length - 1;
+      const key: string | number =
+        path[i] === '' ? (Array.isArray(node) ? node.length : Object.keys(node).length) : path[i];
+      const slot = node as Record<string | number, Param | undefined>;
+      if (last) {
+        slot[key] = value;
+      } else {
+        if (slot[key] === undefined)
+          slot[key] = path[i + 1] === '' || /^\d+$/.test(path[i + 1]) ? [] : {};
+        const next: Param | undefined = slot[key];
+        if (typeof next !== 'object')
+          throw requestError(`Invalid parameter: ${rawKey}`, { param: rawKey });
+        node = next;
+      }
+    }
+  }
+  return out;
+}
+
+export function allowOnly(params: Params, names: string[]): void {
+  for (const k of Object.keys(params)) {
+    if (!names.includes(k) && k !== 'expand' && k !== 'metadata') {
+      throw requestError(`Received unknown parameter: ${k}`, {
+        code: 'parameter_unknown',
+        param: k,
+      });
+    }
+  }
+}
+
+export function text(
+  params: Params,
+  name: string,
+  { required = false, max = 5000 } = {},
+): string | undefined {
+  const v = params[name];
+  if (v === undefined) {
+    if (required)
+      throw requestError(`Missing required param: ${name}.`, {
+        code: 'parameter_missing',
+        param: name,
+      });
+    return undefined;
+  }
+  if (typeof v !== 'string')
+    throw requestError(`Invalid string: ${name}`, {
+      code: 'parameter_invalid_string',
+      param: name,
+    });
+  if (v.length > max)
+    throw requestError(`Invalid string: ${name}; must be at most ${max} characters`, {
+      code: 'parameter_invalid_string',
+      param: name,
+    });
+  return v;
+}
+
+/** A text parameter that must be there. */
+export const required = (params: Params, name: string, max?: number): string =>
+  text(params, name, { required: true, max })!;
+
+export function integer(params: Params, name: string, { required = false } = {}) {
+  const v = text(params, name, { required, max: 20 });
+  if (v === undefined) return undefined;
+  if (!/^-?\d+$/.test(v))
+    throw requestError(`Invalid integer: ${v}`, { code: 'parameter_invalid_integer', param: name });
+  return Number(v);
+}
+
+export function metadata(
+  params: Params,
+  previous: Record<string, string> = {},
+): Record<string, string> {
+  const m = params.metadata;
+  if (m === undefined) return previous;
+  if (m === '') return {};
+  if (typeof m !== 'object' || Array.isArray(m))
+    throw requestError('Invalid object: metadata', { param: 'metadata' });
+  const out: Record<string, string> = { ...previous };
+  for (const [k, v] of Object.entries(m)) {
+    if (typeof v !== 'string')
+      throw requestError(`Invalid string: metadata[${k}]`, { param: `metadata[${k}]` });
+    if (v === '') delete out[k];
+    else out[k] = v.slice(0, 500);
+  }
+  return out;
+}
+
+export function expands(params: Params, field: string): boolean {
+  const e = params.expand;
+  const list = Array.isArray(e) ? e : e && typeof e === 'object' ? Object.values(e) : [];
+  return list.includes(field);
+}
+
+export function listLimit(params: Params): number {
+  const limit = params.limit === undefined ? 10 : (integer(params, 'limit') ?? 10);
+  if (!(limit >= 1 && limit <= 100))
+    throw requestError('This value must be between 1 and 100.', { param: 'limit' });
+  return limit;
+}

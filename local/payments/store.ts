@@ -1,0 +1,136 @@
+// The sandbox's objects in SQLite (tokens, customers, cards, charges) and the answers kept
+// for idempotency keys. State survives restarts.
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Behaviour } from './cards.ts';
+
+// Objects in the provider's JSON shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ApiObject = Record<string, any>;
+export type Kind = 'token' | 'customer' | 'card' | 'charge';
+export interface Found {
+  obj: ApiObject;
+  internal: Behaviour | null;
+  seq: number;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export function newId(prefix: string): string {
+  const bytes = randomBytes(24);
+  let s = '';
+  for (const b of bytes) s += ALPHABET[b % ALPHABET.length];
+  return `${prefix}_${s}`;
+}
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export class Store {
+  readonly db: Database.Database;
+  readonly q;
+
+  constructor(file?: string) {
+    this.db = new Database(file ?? ':memory:');
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        customer TEXT,
+        json TEXT NOT NULL,
+        internal TEXT
+      );
+      CREATE INDEX IF NOT EXISTS objects_kind_customer ON objects (kind, customer, seq);
+      CREATE TABLE IF NOT EXISTS idempotency (
+        key TEXT PRIMARY KEY,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );`);
+    this.q = {
+      get: this.db.prepare('SELECT json, internal, seq FROM objects WHERE id = ? AND kind = ?'),
+      insert: this.db.prepare(
+        'INSERT INTO objects (id, kind, customer, json, internal) VALUES (?, ?, ?, ?, ?)',
+      ),
+      update: this.db.prepare(
+        'UPDATE objects SET json = ?, internal = ?, customer = ? WHERE id = ?',
+      ),
+      remove: this.db.prepare('DELETE FROM objects WHERE id = ?'),
+      idemGet: this.db.prepare(
+        'SELECT fingerprint, status, body, created FROM idempotency WHERE key = ?',
+      ),
+      idemPut: this.db.prepare(
+        'INSERT OR REPLACE INTO idempotency (key, fingerprint, status, body, created) VALUES (?, ?, ?, ?, ?)',
+      ),
+      idemPrune: this.db.prepare('DELETE FROM idempotency WHERE created < ?'),
+    };
+  }
+
+  get(kind: Kind, id: unknown): Found | null {
+    if (typeof id !== 'string') return null;
+    const row = this.q.get.get(id, kind) as
+      { json: string; internal: string | null; seq: number } | undefined;
+    return row
+      ? {
+          obj: JSON.parse(row.json),
+          internal: row.internal ? JSON.parse(row.internal) : null,
+          seq: row.seq,
+        }
+      : null;
+  }
+
+  insert(
+    kind: Kind,
+    obj: ApiObject,
+    internal: Behaviour | null = null,
+    customer: string | null = null,
+  ): ApiObject {
+    this.q.insert.run(
+      obj.id,
+      kind,
+      customer,
+      JSON.stringify(obj),
+      internal && JSON.stringify(internal),
+    );
+    return obj;
+  }
+
+  update(obj: ApiObject, internal: Behaviour | null = null, customer: string | null = null) {
+    this.q.update.run(JSON.stringify(obj), internal && JSON.stringify(internal), customer, obj.id);
+    return obj;
+  }
+
+  remove(id: string): void {
+    this.q.remove.run(id);
+  }
+
+  list(
+    kind: Kind,
+    {
+      customer,
+      limit,
+      startingAfterSeq,
+      newestFirst = true,
+    }: { customer?: string; limit: number; startingAfterSeq?: number; newestFirst?: boolean },
+  ): ApiObject[] {
+    const where = ['kind = ?'];
+    const args: (string | number)[] = [kind];
+    if (customer !== undefined) {
+      where.push('customer = ?');
+      args.push(customer);
+    }
+    if (startingAfterSeq !== undefined) {
+      where.push(newestFirst ? 'seq < ?' : 'seq > ?');
+      args.push(startingAfterSeq);
+    }
+    const sql = `SELECT json FROM objects WHERE ${where.join(' AND ')} ORDER BY seq ${newestFirst ? 'DESC' : 'ASC'} LIMIT ?`;
+    return (this.db.prepare(sql).all(...args, limit + 1) as { json: string }[]).map((r) =>
+      JSON.parse(r.json),
+    );
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
