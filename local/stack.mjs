@@ -39,7 +39,7 @@ export async function startStack({
     stopping.push(() => db.close());
     log(`database server  ${urls.database}`);
 
-    const { startPaymentSandbox } = await import('./payments/server.mjs');
+    const { startPaymentSandbox } = await import('./payments/server.ts');
     const sandbox = await startPaymentSandbox({
       host: settings.host,
       port: settings.ports.payments,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { startDatabaseServer } from '../../local/db/server.ts';
-import { startPaymentSandbox } from '../../local/payments/server.mjs';
+import { startPaymentSandbox } from '../../local/payments/server.ts';
 import { freePorts, startEmulators } from '../../local/emulators.mjs';
 import { settings } from '../../local/settings.mjs';
 import {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
 import { freePort, startEmulators } from '../emulators.mjs';
-import { startPaymentSandbox } from '../payments/server.mjs';
+import { startPaymentSandbox } from '../payments/server.ts';
 import { settings } from '../settings.mjs';
 import { TS_NODE_ARGS } from '../typescript.mjs';
 import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.mjs';
