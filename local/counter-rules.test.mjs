@@ -7,7 +7,7 @@ import {
   assertSucceeds,
   initializeTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { PROJECT, projectRules, startTestServer } from './db/helpers.mjs';
+import { PROJECT, projectRules, startTestServer } from './db/helpers.ts';
 
 let env;
 let closeServer;
