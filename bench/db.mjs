@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { TS_NODE_ARGS, useTypeScript } from '../local/typescript.mjs';
+import { TS_NODE_ARGS, importTypeScript } from '../local/typescript.mjs';
 
-useTypeScript();
-const { onWholeMessages } = await import('../local/db/wire-client.ts');
+const { onWholeMessages } = await importTypeScript('../local/db/wire-client.ts', import.meta.url);
 
 const args = Object.fromEntries(
   process.argv

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { settings, urls } from './settings.mjs';
-import { useTypeScript } from './typescript.mjs';
+import { importTypeScript } from './typescript.mjs';
 
 export async function startStack({
   root = process.cwd(),
@@ -26,8 +26,7 @@ export async function startStack({
     stopping.length = 0;
   };
   try {
-    useTypeScript();
-    const { startDatabaseServer } = await import('./db/server.ts');
+    const { startDatabaseServer } = await importTypeScript('./db/server.ts', import.meta.url);
     const db = await startDatabaseServer({
       host: settings.host,
       port: settings.ports.database,
@@ -39,7 +38,7 @@ export async function startStack({
     stopping.push(() => db.close());
     log(`database server  ${urls.database}`);
 
-    const { startPaymentSandbox } = await import('./payments/server.ts');
+    const { startPaymentSandbox } = await importTypeScript('./payments/server.ts', import.meta.url);
     const sandbox = await startPaymentSandbox({
       host: settings.host,
       port: settings.ports.payments,
