@@ -176,7 +176,9 @@ test('a wrong tap is taken back, and a collected order leaves the board', async 
     await expect(mine.getByRole('button', { name: action })).toHaveCount(0);
   }
   await expect(mine).toHaveCount(0);
-  await counter.page.getByRole('button', { name: 'Undo' }).click();
+  // The card's button went with it: the keyboard is on the undo.
+  await expect(counter.page.getByRole('button', { name: 'Undo' })).toBeFocused();
+  await counter.page.keyboard.press('Enter');
   await expect(mine.locator('.status')).toHaveText('ready');
 });
 

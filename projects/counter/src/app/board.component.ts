@@ -1,11 +1,15 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
+  ElementRef,
   inject,
+  Injector,
   OnDestroy,
   OnInit,
   signal,
+  viewChild,
 } from '@angular/core';
 import { Backend, type Staff } from './backend';
 import { Chime } from './chime';
@@ -15,6 +19,7 @@ import {
   money,
   nextStatus,
   timeOfDay,
+  waited,
   waiting,
   type BoardOrder,
   type Status,
@@ -42,10 +47,13 @@ type View = 'starting' | 'signed-out' | 'board';
 export class BoardComponent implements OnInit, OnDestroy {
   private readonly backend = inject(Backend);
   private readonly chime = new Chime();
+  private readonly injector = inject(Injector);
+  private readonly undoButton = viewChild<ElementRef<HTMLButtonElement>>('undoButton');
 
   readonly action = ACTION;
   readonly money = money;
   readonly timeOfDay = timeOfDay;
+  readonly waited = waited;
   readonly iso = (ms: number) => new Date(ms).toISOString();
 
   readonly view = signal<View>('starting');
@@ -180,6 +188,11 @@ export class BoardComponent implements OnInit, OnDestroy {
       clearTimeout(this.undoTimer);
       this.undo.set({ order, status: next });
       this.undoTimer = setTimeout(() => this.undo.set(null), UNDO_MS);
+      // A collected order's card goes, and its button with it: keyboard focus moves to the undo.
+      if (next === 'collected')
+        afterNextRender(() => this.undoButton()?.nativeElement.focus(), {
+          injector: this.injector,
+        });
     }
   }
 

@@ -1,4 +1,12 @@
-import { boardOrder, money, nextStatus, startOfDay, waiting, type BoardOrder } from './orders';
+import {
+  boardOrder,
+  money,
+  nextStatus,
+  startOfDay,
+  waited,
+  waiting,
+  type BoardOrder,
+} from './orders';
 
 const drink = {
   item: { name: 'Latte', price: 4, key: 'm1' },
@@ -91,6 +99,15 @@ describe('statuses', () => {
     expect(nextStatus('preparing')).toBe('ready');
     expect(nextStatus('ready')).toBe('collected');
     expect(nextStatus('collected')).toBeNull();
+  });
+
+  it('tell how long an order has waited, in whole minutes', () => {
+    expect([waited(0, 59_999), waited(0, 60_000), waited(0, 750_000), waited(10, 0)]).toEqual([
+      'just now',
+      '1 min ago',
+      '12 min ago',
+      'just now',
+    ]);
   });
 
   it('show money as the customer app does', () => {

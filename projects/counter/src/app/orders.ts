@@ -107,3 +107,9 @@ export function money(total: number | null): string {
 export function timeOfDay(ms: number): string {
   return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
+
+/** How long ago an order was placed, in whole minutes. */
+export function waited(placed: number, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - placed) / 60000));
+  return minutes === 0 ? 'just now' : `${minutes} min ago`;
+}

@@ -1,0 +1,122 @@
+import { TestBed } from '@angular/core/testing';
+import { Backend, NOT_STAFF, NotStaffError, type Staff } from './backend';
+import { BoardComponent } from './board.component';
+import { Chime } from './chime';
+
+type Records = { key: string; value: unknown }[];
+
+const order = (orderId: string, status: string, placed = Date.now()) => ({
+  orderId,
+  status,
+  timestamp: placed,
+  orderTotal: 4.5,
+  cart: { 0: { extra: { name: 'Muffin' }, count: 1 } },
+});
+
+/** A back end whose order feed the test drives, recording the moves asked of it. */
+class FakeBackend {
+  staff: Staff | null = { email: 'counter@example.com', cafe: 'cafe-a' };
+  feed: (records: Records) => void = () => {};
+  moves: unknown[] = [];
+  failNext?: Error;
+  async restore() {
+    return this.staff;
+  }
+  async signIn() {
+    if (!this.staff) throw new NotStaffError();
+    return this.staff;
+  }
+  async signOut() {}
+  async cafeName() {
+    return 'Brevio Fitzroy';
+  }
+  watchOrders(_cafe: string, next: (records: Records) => void) {
+    this.feed = next;
+    return () => (this.feed = () => {});
+  }
+  async advance(request: { status: string; undo?: boolean }) {
+    this.moves.push(request);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = undefined;
+      throw e;
+    }
+    const order = ['pending', 'preparing', 'ready', 'collected'];
+    return order[order.indexOf(request.status) + (request.undo ? -1 : 1)];
+  }
+}
+
+async function open(backend = new FakeBackend()) {
+  TestBed.configureTestingModule({ providers: [{ provide: Backend, useValue: backend }] });
+  const board = TestBed.createComponent(BoardComponent).componentInstance;
+  await board.ngOnInit();
+  return { board, backend };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  TestBed.resetTestingModule();
+});
+
+describe('BoardComponent', () => {
+  it('marks and sounds only orders that arrive after the board has loaded', async () => {
+    const chime = vi.spyOn(Chime.prototype, 'play').mockImplementation(() => {});
+    const { board, backend } = await open();
+    backend.feed([{ key: 'k1', value: order('OLD001', 'pending') }]);
+    expect(board.shown().map((o) => o.orderId)).toEqual(['OLD001']);
+    expect(board.fresh().size).toBe(0);
+    expect(chime).not.toHaveBeenCalled();
+    backend.feed([
+      { key: 'k1', value: order('OLD001', 'pending') },
+      { key: 'k2', value: order('NEW002', 'pending') },
+    ]);
+    expect([...board.fresh()]).toEqual(['k2']);
+    expect(board.announcement()).toBe('New order NEW002');
+    expect(chime).toHaveBeenCalledTimes(1);
+    board.toggleSound();
+    backend.feed([
+      { key: 'k1', value: order('OLD001', 'pending') },
+      { key: 'k2', value: order('NEW002', 'pending') },
+      { key: 'k3', value: order('NEW003', 'pending') },
+    ]);
+    expect(chime).toHaveBeenCalledTimes(1);
+    board.ngOnDestroy();
+  });
+
+  it('moves an order from the status it shows, offers the undo, and takes it back', async () => {
+    const { board, backend } = await open();
+    backend.feed([{ key: 'k1', value: order('AB12CD', 'preparing') }]);
+    await board.advance(board.shown()[0]);
+    expect(backend.moves).toEqual([{ orderKey: 'k1', status: 'preparing' }]);
+    expect(board.undo()?.status).toBe('ready');
+    await board.takeBack();
+    expect(backend.moves.at(-1)).toEqual({ orderKey: 'k1', status: 'ready', undo: true });
+    expect(board.undo()).toBeNull();
+    board.ngOnDestroy();
+  });
+
+  it('shows a refused move as an error, with nothing to undo', async () => {
+    const { board, backend } = await open();
+    backend.feed([{ key: 'k1', value: order('AB12CD', 'pending') }]);
+    backend.failNext = Object.assign(new Error('The order is preparing, not pending.'), {
+      code: 'functions/failed-precondition',
+    });
+    await board.advance(board.shown()[0]);
+    expect(board.error()).toBe(
+      'Order AB12CD was not changed: The order is preparing, not pending.',
+    );
+    expect(board.undo()).toBeNull();
+    expect(board.busy().size).toBe(0);
+    board.ngOnDestroy();
+  });
+
+  it('refuses an account that is not staff, and stays on the sign-in form', async () => {
+    const backend = new FakeBackend();
+    backend.staff = null;
+    const { board } = await open(backend);
+    expect(board.view()).toBe('signed-out');
+    await board.signIn('ann@example.com', 'secret');
+    expect(board.view()).toBe('signed-out');
+    expect(board.signInError()).toBe(NOT_STAFF);
+  });
+});
