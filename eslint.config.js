@@ -6,6 +6,13 @@ import angular from 'angular-eslint';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const unusedVars = {
+  argsIgnorePattern: '^_',
+  varsIgnorePattern: '^_',
+  caughtErrorsIgnorePattern: '^_',
+  ignoreRestSiblings: true,
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,30 +33,47 @@ export default tseslint.config(
     files: ['**/*.{js,mjs,cjs,ts,mts}'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
+    rules: {
+      // An ignored failure is written `catch {}`; an unused name starts with `_`.
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-unused-vars': ['error', unusedVars],
+    },
   },
   {
     files: ['**/*.{ts,mts}'],
     extends: [...tseslint.configs.recommended],
+    rules: {
+      'no-unused-vars': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', unusedVars],
+    },
   },
-  {
-    files: ['src/**/*.ts'],
+  ...[
+    ['src', 'app'],
+    ['projects/counter/src', 'counter'],
+  ].map(([dir, prefix]) => ({
+    files: [`${dir}/**/*.ts`],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       '@angular-eslint/directive-selector': [
         'error',
-        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+        { type: 'attribute', prefix, style: 'camelCase' },
       ],
       '@angular-eslint/component-selector': [
         'error',
-        { type: 'element', prefix: 'app', style: 'kebab-case' },
+        { type: 'element', prefix, style: 'kebab-case' },
       ],
     },
+  })),
+  {
+    files: ['src/**/*.html', 'projects/*/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
   },
   {
-    files: ['src/**/*.html'],
-    extends: [...angular.configs.templateRecommended],
+    // Unit tests reach into what they test and build loose fixtures; the code itself has no `any`.
+    files: ['**/*.spec.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Code that runs in the page: the browser's scripts, and functions a test sends there.

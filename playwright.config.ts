@@ -1,7 +1,7 @@
 // Browser tests against a local stack of their own (see e2e/global-setup.ts), in Debian's
 // Chromium (on PATH or in CHROMIUM_PATH) rather than a downloaded browser.
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 
 const executablePath = findChromium();
 if (!executablePath)

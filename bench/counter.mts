@@ -6,7 +6,7 @@
 // sides of the browser.
 import { chromium, type Page } from 'playwright-core';
 import { settings, urls } from '../local/settings.mjs';
-import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { quantile, withStack } from './support.mjs';
 
 const ORDERS = Number(process.env['BENCH_ORDERS'] ?? 30);

@@ -9,7 +9,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { settings, urls } from '../local/settings.mjs';
 import { withStack } from './support.mjs';
 
@@ -91,7 +91,7 @@ async function openMenu(page) {
   await page.goto(`${urls.app}/`);
   await page
     .waitForFunction(() => location.pathname === '/home', { timeout: 20000 })
-    .catch(async (e) => {
+    .catch(async () => {
       throw new Error(
         `the signed-in app opened ${await page.evaluate(() => location.pathname + ' ' + JSON.stringify(localStorage))} instead of /home`,
       );

@@ -12,9 +12,8 @@ await withStack(async () => {
   for (const file of BENCHES) {
     if (only.length && !only.some((o) => file.startsWith(o))) continue;
     console.log(`\n=== bench/${file}`);
-    // TypeScript benchmarks run through the tsx loader.
-    const loader = /\.m?ts$/.test(file) ? ['--import', 'tsx'] : [];
-    const r = spawnSync(process.execPath, [...loader, join(root, 'bench', file)], {
+    // The benchmarks and the modules they share are TypeScript, run through the tsx loader.
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
       stdio: 'inherit',
       cwd: root,
     });

@@ -25,7 +25,7 @@ export async function withStack(fn) {
   if (await stackRunning()) return fn({ started: false });
   if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) {
     console.error('building the app...');
-    execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], {
+    execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/build.ts')], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

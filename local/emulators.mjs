@@ -271,11 +271,10 @@ export async function startEmulators({
     }),
   );
   const onData = (chunk) => {
-    const text = chunk.toString();
-    output = (output + text.replace(/\x1b\[[0-9;]*m/g, '')).slice(-20000);
-    // eslint-disable-next-line no-control-regex
-    for (const line of text.replace(/\x1b\[[0-9;]*m/g, '').split('\n'))
-      if (line.trim()) log(`[emulators] ${line}`);
+    // eslint-disable-next-line no-control-regex -- the terminal's colour codes start with ESC
+    const text = chunk.toString().replace(/\x1b\[[0-9;]*m/g, '');
+    output = (output + text).slice(-20000);
+    for (const line of text.split('\n')) if (line.trim()) log(`[emulators] ${line}`);
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);

@@ -148,7 +148,7 @@ export async function startWebServer({
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);
-    } catch (e) {
+    } catch {
       if (!res.headersSent) res.writeHead(500).end('Server error');
       else res.destroy();
     }

@@ -1,16 +1,25 @@
+// @ts-check
 // Installs what is missing: the root packages and the functions' packages, each from its lock file.
+// Plain JavaScript, as the one script that runs before the packages (tsx among them) are there:
+// `npm start` and `npm test` run it first (`node scripts/setup.mjs`), then their TypeScript.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+/** @param {string} dir */
 function lockHash(dir) {
   const lock = join(dir, 'package-lock.json');
   return existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : null;
 }
 
+/**
+ * @param {string} dir
+ * @param {string} label
+ */
 function ensurePackages(dir, label) {
   const hash = lockHash(dir);
   const marker = join(dir, 'node_modules', '.installed-lock-hash');
@@ -33,6 +42,7 @@ function ensurePackages(dir, label) {
   if (hash) writeFileSync(marker, hash);
 }
 
+/** @param {string} root */
 export function ensureInstalled(root) {
   const major = Number(process.versions.node.split('.')[0]);
   const minor = Number(process.versions.node.split('.')[1]);
@@ -45,3 +55,6 @@ export function ensureInstalled(root) {
   if (existsSync(join(root, 'functions', 'package.json')))
     ensurePackages(join(root, 'functions'), 'functions');
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  ensureInstalled(join(dirname(fileURLToPath(import.meta.url)), '..'));

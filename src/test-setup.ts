@@ -7,7 +7,11 @@ class NoopObserver {
     return [];
   }
 }
-const g = globalThis as any;
+const g = globalThis as unknown as {
+  IntersectionObserver?: unknown;
+  ResizeObserver?: unknown;
+  matchMedia?: unknown;
+};
 g.IntersectionObserver ??= NoopObserver;
 g.ResizeObserver ??= NoopObserver;
 g.matchMedia ??= (query: string) => ({

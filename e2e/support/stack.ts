@@ -81,7 +81,8 @@ export class Stack {
     return this.admin.db;
   }
 
-  /** The value at a database path, read past the rules. */
+  /** The value at a database path, read past the rules; the test's assertions check its shape. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async dbRead<T = any>(path: string): Promise<T> {
     return (await (await this.adminDb()).ref(path).get()).val() as T;
   }

@@ -32,6 +32,7 @@ export function own(v: unknown, k: string): unknown {
 }
 
 // Keys may not hold . # $ [ ] / or control characters (the slash separates keys).
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function checkKey(key: unknown, where = 'key'): asserts key is string {
@@ -49,6 +50,7 @@ export function checkKey(key: unknown, where = 'key'): asserts key is string {
 function printable(s: string): string {
   const short = s.length > 40 ? s.slice(0, 40) + '...' : s;
   return short.replace(
+    // eslint-disable-next-line no-control-regex -- control characters are what it escapes
     /[\u0000-\u001f\u007f]/g,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );

@@ -1,14 +1,21 @@
 import { Child, Database, compareKeys } from '../app/platform/database';
 
+/**
+ * A JSON tree as the database stores it. Tests build and read these freely: the code under test
+ * is what checks their shape.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Tree = any;
+
 function clone<T>(v: T): T {
   return v === undefined ? v : JSON.parse(JSON.stringify(v));
 }
 
-function normalise(v: any): any {
+function normalise(v: Tree): Tree {
   if (v === null || v === undefined || v === '') return v === '' ? '' : null;
   if (Array.isArray(v)) v = Object.fromEntries(v.map((x, i) => [String(i), x]));
   if (typeof v !== 'object') return v;
-  const out: any = {};
+  const out: Record<string, Tree> = {};
   for (const [k, c] of Object.entries(v)) {
     const n = normalise(c);
     if (n !== null) out[k] = n;
@@ -24,12 +31,12 @@ export class FakeDatabase implements Pick<
   Database,
   'get' | 'getChildren' | 'queryByChild' | 'set' | 'update' | 'newKey' | 'transaction'
 > {
-  tree: any = {};
+  tree: Tree = {};
   failing = new Set<string>();
   writes: { op: string; path: string; value: unknown }[] = [];
   private counter = 0;
 
-  constructor(tree: any = {}) {
+  constructor(tree: Tree = {}) {
     this.tree = normalise(clone(tree)) ?? {};
   }
 
@@ -42,7 +49,7 @@ export class FakeDatabase implements Pick<
     return null;
   }
 
-  read(path: string): any {
+  read(path: string): Tree {
     let node = this.tree;
     for (const p of this.parts(path)) {
       if (node === null || typeof node !== 'object' || !(p in node)) return null;
@@ -69,11 +76,11 @@ export class FakeDatabase implements Pick<
     this.tree = normalise(this.tree) ?? {};
   }
 
-  async get<T = any>(path: string): Promise<T | null> {
+  async get<T = unknown>(path: string): Promise<T | null> {
     return this.check(path) ?? (this.read(path) as T | null);
   }
 
-  async getChildren<T = any>(path: string): Promise<Child<T>[]> {
+  async getChildren<T = unknown>(path: string): Promise<Child<T>[]> {
     const failed = this.check(path);
     if (failed) return failed;
     const v = this.read(path);
@@ -83,8 +90,12 @@ export class FakeDatabase implements Pick<
       .map((key) => ({ key, value: v[key] as T }));
   }
 
-  async queryByChild<T = any>(path: string, child: string, value: unknown): Promise<Child<T>[]> {
-    return (await this.getChildren<T>(path)).filter((c) => (c.value as any)?.[child] === value);
+  async queryByChild<T = unknown>(
+    path: string,
+    child: string,
+    value: unknown,
+  ): Promise<Child<T>[]> {
+    return (await this.getChildren<T>(path)).filter((c) => (c.value as Tree)?.[child] === value);
   }
 
   async set(path: string, value: unknown): Promise<void> {
@@ -106,7 +117,7 @@ export class FakeDatabase implements Pick<
     return `-K${String(++this.counter).padStart(6, '0')}`;
   }
 
-  async transaction<T = any>(
+  async transaction<T = unknown>(
     path: string,
     change: (current: T | null) => T | null | undefined,
   ): Promise<boolean> {

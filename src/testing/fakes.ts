@@ -1,6 +1,13 @@
-import { ChangeDetectorRef, Provider, ProviderToken } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Injector,
+  Provider,
+  ProviderToken,
+  runInInjectionContext,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { STORE_BACKEND } from '../app/account/local-store';
+import { IN_TRANSIT_BACKEND, UnsavedOrder } from '../app/orders/unsaved-order';
 import type { AlertOptions, Alerts } from '../app/feedback/alerts';
 import type { Utils } from '../app/feedback/utils';
 import type { MessageBox } from '../app/platform/message-box';
@@ -57,6 +64,16 @@ export function testBed(providers: Provider[], storage: Storage = new MemoryStor
     /** A page (or any class that takes its parts with `inject`), built in the test's injector. */
     make: <T>(type: new () => T): T => TestBed.runInInjectionContext(() => new type()),
   };
+}
+
+/** A service whose `inject()` parts come from these providers alone, apart from any test bed. */
+export function buildWith<T>(type: new () => T, providers: Provider[]): T {
+  return runInInjectionContext(Injector.create({ providers }), () => new type());
+}
+
+/** An UnsavedOrder over this session storage; without one it keeps the order in memory only. */
+export function unsavedOrderOver(storage: Storage | null = null): UnsavedOrder {
+  return buildWith(UnsavedOrder, [{ provide: IN_TRANSIT_BACKEND, useValue: storage }]);
 }
 
 /** A Storage kept in memory, for LocalStore in tests. */

@@ -1,4 +1,4 @@
-import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 export type StoreKey = 'userLoggedIn' | 'uid' | 'deviceToken' | 'email' | 'fullName' | 'profileUrl';
 
@@ -17,7 +17,7 @@ export const STORE_BACKEND = new InjectionToken<Storage>('STORE_BACKEND', {
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
-  constructor(@Inject(STORE_BACKEND) private storage: Storage) {}
+  private storage = inject(STORE_BACKEND);
 
   get(key: StoreKey): string | null {
     return this.storage.getItem(PREFIX + key);

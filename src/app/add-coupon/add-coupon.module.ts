@@ -25,7 +25,7 @@ import { AddCouponPage } from './add-coupon.page';
     IonLabel,
     IonMenuButton,
     IonToolbar,
+    AddCouponPage,
   ],
-  declarations: [AddCouponPage],
 })
 export class AddCouponPageModule {}

@@ -25,7 +25,7 @@ import { CartPage } from './cart.page';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    CartPage,
   ],
-  declarations: [CartPage],
 })
 export class CartPageModule {}

@@ -10,6 +10,7 @@ import {
   provideFakeInstance,
   settle,
   testBed,
+  unsavedOrderOver,
 } from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
 import { DataCollector } from '../catalogue/data-collector';
@@ -98,7 +99,7 @@ function setup(
   const randoms = [...(opts.randoms ?? [0.02938528806584362, 0.5])];
   let draws = 0;
   const random = { fraction: () => (draws++, randoms.shift() ?? 0.1) };
-  const unsaved = opts.unsaved ?? new UnsavedOrder();
+  const unsaved = opts.unsaved ?? unsavedOrderOver();
   const bed = testBed([
     provideFakeInstance(Database, db),
     provideFakeInstance(Alerts, alerts),
@@ -289,7 +290,7 @@ describe('CartPage checkout', () => {
 
   it('keeps a copy of the order in the page session from before the charge until the record lands', async () => {
     const session = new MemoryStorage();
-    const t = setup({ unsaved: new UnsavedOrder(session) });
+    const t = setup({ unsaved: unsavedOrderOver(session) });
     const inTransit = () => JSON.parse(session.getItem(IN_TRANSIT_KEY) ?? 'null');
     const seenAtCharge: any[] = [];
     const call = t.fns.call.bind(t.fns);
@@ -434,7 +435,7 @@ describe('CartPage order write failing after the charge', () => {
   });
 
   it('keeps the paid order across a new cart screen, which cannot charge for it again', async () => {
-    const unsaved = new UnsavedOrder();
+    const unsaved = unsavedOrderOver();
     const first = setup({ unsaved });
     first.db.failing.add('orders/-K000001');
     await checkout(first);

@@ -15,6 +15,15 @@ import { CloudFunctions } from '../platform/functions';
 import { RandomSource } from '../platform/random';
 import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
 import { plainAmount, toCents } from './money';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
 export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
@@ -34,7 +43,17 @@ export function unsavedOrderMessage(total: number, button = 'Save Order'): strin
   selector: 'app-cart',
   templateUrl: './cart.page.html',
   styleUrl: './cart.page.scss',
-  standalone: false,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+  ],
 })
 export class CartPage implements OnDestroy {
   /** Drawn once per screen; every checkout from this screen, retries included, uses it. */

@@ -4,7 +4,7 @@ export interface CatalogueRecord {
   active?: unknown;
   name?: string;
   price?: number;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 export interface CafeRecord extends CatalogueRecord {

@@ -1,4 +1,4 @@
-import { FakeDatabase } from '../../testing/fake-database';
+import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import { provideFakeInstance, settle, testBed } from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
 import { Database, compareKeys } from '../platform/database';
@@ -6,7 +6,7 @@ import { DataCollector } from './data-collector';
 import { CartLine } from '../cart/cart-line';
 import { r } from '../cart/money';
 
-function collector(tree: any, opts: { uid?: string; failing?: string[] } = {}) {
+function collector(tree: Tree, opts: { uid?: string; failing?: string[] } = {}) {
   const db = new FakeDatabase(tree);
   opts.failing?.forEach((p) => db.failing.add(p));
   const reads: string[] = [];

@@ -1,5 +1,14 @@
+import { LazyLoadingController, LazyToastController } from '../platform/overlays';
+import { provideFakeInstance, settle, testBed } from '../../testing/fakes';
 import { Utils } from './utils';
-import { settle } from '../../testing/fakes';
+
+/** Utils over the given overlay controllers (each fake offers only `create`). */
+function makeUtils(loading: object, toast: object = {}): Utils {
+  return testBed([
+    provideFakeInstance(LazyLoadingController, loading as Partial<LazyLoadingController>),
+    provideFakeInstance(LazyToastController, toast as Partial<LazyToastController>),
+  ]).make(Utils);
+}
 
 /** A LoadingController whose overlays come up only when the test says so. */
 function fakeLoading() {
@@ -40,7 +49,7 @@ const visible = <T extends { presented: boolean; dismissed: boolean }>(made: T[]
 describe('Utils loading overlay', () => {
   it('ignores a second request and keeps the first text', async () => {
     const { ctrl, made, finishSetup } = fakeLoading();
-    const utils = new Utils(ctrl as any, {} as any);
+    const utils = makeUtils(ctrl);
     utils.presentLoading('Placing Order');
     utils.presentLoading('Changing Default Card');
     await finishSetup();
@@ -54,7 +63,7 @@ describe('Utils loading overlay', () => {
 
   it('leaves no overlay when stopped while still being set up', async () => {
     const { ctrl, made, finishSetup } = fakeLoading();
-    const utils = new Utils(ctrl as any, {} as any);
+    const utils = makeUtils(ctrl);
     utils.presentLoading();
     utils.stopLoading();
     await finishSetup();
@@ -69,7 +78,7 @@ describe('Utils loading overlay', () => {
 
   it('does nothing on a stop with no overlay held, and shows no text without a message', async () => {
     const { ctrl, made, finishSetup } = fakeLoading();
-    const utils = new Utils(ctrl as any, {} as any);
+    const utils = makeUtils(ctrl);
     utils.stopLoading();
     utils.presentLoading('');
     await finishSetup();
@@ -78,8 +87,12 @@ describe('Utils loading overlay', () => {
 
   it('shows every toast for 3000 ms', async () => {
     const shown: { message: string; duration: number }[] = [];
-    const toastCtrl = { create: async (o: any) => ({ present: async () => void shown.push(o) }) };
-    const utils = new Utils({} as any, toastCtrl as any);
+    const toastCtrl = {
+      create: async (o: { message: string; duration: number }) => ({
+        present: async () => void shown.push(o),
+      }),
+    };
+    const utils = makeUtils({}, toastCtrl);
     ['a', 'b', 'c'].forEach((m) => utils.createToast(m));
     await settle();
     expect(shown.map((t) => [t.message, t.duration])).toEqual([

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { LazyLoadingController, LazyToastController } from '../platform/overlays';
 import { logFailure } from './log';
 
@@ -12,10 +12,8 @@ export class Utils {
   /** The overlay held now: from the moment it is requested, while being set up, until stopped. */
   loader: HeldLoader | null = null;
 
-  constructor(
-    private loadingCtrl: LazyLoadingController,
-    private toastCtrl: LazyToastController,
-  ) {}
+  private loadingCtrl = inject(LazyLoadingController);
+  private toastCtrl = inject(LazyToastController);
 
   /** Shows the blocking overlay, unless one is held already. The caller does not wait. */
   presentLoading(message?: string): void {

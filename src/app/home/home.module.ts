@@ -17,7 +17,7 @@ import { HomePage } from './home.page';
     IonContent,
     IonHeader,
     IonToolbar,
+    HomePage,
   ],
-  declarations: [HomePage],
 })
 export class HomePageModule {}

@@ -5,13 +5,18 @@ import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
 import { InAppBrowser } from '../platform/browser';
 import { SideMenuElement } from '../shell/side-menu/side-menu-element';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
 
 /** The signed-in customer's starting screen. It reads and writes no data. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  standalone: false,
+  imports: [IonHeader, IonToolbar, IonButtons, IonContent, IonButton],
 })
 export class HomePage {
   private navCtrl = inject(NavController);

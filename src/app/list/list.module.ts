@@ -29,7 +29,7 @@ import { ListPage } from './list.page';
     IonNote,
     IonTitle,
     IonToolbar,
+    ListPage,
   ],
-  declarations: [ListPage],
 })
 export class ListPageModule {}

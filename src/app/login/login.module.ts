@@ -13,7 +13,7 @@ import { LoginPage } from './login.page';
     RouterModule.forChild([{ path: '', component: LoginPage }]),
     IonButton,
     IonContent,
+    LoginPage,
   ],
-  declarations: [LoginPage],
 })
 export class LoginPageModule {}

@@ -1,6 +1,7 @@
+import type { SignedInUser } from '../platform/auth';
 import { FormControl, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeDatabase } from '../../testing/fake-database';
+import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import {
   FakeAlerts,
   FakeMessageBox,
@@ -34,7 +35,7 @@ const record = (extra: Record<string, unknown> = {}) => ({
 });
 
 function setup(
-  opts: { tree?: any; store?: Record<string, string>; signIn?: () => Promise<any> } = {},
+  opts: { tree?: Tree; store?: Record<string, string>; signIn?: () => Promise<SignedInUser> } = {},
 ) {
   const storage = new MemoryStorage();
   const order: string[] = [];

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators, ReactiveFormsModule } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SignIn } from '../account/sign-in';
 import { EMAIL_PATTERN } from '../account/email-pattern';
@@ -8,6 +8,8 @@ import { messageOf } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
 import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
 
 export interface LoginValues {
   email: string;
@@ -23,7 +25,7 @@ export const NO_RECORD_MESSAGE =
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  standalone: false,
+  imports: [IonContent, ReactiveFormsModule, IonButton],
 })
 export class LoginPage {
   readonly onLoginForm = new FormGroup({

@@ -11,7 +11,7 @@ import { MapPage } from './map.page';
     RouterModule.forChild([{ path: '', component: MapPage }]),
     IonContent,
     IonIcon,
+    MapPage,
   ],
-  declarations: [MapPage],
 })
 export class MapPageModule {}

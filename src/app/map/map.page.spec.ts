@@ -1,6 +1,6 @@
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeDatabase } from '../../testing/fake-database';
+import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import {
   FakeMessageBox,
   FakeNavController,
@@ -73,7 +73,7 @@ const TREE = {
   },
 };
 
-function setup(tree: any = TREE, opts: { refuse?: boolean } = {}) {
+function setup(tree: Tree = TREE, opts: { refuse?: boolean } = {}) {
   const db = new FakeDatabase(tree);
   const reads: string[] = [];
   const getChildren = db.getChildren.bind(db);

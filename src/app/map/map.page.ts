@@ -16,6 +16,8 @@ import { MapPin, MapSurface, MapView, MapWindow } from '../platform/map-view';
 import { logFailure, logNote } from '../feedback/log';
 import { MessageBox } from '../platform/message-box';
 import { LatLng, PositionService } from '../platform/position';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 
 export const NOT_PROCESSING =
   'Sorry this Cafe is not processing orders currently, please try again later!';
@@ -26,9 +28,9 @@ export const ORDER_BUTTON_DELAY = 1000;
   selector: 'app-map',
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
-  standalone: false,
   // The map library builds its own DOM, which the page's styles must reach.
   encapsulation: ViewEncapsulation.None,
+  imports: [IonContent, IonIcon],
 })
 export class MapPage implements OnDestroy {
   @ViewChild('mapElement', { static: true }) mapElement!: ElementRef<HTMLElement>;

@@ -25,7 +25,7 @@ import { MyCardsPage } from './my-cards.page';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    MyCardsPage,
   ],
-  declarations: [MyCardsPage],
 })
 export class MyCardsPageModule {}

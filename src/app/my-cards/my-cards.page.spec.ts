@@ -1,5 +1,5 @@
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeDatabase } from '../../testing/fake-database';
+import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import {
   FakeAlerts,
   FakeMessageBox,
@@ -43,12 +43,14 @@ const threeCards = () => ({
   },
 });
 
-function setup(tree: any = threeCards(), callResult: any = { data: { card_id: 'card_b' } }) {
+function setup(tree: Tree = threeCards(), callResult: Tree = { data: { card_id: 'card_b' } }) {
   const db = new FakeDatabase(tree);
   const utils = new FakeUtils();
   const messageBox = new FakeMessageBox();
   const nav = new FakeNavController();
-  const functions = { call: vi.fn(async (_n: string, _d: any): Promise<any> => callResult) };
+  const functions = {
+    call: vi.fn(async (_n: string, _d: unknown): Promise<Tree> => callResult),
+  };
   const dialogs = new FakeAlerts();
   const alerts = dialogs.opened;
   const bed = testBed([

@@ -13,12 +13,30 @@ import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
 import { CloudFunctions } from '../platform/functions';
 import type { ChangeDefaultCardResult } from '@brevio/functions/callables';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+
+import { IonIcon } from '@ionic/angular/ion-icon';
 
 @Component({
   selector: 'app-my-cards',
   templateUrl: './my-cards.page.html',
   styleUrl: './my-cards.page.scss',
-  standalone: false,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonIcon,
+  ],
 })
 export class MyCardsPage {
   myMethods: ListedCard[] = [];

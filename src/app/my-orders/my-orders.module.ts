@@ -23,7 +23,7 @@ import { MyOrdersPage } from './my-orders.page';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    MyOrdersPage,
   ],
-  declarations: [MyOrdersPage],
 })
 export class MyOrdersPageModule {}

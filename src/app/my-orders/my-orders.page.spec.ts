@@ -1,4 +1,4 @@
-import { FakeDatabase } from '../../testing/fake-database';
+import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import { FakeUtils, provideFake, provideFakeInstance, settle, testBed } from '../../testing/fakes';
 import { LocalStore } from '../account/local-store';
 import { DataCollector } from '../catalogue/data-collector';
@@ -25,7 +25,7 @@ const order = (
 });
 
 function setup(
-  tree: any,
+  tree: Tree,
   opts: { uid?: string | null; cafesLoaded?: boolean; failing?: string[] } = {},
 ) {
   const db = new FakeDatabase(tree);

@@ -7,6 +7,13 @@ import { Feedback } from '../feedback/feedback';
 import type { OrderRecord } from '../orders/order-record';
 import { Orders } from '../orders/orders';
 import { shortDate } from './order-date';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonCard } from '@ionic/angular/ion-card';
 
 /** An order as listed, with its cafe looked up; `cafeObj` is never written back. */
 export interface ListedOrder extends OrderRecord {
@@ -20,7 +27,7 @@ export const UNKNOWN_CAFE_NAME = 'Brevio Cafe';
   selector: 'app-my-orders',
   templateUrl: './my-orders.page.html',
   styleUrl: './my-orders.page.scss',
-  standalone: false,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard],
 })
 export class MyOrdersPage {
   myOrders: ListedOrder[] = [];

@@ -25,7 +25,7 @@ import { NotificationsPage } from './notifications.page';
     IonIcon,
     IonTitle,
     IonToolbar,
+    NotificationsPage,
   ],
-  declarations: [NotificationsPage],
 })
 export class NotificationsPageModule {}

@@ -21,7 +21,7 @@ import { OrderDetailPage } from './order-detail.page';
     IonHeader,
     IonTitle,
     IonToolbar,
+    OrderDetailPage,
   ],
-  declarations: [OrderDetailPage],
 })
 export class OrderDetailPageModule {}

@@ -4,6 +4,13 @@ import { DataCollector } from '../catalogue/data-collector';
 import { DEFAULT_DRINK_IMAGE, MenuItemRecord, OptionRecord } from '../catalogue/catalogue-records';
 import { DrinkLine } from '../cart/cart-line';
 import { Utils } from '../feedback/utils';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
 
 export type GroupId = 'size' | 'milk' | 'strength' | 'sugar' | 'flavour' | 'topping';
 
@@ -107,7 +114,7 @@ export const PAGE_GAP_PX = 5;
   selector: 'app-order-detail',
   templateUrl: './order-detail.page.html',
   styleUrl: './order-detail.page.scss',
-  standalone: false,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
 })
 export class OrderDetailPage {
   readonly dataCollector = inject(DataCollector);

@@ -17,7 +17,7 @@ import { OrderProcessPage } from './order-process.page';
     IonHeader,
     IonMenuButton,
     IonToolbar,
+    OrderProcessPage,
   ],
-  declarations: [OrderProcessPage],
 })
 export class OrderProcessPageModule {}

@@ -31,7 +31,7 @@ addIcons({ add, callOutline });
     IonSegment,
     IonSegmentButton,
     IonToolbar,
+    OrderPage,
   ],
-  declarations: [OrderPage],
 })
 export class OrderPageModule {}

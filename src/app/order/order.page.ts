@@ -11,6 +11,15 @@ import { ExtraLine } from '../cart/cart-line';
 import { Dialer } from '../platform/dialer';
 import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonLabel } from '@ionic/angular/ion-label';
 
 /** The drinks the menu offers, in the order it shows them; names are compared exactly. */
 export const DRINK_SLOTS = [
@@ -64,7 +73,17 @@ export function sortCoffe(items: readonly MenuItemRecord[]): MenuItemRecord[] {
   selector: 'app-order',
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
-  standalone: false,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+  ],
 })
 export class OrderPage {
   activeSegment: Segment = 'drinks';

@@ -6,6 +6,7 @@ import {
   provideFakeInstance,
   settle,
   testBed,
+  unsavedOrderOver,
 } from '../../testing/fakes';
 import { Utils } from '../feedback/utils';
 import { AuthClient } from '../platform/auth';
@@ -30,7 +31,7 @@ const kept = (uid = 'u1', orderId = 'AB12CD'): KeptOrder => ({
 describe('the order in transit', () => {
   it('is kept as written and dropped', () => {
     const storage = new MemoryStorage();
-    const unsaved = new UnsavedOrder(storage);
+    const unsaved = unsavedOrderOver(storage);
     expect(unsaved.kept()).toBeNull();
     unsaved.keep({ ...kept(), unsaved: true } as any);
     expect(unsaved.kept()).toEqual(kept());
@@ -48,7 +49,7 @@ describe('the order in transit', () => {
   ])('refuses and removes an entry with %s', (_why, raw) => {
     const storage = new MemoryStorage();
     storage.setItem(IN_TRANSIT_KEY, raw);
-    expect(new UnsavedOrder(storage).kept()).toBeNull();
+    expect(unsavedOrderOver(storage).kept()).toBeNull();
     expect(storage.getItem(IN_TRANSIT_KEY)).toBeNull();
   });
 
@@ -64,7 +65,7 @@ describe('the order in transit', () => {
         throw new Error('denied');
       },
     } as any;
-    for (const unsaved of [new UnsavedOrder(null), new UnsavedOrder(throwing)]) {
+    for (const unsaved of [unsavedOrderOver(null), unsavedOrderOver(throwing)]) {
       expect(() => unsaved.keep(kept())).not.toThrow();
       expect(unsaved.kept()).toBeNull();
       expect(() => unsaved.drop()).not.toThrow();
@@ -79,7 +80,7 @@ describe('OrderRecovery at start-up', () => {
     opts: { user?: string | null; stored?: boolean; refusals?: number; hang?: boolean } = {},
   ) {
     const storage = new MemoryStorage();
-    const unsaved = new UnsavedOrder(storage);
+    const unsaved = unsavedOrderOver(storage);
     const db = new FakeDatabase(opts.stored ? { orders: { '-Kother': kept().record } } : {});
     let refusals = opts.refusals ?? 0;
     let release: () => void = () => {};

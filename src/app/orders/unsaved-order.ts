@@ -1,4 +1,4 @@
-import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { OrderRecord } from './order-record';
 import { logFailure } from '../feedback/log';
 
@@ -35,7 +35,11 @@ export const IN_TRANSIT_BACKEND = new InjectionToken<Storage | null>('IN_TRANSIT
 export const IN_TRANSIT_KEY = 'brevio.orderInTransit';
 
 /** Whether a kept value has the shape the app wrote; anything else is not written to the database. */
-function isKeptOrder(v: any): v is KeptOrder {
+function isKeptOrder(value: unknown): value is KeptOrder {
+  const v = value as {
+    key?: unknown;
+    record?: { uid?: unknown; orderId?: unknown; orderTotal?: unknown; cart?: unknown };
+  } | null;
   const r = v?.record;
   return (
     typeof v?.key === 'string' &&
@@ -59,7 +63,7 @@ function isKeptOrder(v: any): v is KeptOrder {
 export class UnsavedOrder {
   held: HeldOrder | null = null;
 
-  constructor(@Optional() @Inject(IN_TRANSIT_BACKEND) private storage: Storage | null = null) {}
+  private storage = inject(IN_TRANSIT_BACKEND, { optional: true });
 
   keep(order: KeptOrder): void {
     try {

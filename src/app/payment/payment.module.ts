@@ -37,7 +37,7 @@ import { PaymentPage } from './payment.page';
     IonNote,
     IonTitle,
     IonToolbar,
+    PaymentPage,
   ],
-  declarations: [PaymentPage],
 })
 export class PaymentPageModule {}

@@ -1,7 +1,8 @@
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
-import { FakeDatabase } from '../../testing/fake-database';
+import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import {
+  buildWith,
   FakeMessageBox,
   FakeNavController,
   FakeUtils,
@@ -18,6 +19,7 @@ import { CardTokenizer } from '../platform/card-tokenizer';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
+import { LazyLoadingController, LazyToastController } from '../platform/overlays';
 import { addCardRequest, expiryValue, formatExpiry, splitExpiry } from './card-form';
 import { lastFour } from '../cards/card-record';
 import { PaymentPage } from './payment.page';
@@ -26,7 +28,7 @@ const NUMBER = '4242424242424242';
 const CVC = '987';
 
 interface Setup {
-  tree?: any;
+  tree?: Tree;
   customerId?: string;
   email?: string | null;
   result?: any;
@@ -129,10 +131,13 @@ describe('PaymentPage.saveCard', () => {
     'refuses the expiry %j with no overlay left up, even one still being set up',
     async (value) => {
       // The real overlay service over a loading controller that answers only later.
-      let finishCreate!: (o: any) => void;
+      let finishCreate!: (o: unknown) => void;
       const overlay = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
       const loadingCtrl = { create: vi.fn(() => new Promise((r) => (finishCreate = r))) };
-      const utils = new Utils(loadingCtrl as any, { create: vi.fn() } as any);
+      const utils = buildWith(Utils, [
+        provideFakeInstance(LazyLoadingController, loadingCtrl as Partial<LazyLoadingController>),
+        provideFakeInstance(LazyToastController, { create: vi.fn() }),
+      ]);
       const { page, messageBox, tokenizer, functions, db } = setup({ utils });
       page.onaddCardForm.controls.cardExpiration.setValue(value);
 

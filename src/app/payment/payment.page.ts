@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators, ReactiveFormsModule } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, cardOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
@@ -22,6 +22,21 @@ import {
   splitExpiry,
 } from './card-form';
 import type { AddCardToCustomerResult } from '@brevio/functions/callables';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 
 /** What addCardToCustomer returns. */
 export type AddCardResult = AddCardToCustomerResult;
@@ -35,7 +50,23 @@ class ShownFailure {
   selector: 'app-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  standalone: false,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    ReactiveFormsModule,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonNote,
+    IonLabel,
+    IonButton,
+    IonModal,
+    IonDatetime,
+  ],
 })
 export class PaymentPage {
   readonly onaddCardForm = new FormGroup({

@@ -44,8 +44,9 @@ export class CardTokenizer {
         },
         body,
       });
-    } catch (e: any) {
-      throw { type: 'api_connection_error', message: String(e?.message ?? e) };
+    } catch (e) {
+      const message = (e as { message?: unknown } | null)?.message ?? e;
+      throw { type: 'api_connection_error', message: String(message) };
     }
     const json = await res.json().catch(() => ({}));
     if (!res.ok) throw json.error ?? { type: 'api_error', message: `HTTP ${res.status}` };

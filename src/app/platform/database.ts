@@ -1,11 +1,11 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Database as FirebaseDatabase } from 'firebase/database';
 import { environment } from '../../environments/environment';
 import { AuthClient } from './auth';
 import { afterFirstScreen, firebaseApp } from './firebase-app';
 
 /** A child of a list, in the order the database delivers it. */
-export interface Child<T = any> {
+export interface Child<T = unknown> {
   key: string;
   value: T;
 }
@@ -27,7 +27,7 @@ type DatabaseSdk = typeof import('firebase/database');
 export class Database {
   private ready?: Promise<{ sdk: DatabaseSdk; db: FirebaseDatabase }>;
 
-  constructor(private auth: AuthClient) {}
+  private auth = inject(AuthClient);
 
   private load() {
     this.ready ??= afterFirstScreen()
@@ -47,21 +47,21 @@ export class Database {
   }
 
   /** One-time read of the value at a path; null when nothing is stored. */
-  async get<T = any>(path: string): Promise<T | null> {
+  async get<T = unknown>(path: string): Promise<T | null> {
     const { sdk, db } = await this.load();
     const snap = await sdk.get(sdk.ref(db, path));
     return snap.exists() ? (snap.val() as T) : null;
   }
 
   /** One-time read of the children of a list, in key order. */
-  async getChildren<T = any>(path: string): Promise<Child<T>[]> {
+  async getChildren<T = unknown>(path: string): Promise<Child<T>[]> {
     const { sdk, db } = await this.load();
     const snap = await sdk.get(sdk.ref(db, path));
     return childrenOf<T>(snap);
   }
 
   /** The records of a list whose `child` equals `value`, in key order. */
-  async queryByChild<T = any>(
+  async queryByChild<T = unknown>(
     path: string,
     child: string,
     value: string | number | boolean,
@@ -96,7 +96,7 @@ export class Database {
    * Atomic read-change-write of one value. `change` gets the current value (null when absent)
    * and returns the new value, or undefined to leave it alone. Resolves with whether it wrote.
    */
-  async transaction<T = any>(
+  async transaction<T = unknown>(
     path: string,
     change: (current: T | null) => T | null | undefined,
   ): Promise<boolean> {

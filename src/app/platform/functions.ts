@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Functions } from 'firebase/functions';
 import type { CallableName, Callables } from '@brevio/functions/callables';
 import { environment } from '../../environments/environment';
@@ -12,7 +12,7 @@ type FunctionsSdk = typeof import('firebase/functions');
 export class CloudFunctions {
   private ready?: Promise<{ sdk: FunctionsSdk; functions: Functions }>;
 
-  constructor(private auth: AuthClient) {}
+  private auth = inject(AuthClient);
 
   private load() {
     this.ready ??= afterFirstScreen()

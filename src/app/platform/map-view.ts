@@ -140,6 +140,8 @@ async function googleMap(
 }
 
 async function leafletMap(element: HTMLElement, options: MapOptions): Promise<MapSurface> {
+  // Leaflet ships no types of its own (and @types/leaflet is not among the packages).
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const mod: any = await import('leaflet');
   const L = mod.default ?? mod;
   const map = L.map(element, {
@@ -187,7 +189,7 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
       return {
         onTap(handler) {
           marker.on('click', handler);
-          marker.on('keypress', (e: any) => {
+          marker.on('keypress', (e: { originalEvent?: KeyboardEvent }) => {
             const key = e.originalEvent?.key;
             if (key === 'Enter' || key === ' ') handler();
           });
@@ -224,9 +226,10 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
 }
 
 /** A white ground with a faint grey grid, so the offline map reads as a map. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the untyped Leaflet module
 function groundLayer(L: any) {
   const Ground = L.GridLayer.extend({
-    createTile(coords: { x: number; y: number }) {
+    createTile(_coords: { x: number; y: number }) {
       const tile = document.createElement('canvas');
       const size = this.getTileSize();
       tile.width = size.x;

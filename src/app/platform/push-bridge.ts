@@ -48,13 +48,18 @@ export class PushBridge {
 
   onMessage(handler: (message: PushMessage) => void): void {
     PushNotifications.addListener('pushNotificationReceived', (n) =>
-      handler({ title: n.title, body: n.body, kind: (n.data as any)?.type, tapped: false }),
+      handler({
+        title: n.title,
+        body: n.body,
+        kind: (n.data as { type?: string } | undefined)?.type,
+        tapped: false,
+      }),
     );
     PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
       handler({
         title: a.notification.title,
         body: a.notification.body,
-        kind: (a.notification.data as any)?.type,
+        kind: (a.notification.data as { type?: string } | undefined)?.type,
         tapped: true,
       }),
     );

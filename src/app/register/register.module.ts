@@ -20,7 +20,7 @@ import { RegisterPage } from './register.page';
     IonCheckbox,
     IonContent,
     IonInput,
+    RegisterPage,
   ],
-  declarations: [RegisterPage],
 })
 export class RegisterPageModule {}

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators, ReactiveFormsModule } from '@angular/forms';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Registration } from '../account/registration';
@@ -8,6 +8,10 @@ import { RegisterValues, phoneNumber } from '../account/user-record';
 import { messageOf } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
 import { TermsPage } from '../terms/terms.page';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonButton } from '@ionic/angular/ion-button';
 
 type TextField = 'firstName' | 'lastName' | 'phone' | 'email' | 'password';
 
@@ -22,7 +26,7 @@ export function recordFailedMessage(reason: string): string {
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  standalone: false,
+  imports: [IonContent, ReactiveFormsModule, IonInput, IonCheckbox, IonButton],
 })
 export class RegisterPage {
   readonly onRegisterForm = new FormGroup({

@@ -1,7 +1,7 @@
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
-import { FakeDatabase } from '../../testing/fake-database';
+import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import {
   FakeMessageBox,
   FakeNavController,
@@ -27,7 +27,7 @@ import { SideMenuElement } from './side-menu/side-menu-element';
 function app(
   opts: {
     store?: Record<string, string>;
-    tree?: any;
+    tree?: Tree;
     user?: boolean;
     signOutFails?: boolean;
     push?: Partial<PushBridge>;

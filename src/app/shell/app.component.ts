@@ -20,6 +20,8 @@ export type { MenuEntry };
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
+  // Declared by AppModule, which start-up bootstraps; a standalone root needs bootstrapApplication.
+  // eslint-disable-next-line @angular-eslint/prefer-standalone
   standalone: false,
 })
 export class AppComponent implements AfterViewInit {

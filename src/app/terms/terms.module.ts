@@ -22,8 +22,8 @@ import { TermsPage } from './terms.page';
     IonIcon,
     IonTitle,
     IonToolbar,
+    TermsPage,
   ],
-  declarations: [TermsPage],
   exports: [TermsPage],
   // Here rather than app-wide, so the modal's code loads with the screens that open it.
   providers: [ModalController],

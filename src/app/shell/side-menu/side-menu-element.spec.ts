@@ -1,4 +1,9 @@
+import { MenuController } from '@ionic/angular/menu-controller';
+import { provideFake, testBed } from '../../../testing/fakes';
 import { SideMenuElement } from './side-menu-element';
+
+const withMenu = (toggle: () => Promise<boolean>) =>
+  testBed([provideFake(MenuController, { toggle })]).make(SideMenuElement);
 
 const defineCustomElement = vi.fn();
 let failNext = false;
@@ -19,7 +24,7 @@ describe('SideMenuElement', () => {
     const order: string[] = [];
     defineCustomElement.mockImplementation(() => order.push('define'));
     const menuCtrl = { toggle: vi.fn(async () => (order.push('toggle'), true)) };
-    const menu = new SideMenuElement(menuCtrl as any);
+    const menu = withMenu(menuCtrl.toggle);
     await Promise.all([menu.define(), menu.define()]);
     expect(await menu.toggle()).toBe(true);
     await menu.toggle();
@@ -27,7 +32,7 @@ describe('SideMenuElement', () => {
   });
 
   it('tries the fetch again after a failure', async () => {
-    const menu = new SideMenuElement({ toggle: async () => true } as any);
+    const menu = withMenu(async () => true);
     failNext = true;
     await expect(menu.define()).rejects.toThrow('chunk failed to load');
     await menu.define();

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 /** Wide enough for the split pane to show the menu beside the content (its "lg" breakpoint). */
@@ -13,7 +13,7 @@ export const SPLIT_PANE_WIDTH = '(min-width: 992px)';
 export class SideMenuElement {
   private defined?: Promise<void>;
 
-  constructor(private menuCtrl: MenuController) {}
+  private menuCtrl = inject(MenuController);
 
   /** Defines `ion-menu`, fetching its code the first time; a failed fetch is tried again next time. */
   define(): Promise<void> {

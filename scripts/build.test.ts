@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import {
   addFirstScreenPreloads,
-  assignParts,
   chunkGraph,
   evaluationOrder,
-  rebundle,
   routeChunk,
   securePages,
   staticImports,
   templateImages,
-} from './build.mjs';
+} from './build.ts';
 
 describe('reading the built code', () => {
   it('finds a route chunk however the minifier quoted it', () => {
@@ -49,7 +37,11 @@ describe('reading the built code', () => {
       'b.js': '',
       'shared.js': '',
     };
-    const graph = chunkGraph((f) => files[f], 'page.js', new Set(['shared.js']));
+    const graph = chunkGraph(
+      (f) => files[f as keyof typeof files],
+      'page.js',
+      new Set(['shared.js']),
+    );
     assert.deepEqual(graph.sort(), ['a.js', 'b.js', 'page.js']);
   });
 
@@ -95,21 +87,26 @@ describe('first-screen preloads in index.html', () => {
   }
 
   /** Runs the written script against a page whose storage holds `stored` (or throws when null). */
-  function runScript(html, stored) {
+  interface Link {
+    rel: string;
+    href: string;
+    as?: string;
+  }
+  function runScript(html: string, stored: Record<string, string> | null): Link[] {
     const [, data, script] = html.match(
       /<!-- first-screen preloads --><script type="application\/json" id="first-screens">([\s\S]*?)<\/script><script>([\s\S]*?)<\/script>/,
-    );
-    const links = [];
+    )!;
+    const links: Link[] = [];
     const localStorage = {
-      getItem: (k) => {
+      getItem: (k: string) => {
         if (stored === null) throw new Error('storage disabled');
         return stored[k] ?? null;
       },
     };
     const document = {
-      getElementById: (id) => (id === 'first-screens' ? { textContent: data } : null),
+      getElementById: (id: string) => (id === 'first-screens' ? { textContent: data } : null),
       createElement: () => ({}),
-      head: { appendChild: (l) => links.push({ rel: l.rel, href: l.href, as: l.as }) },
+      head: { appendChild: (l: Link) => links.push({ rel: l.rel, href: l.href, as: l.as }) },
     };
     vm.runInNewContext(script, { localStorage, document });
     return links;
@@ -119,18 +116,18 @@ describe('first-screen preloads in index.html', () => {
     const { dir, out } = fixture();
     try {
       const screens = addFirstScreenPreloads(out, dir);
-      assert.deepEqual(screens.login.modules.sort(), [
+      assert.deepEqual(screens['login']!.modules.sort(), [
         'chunk-BTN.js',
         'chunk-INPUT.js',
         'chunk-LOGIN.js',
       ]);
-      assert.deepEqual(screens.home.modules.sort(), ['chunk-BTN.js', 'chunk-HOME.js']);
+      assert.deepEqual(screens['home']!.modules.sort(), ['chunk-BTN.js', 'chunk-HOME.js']);
       const html = readFileSync(join(out, 'index.html'), 'utf8');
       assert.ok(
         html.indexOf('first-screen preloads') < html.indexOf('settings.js'),
         'before the blocking settings script',
       );
-      const cases = [
+      const cases: [Record<string, string> | null, string, string][] = [
         [{ 'brevio.userLoggedIn': 'true' }, 'chunk-HOME.js', 'assets/home/brand.svg'],
         [{ 'brevio.userLoggedIn': 'TRUE' }, 'chunk-LOGIN.js', 'assets/account/smile.svg'],
         [{}, 'chunk-LOGIN.js', 'assets/account/smile.svg'],
@@ -153,7 +150,7 @@ describe('first-screen preloads in index.html', () => {
       }
       // The whole initial graph is fetched at once, each chunk once, from the head.
       const head = html.slice(0, html.indexOf('</head>'));
-      const preloaded = (h) =>
+      const preloaded = (h: string) =>
         [...h.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
       assert.deepEqual(preloaded(head).sort(), ['chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
       assert.deepEqual(preloaded(html).sort(), [
@@ -163,7 +160,7 @@ describe('first-screen preloads in index.html', () => {
         'main-M.js',
       ]);
       // The first screens' code is compiled as it streams in; code for later screens is not.
-      const hinted = (f) =>
+      const hinted = (f: string) =>
         readFileSync(join(out, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');
       for (const f of [
         'main-M.js',
@@ -207,7 +204,7 @@ describe('first-screen preloads in index.html', () => {
 });
 
 describe('pages the content security policy allows', () => {
-  const deferred = (css) =>
+  const deferred = (css: string) =>
     `<link rel="stylesheet" href="${css}" media="print" onload="this.media='all'">`;
 
   it('lose the stylesheet handlers in every app of the build, and fail on other inline code', () => {
@@ -225,7 +222,7 @@ describe('pages the content security policy allows', () => {
         assert.ok(!html.includes('onload'), f);
         assert.match(html, /media="print" data-media="all"/, f);
       }
-      const cases = [
+      const cases: [string, RegExp][] = [
         ['<img src="x.png" onerror="go()">', /inline event handlers onerror/],
         ['<script>go()</script>', /inline script the policy does not allow: go\(\)/],
       ];
@@ -240,7 +237,7 @@ describe('pages the content security policy allows', () => {
   });
 });
 
-describe('the initial code in parts', () => {
+describe('the order chunks run in', () => {
   it('orders chunks as the browser runs them: imports first, each once, through cycles', () => {
     const files = {
       'main.js': 'import"./a.js";import"./b.js";',
@@ -250,124 +247,8 @@ describe('the initial code in parts', () => {
       'd.js': 'const l=()=>import("./lazy.js");',
     };
     assert.deepEqual(
-      evaluationOrder((f) => staticImports(files[f]), 'main.js'),
+      evaluationOrder((f) => staticImports(files[f as keyof typeof files]), 'main.js'),
       ['c.js', 'a.js', 'd.js', 'b.js', 'main.js'],
     );
-  });
-
-  it('cuts the order into runs whose largest is as small as can be', () => {
-    const cases = [
-      // sizes, parts, the runs expected
-      [[10, 161, 30, 70, 90, 80], 4, [[10], [161], [30, 70], [90, 80]]],
-      [[10, 161, 30, 70, 90, 80], 1, [[10, 161, 30, 70, 90, 80]]],
-      [
-        [50, 50, 50, 50],
-        2,
-        [
-          [50, 50],
-          [50, 50],
-        ],
-      ],
-      [[300, 1, 1], 4, [[300], [1, 1]]],
-      [[5, 5], 8, [[5], [5]]],
-      [[], 4, []],
-    ];
-    for (const [sizes, parts, runs] of cases) {
-      const order = sizes.map((_, i) => `c${i}.js`);
-      const part = assignParts(order, (f) => sizes[Number(f.slice(1, -3))], parts);
-      const got = [];
-      for (const [f, n] of part) (got[n] ??= []).push(sizes[Number(f.slice(1, -3))]);
-      assert.deepEqual(got, runs, `${sizes} in ${parts}`);
-    }
-  });
-
-  /** A built app in miniature: modules that log when they run, one lazy chunk. */
-  function builtApp() {
-    const dir = mkdtempSync(join(tmpdir(), 'brevio-parts-'));
-    const pad = (n) => `export const pad=${JSON.stringify('x'.repeat(n))};`;
-    const files = {
-      'index.html':
-        '<html><head><link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" href="chunk-KEEP.js"></head><body><script src="main-M.js" type="module"></script></body></html>',
-      'main-M.js':
-        'import{a}from"./chunk-A.js";import"./chunk-B.js";globalThis.ran.push("main "+a());export const lazy=()=>import("./chunk-LAZY.js").then(m=>m.l);',
-      'chunk-A.js': `import{c}from"./chunk-C.js";globalThis.ran.push("A");export function a(){return "a"+c}${pad(4000)}`,
-      'chunk-B.js': `import"./chunk-C.js";import"./chunk-D.js";globalThis.ran.push("B");${pad(3000)}`,
-      'chunk-C.js': `globalThis.ran.push("C");export const c=1;${pad(9000)}`,
-      'chunk-D.js': `globalThis.ran.push("D");${pad(3000)}`,
-      'chunk-LAZY.js':
-        'import{c}from"./chunk-C.js";globalThis.ran.push("LAZY");export const l="lazy"+c;',
-      'chunk-KEEP.js': '',
-      'settings.js': 'globalThis.settings={};',
-    };
-    for (const [f, c] of Object.entries(files)) writeFileSync(join(dir, f), c);
-    return dir;
-  }
-
-  /** Imports the app's main script in a fresh module graph; what ran, and in which order. */
-  async function run(dir, main) {
-    globalThis.ran = [];
-    const m = await import(`${pathToFileURL(join(dir, main)).href}?${Math.random()}`);
-    const lazy = await m.lazy();
-    return { ran: globalThis.ran, lazy };
-  }
-
-  it('keeps what runs and its order, with the initial code in the parts asked for', async () => {
-    const dir = builtApp();
-    const before = mkdtempSync(join(tmpdir(), 'brevio-parts-before-'));
-    try {
-      cpSync(dir, before, { recursive: true });
-      const original = await run(before, 'main-M.js');
-      assert.deepEqual(original.ran, ['C', 'A', 'D', 'B', 'main a1', 'LAZY']);
-
-      const { main, initial } = await rebundle(dir, 3);
-      assert.match(main, /^main-[\w$-]+\.js$/);
-      assert.notEqual(main, 'main-M.js', 'a new name for new contents');
-      assert.ok(initial.length >= 2 && initial.length <= 3, `${initial.length} parts`);
-      assert.deepEqual(await run(dir, main), original);
-
-      const html = readFileSync(join(dir, 'index.html'), 'utf8');
-      assert.ok(html.includes(`<script src="${main}" type="module">`));
-      assert.ok(!html.includes('chunk-A.js'), 'no preload of a file that is gone');
-      assert.ok(
-        html.includes('<link rel="modulepreload" href="chunk-KEEP.js">'),
-        'other tags stay',
-      );
-      const left = readdirSync(dir);
-      for (const f of ['main-M.js', 'chunk-A.js', 'chunk-C.js', 'chunk-LAZY.js'])
-        assert.ok(!left.includes(f), `${f} removed`);
-      assert.ok(
-        existsSync(join(dir, 'settings.js')) && existsSync(join(dir, 'chunk-KEEP.js')),
-        'files outside the graph stay',
-      );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(before, { recursive: true, force: true });
-    }
-  });
-
-  it('carries source maps over when the build wrote them', async () => {
-    const dir = builtApp();
-    try {
-      const map = (file) =>
-        JSON.stringify({
-          version: 3,
-          file,
-          sources: [file.replace('.js', '.ts')],
-          sourcesContent: ['x'],
-          names: [],
-          mappings: 'AAAA',
-        });
-      for (const f of readdirSync(dir).filter((f) => /^(main|chunk)-.*\.js$/.test(f)))
-        writeFileSync(join(dir, `${f}.map`), map(f));
-      const { main } = await rebundle(dir, 2);
-      const written = JSON.parse(readFileSync(join(dir, `${main}.map`), 'utf8'));
-      assert.ok(
-        written.sources.some((s) => s.endsWith('main-M.ts')),
-        'maps back to the sources',
-      );
-      assert.ok(!existsSync(join(dir, 'main-M.js.map')), 'the old map is gone with its file');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

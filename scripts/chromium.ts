@@ -6,8 +6,8 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
+export function findChromium(): string | null {
+  const fromEnv = process.env['CHROMIUM_PATH'];
   if (fromEnv) {
     try {
       accessSync(fromEnv, constants.X_OK);
@@ -16,7 +16,7 @@ export function findChromium() {
       throw new Error(`CHROMIUM_PATH is set to ${fromEnv}, which is not an executable`);
     }
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
     for (const name of NAMES) {
       const p = join(dir, name);
       try {
@@ -28,7 +28,7 @@ export function findChromium() {
   return null;
 }
 
-export function ensureChromium() {
+export function ensureChromium(): string {
   let found = findChromium();
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
@@ -48,7 +48,7 @@ export function ensureChromium() {
 }
 
 /** Flags for a quiet headless Chromium on a machine without outside network. */
-export const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS: string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
