@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, checkmarkCircle, trashOutline } from 'ionicons/icons';
@@ -28,6 +29,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
   templateUrl: './my-cards.page.html',
   styleUrl: './my-cards.page.scss',
   imports: [
+    BusyPlaceholder,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { LocalStore } from '../account/local-store';
 import { plainAmount } from '../cart/money';
 import { CafeRecord } from '../catalogue/catalogue-records';
@@ -27,7 +28,16 @@ export const UNKNOWN_CAFE_NAME = 'Brevio Cafe';
   selector: 'app-my-orders',
   templateUrl: './my-orders.page.html',
   styleUrl: './my-orders.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard],
+  imports: [
+    BusyPlaceholder,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+  ],
 })
 export class MyOrdersPage {
   myOrders: ListedOrder[] = [];

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
@@ -20,6 +21,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
   imports: [
+    BusyPlaceholder,
     IonHeader,
     IonToolbar,
     IonButtons,

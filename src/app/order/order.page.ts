@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DataCollector } from '../catalogue/data-collector';
 import {
@@ -74,6 +75,7 @@ export function sortCoffe(items: readonly MenuItemRecord[]): MenuItemRecord[] {
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
   imports: [
+    BusyPlaceholder,
     IonHeader,
     IonToolbar,
     IonButtons,
