@@ -11,6 +11,8 @@ const regexPlugin = {
   name: 'rules-regex',
   // jsep calls init with itself as the argument.
   init(j: typeof jsep) {
+    // jsep's parser state, which its types leave out.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     j.hooks.add('gobble-token', function gobbleRegex(this: any, env: { node?: Node }) {
       if (this.code !== 47) return; // '/'
       const start = ++this.index;
@@ -80,6 +82,8 @@ function compile(source: unknown, where: string, vars: string[], allowed: Set<st
   }
   const check = (n: unknown): void => {
     if (!n || typeof n !== 'object') return;
+    // jsep's nodes: each kind has fields of its own.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const node = n as Record<string, any>;
     switch (node.type) {
       case 'Identifier':
@@ -250,6 +254,8 @@ interface Ctx {
 }
 
 function evaluate(n: Node, ctx: Ctx): unknown {
+  // jsep's nodes: each kind has fields of its own.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const node = n as Record<string, any>;
   switch (node.type) {
     case 'Literal':

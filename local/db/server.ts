@@ -13,7 +13,7 @@ import { principals } from './principal.ts';
 import { WriteQueue } from './queue.ts';
 import { restHandler } from './rest.ts';
 import { Store } from './store.ts';
-import { send, sendData, serveConnection, type Conn } from './wire.ts';
+import { sendData, serveConnection, type Conn } from './wire.ts';
 
 export interface DatabaseServerOptions {
   host?: string;

@@ -2,7 +2,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkCard } from './cards.ts';
-import { PK, SK, call, card, customerWith, nextYear, sandbox, token } from './helpers.ts';
 
 test('a card that expired earlier this year is refused by its month', () => {
   const may = new Date(Date.UTC(2031, 4, 15));

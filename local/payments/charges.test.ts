@@ -1,7 +1,7 @@
 // Charges: the test cards' behaviours, and refusals that change nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PK, SK, call, card, customerWith, nextYear, sandbox, token } from './helpers.ts';
+import { SK, call, customerWith, sandbox, token } from './helpers.ts';
 
 test('test card behaviours on attach and on charge', async (t) => {
   const sb = await sandbox(t);

@@ -1,7 +1,7 @@
 // Customers and their cards (sources), and the default card.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PK, SK, call, card, customerWith, nextYear, sandbox, token } from './helpers.ts';
+import { call, customerWith, sandbox, token } from './helpers.ts';
 
 test('customers, cards and the default card', async (t) => {
   const sb = await sandbox(t);

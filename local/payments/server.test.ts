@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPaymentSandbox } from './server.ts';
-import { PK, SK, call, card, customerWith, nextYear, sandbox, token } from './helpers.ts';
+import { PK, SK, call, card, customerWith, sandbox } from './helpers.ts';
 
 test('keys: the publishable key only creates tokens, other keys are refused', async (t) => {
   const sb = await sandbox(t);

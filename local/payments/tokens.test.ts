@@ -1,7 +1,7 @@
 // The token endpoint: card details checked as the provider checks them, nothing of the number kept.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PK, SK, call, card, customerWith, nextYear, sandbox, token } from './helpers.ts';
+import { PK, call, card, sandbox, token } from './helpers.ts';
 
 test('token endpoint refuses bad card details with the provider codes', async (t) => {
   const sb = await sandbox(t);
