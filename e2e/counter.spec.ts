@@ -72,8 +72,17 @@ test('an order goes from the customer to the counter and back as "ready"', async
   const counter = await openCounter(openApp, staff);
   await expect(counter.page.getByRole('heading', { level: 1 })).toContainText(cafe.cafeName);
   await expect(counter.page.locator('main.board')).toHaveAttribute('aria-busy', 'false');
-  // A mark that a reload would wipe.
-  await counter.page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+  // A mark that a reload would wipe, and a count of the tones the board plays.
+  await counter.page.evaluate(() => {
+    const w = window as { stillHere?: boolean; tones?: number };
+    w.stillHere = true;
+    w.tones = 0;
+    const tone = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.tones!++;
+      return tone.call(this);
+    };
+  });
 
   const phone = await openApp({
     viewport: PHONE,
@@ -96,6 +105,9 @@ test('an order goes from the customer to the counter and back as "ready"', async
   expect(await counter.page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(
     true,
   );
+  await expect
+    .poll(() => counter.page.evaluate(() => (window as { tones?: number }).tones))
+    .toBeGreaterThan(0);
   await shot(counter.page, 'counter-new-order');
   expect(await seriousViolations(counter.page)).toEqual([]);
 

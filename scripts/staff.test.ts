@@ -1,25 +1,37 @@
 // npm run staff: the claims it grants and takes away, over fake Authentication and database.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tsImport } from 'tsx/esm/api';
+import type { Auth } from 'firebase-admin/auth';
+import type { Database } from 'firebase-admin/database';
+import { parseArgs, setStaff, StaffError } from './staff.ts';
 
-const { setStaff, parseArgs, StaffError } = await tsImport('./staff.ts', import.meta.url);
+interface FakeUser {
+  uid: string;
+  customClaims: Record<string, unknown>;
+}
 
-function fakes(claims = { beta: true }) {
-  const users = { 'ann@example.com': { uid: 'u-ann', customClaims: claims } };
-  const revoked = [];
-  const auth = {
-    getUserByEmail: async (email) => {
+function fakes(claims: Record<string, unknown> = { beta: true }) {
+  const users: Record<string, FakeUser> = {
+    'ann@example.com': { uid: 'u-ann', customClaims: claims },
+  };
+  const revoked: string[] = [];
+  const fakeAuth = {
+    getUserByEmail: async (email: string) => {
       if (!users[email]) throw Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
       return users[email];
     },
-    setCustomUserClaims: async (uid, c) => {
-      Object.values(users).find((u) => u.uid === uid).customClaims = c;
+    setCustomUserClaims: async (uid: string, c: Record<string, unknown>) => {
+      Object.values(users).find((u) => u.uid === uid)!.customClaims = c;
     },
-    revokeRefreshTokens: async (uid) => revoked.push(uid),
+    revokeRefreshTokens: async (uid: string) => {
+      revoked.push(uid);
+    },
   };
   const cafes = { 'cafe/cafe-a/cafeName': 'Brevio Fitzroy' };
-  const db = { ref: (p) => ({ get: async () => ({ exists: () => p in cafes }) }) };
+  const fakeDb = { ref: (p: string) => ({ get: async () => ({ exists: () => p in cafes }) }) };
+  // Only the calls the command makes are faked.
+  const auth = fakeAuth as unknown as Auth;
+  const db = fakeDb as unknown as Database;
   return { auth, db, users, revoked };
 }
 
@@ -38,18 +50,19 @@ test('grants staff of a cafe and takes it back, keeping the other claims', async
 });
 
 test('refuses what it cannot grant, with a message saying why, and changes nothing', async () => {
-  for (const [email, cafe, why] of [
+  const cases: [string, string, RegExp][] = [
     ['ann@example.com', 'cafe-z', /no cafe with the key cafe-z/],
     ['ann@example.com', 'cafe-a/cafeName', /is not a cafe key/],
     ['ann@example.com', '__proto__', /is not a cafe key/],
     ['ann@example.com', '', /is not a cafe key/],
     ['nobody@example.com', 'cafe-a', /no account for nobody@example.com/],
     ['not an address', 'cafe-a', /is not an e-mail address/],
-  ]) {
+  ];
+  for (const [email, cafe, why] of cases) {
     const f = fakes();
     await assert.rejects(
       setStaff(f.auth, f.db, email, cafe),
-      (e) => e instanceof StaffError && why.test(e.message),
+      (e: unknown) => e instanceof StaffError && why.test(e.message),
     );
     assert.deepEqual(f.users['ann@example.com'].customClaims, { beta: true });
   }

@@ -1,23 +1,27 @@
 // database.rules.json for the counter board: staff read the orders of their own cafe, through
 // the query by cafe, and no client moves an order's status.
-import { test, before, after, beforeEach } from 'node:test';
+import { test, before, after, beforeEach, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   assertFails,
   assertSucceeds,
   initializeTestEnvironment,
+  type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { PROJECT, projectRules, startTestServer } from './db/helpers.ts';
 
-let env;
-let closeServer;
+let env: RulesTestEnvironment;
+let closeServer: (() => Promise<unknown>) | undefined;
+type Db = ReturnType<ReturnType<RulesTestEnvironment['unauthenticatedContext']>['database']>;
 const exp = () => Math.floor(Date.now() / 1000) + 3600;
-const as = (uid, claims = {}) =>
+const as = (uid: string, claims: Record<string, unknown> = {}) =>
   env.authenticatedContext(uid, { exp: exp(), ...claims }).database();
-const staffOf = (cafe, claims = {}) => as(`staff-${cafe}`, { staff: true, cafe, ...claims });
-const byCafe = (db, cafe) => db.ref('orders').orderByChild('cafe').equalTo(cafe).once('value');
+const staffOf = (cafe: string, claims: Record<string, unknown> = {}) =>
+  as(`staff-${cafe}`, { staff: true, cafe, ...claims });
+const byCafe = (db: Db, cafe: string) =>
+  db.ref('orders').orderByChild('cafe').equalTo(cafe).once('value');
 
-const order = (uid, cafe, status = 'pending') => ({
+const order = (uid: string, cafe: string, status = 'pending') => ({
   uid,
   cafe,
   cart: { 0: { count: 1, itemTotal: 4.5 } },
@@ -29,8 +33,10 @@ const order = (uid, cafe, status = 'pending') => ({
 });
 
 before(async () => {
-  const hooks = [];
-  const server = await startTestServer({ after: (fn) => hooks.push(fn) });
+  const hooks: (() => unknown)[] = [];
+  // One server for the whole file: its clean-ups run in the file's own `after`.
+  const context = { after: (fn: () => unknown) => hooks.push(fn) } as unknown as TestContext;
+  const server = await startTestServer(context);
   closeServer = () => Promise.all(hooks.map((fn) => fn()));
   env = await initializeTestEnvironment({
     projectId: PROJECT,
@@ -67,7 +73,7 @@ test("staff read their own cafe's orders through the query by cafe, and nothing 
       .once('value'),
   );
   assert.deepEqual(Object.keys(latest.val()), ['o3']);
-  const refused = [
+  const refused: [string, Promise<unknown>][] = [
     ["another cafe's orders", byCafe(staffOf('cafe-a'), 'cafe-b')],
     ['every order', staffOf('cafe-a').ref('orders').once('value')],
     ['one order by its key', staffOf('cafe-a').ref('orders/o1').once('value')],
@@ -80,11 +86,11 @@ test("staff read their own cafe's orders through the query by cafe, and nothing 
     ['signed out', byCafe(env.unauthenticatedContext().database(), 'cafe-a')],
   ];
   for (const [why, read] of refused)
-    await assertFails(read).catch((e) => assert.fail(`${why}: ${e.message}`));
+    await assertFails(read).catch((e: Error) => assert.fail(`${why}: ${e.message}`));
 });
 
 test('no client writes a status: not staff, not the customer, not at creation', async () => {
-  const writes = [
+  const writes: [string, Promise<unknown>][] = [
     ['staff, the status', staffOf('cafe-a').ref('orders/o1/status').set('preparing')],
     ['staff, a move time', staffOf('cafe-a').ref('orders/o1/statusTimes/preparing').set(1)],
     ['staff, an update', staffOf('cafe-a').ref('orders/o1').update({ status: 'ready' })],
@@ -98,7 +104,7 @@ test('no client writes a status: not staff, not the customer, not at creation', 
     ],
   ];
   for (const [why, write] of writes)
-    await assertFails(write).catch((e) => assert.fail(`${why}: ${e.message}`));
+    await assertFails(write).catch((e: Error) => assert.fail(`${why}: ${e.message}`));
   await env.withSecurityRulesDisabled(async (ctx) => {
     assert.equal((await ctx.database().ref('orders/o1/status').once('value')).val(), 'pending');
   });
