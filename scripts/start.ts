@@ -13,7 +13,9 @@ build();
 
 const stack = await startStack({ root });
 console.log(`\nBrevio is running at ${stack.urls.app}`);
+console.log(`Counter board: ${stack.urls.app}/counter/`);
 console.log(`Mail outbox: ${stack.outbox}`);
+console.log(`Push outbox: ${stack.pushOutbox}`);
 console.log('Press Ctrl+C to stop.');
 
 let stopping = false;
