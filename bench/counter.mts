@@ -5,9 +5,9 @@
 // BENCH_ORDERS orders (30 by default), one at a time. Times are this machine's clock on both
 // sides of the browser.
 import { chromium, type Page } from 'playwright-core';
-import { settings, urls } from '../local/settings.mjs';
+import { settings, urls } from '../local/settings.ts';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
-import { quantile, withStack } from './support.mjs';
+import { quantile, withStack } from './support.ts';
 
 const ORDERS = Number(process.env['BENCH_ORDERS'] ?? 30);
 // Notices go to a customer of the benchmark's own, so no real account's list fills up.

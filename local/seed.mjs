@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settings, urls } from './settings.mjs';
+import { settings, urls } from './settings.ts';
 
 const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo');
 

@@ -9,7 +9,7 @@ import {
 } from 'firebase/auth';
 import { getDatabase } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { settings } from './settings.mjs';
+import { settings } from './settings.ts';
 
 /** A call to the sandbox at `base`: the publishable key for tokens, the secret key otherwise. */
 export async function sandboxApi(base, method, path, params) {

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Environment } from '../src/environments/environment-shape';
 import { environment as localEnvironment } from '../src/environments/environment';
 import { environment as hostedEnvironment } from '../src/environments/environment.hosted';
-import { settings as localStack } from '../local/settings.mjs';
+import { settings as localStack } from '../local/settings.ts';
 import { INLINE_SCRIPTS, inlineCode } from './page-scripts';
 
 const TEXT = new Set([

@@ -8,7 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
-import { settings } from '../local/settings.mjs';
+import { settings } from '../local/settings.ts';
 
 export interface StaffClaims {
   staff: true;

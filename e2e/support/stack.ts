@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { App as AdminApp } from 'firebase-admin/app';
 import type { Database } from 'firebase-admin/database';
-import { settings, urls } from '../../local/settings.mjs';
+import { settings, urls } from '../../local/settings.ts';
 
 export { settings, urls };
 export const demo = settings.demoAccount;

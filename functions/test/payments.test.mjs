@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { buildFunctions } from '../../local/emulators.mjs';
+import { buildFunctions } from '../../local/emulators.ts';
 
 await buildFunctions();
 const require = createRequire(import.meta.url);

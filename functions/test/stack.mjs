@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { startDatabaseServer } from '../../local/db/server.ts';
 import { startPaymentSandbox } from '../../local/payments/server.ts';
-import { freePorts, startEmulators } from '../../local/emulators.mjs';
-import { settings } from '../../local/settings.mjs';
+import { freePorts, startEmulators } from '../../local/emulators.ts';
+import { settings } from '../../local/settings.ts';
 import {
   cardToken as cardTokenAt,
   closeClients,

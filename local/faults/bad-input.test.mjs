@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { PROJECT, customerWithCard, newClient, startFaultStack } from './stack.mjs';
-import { freePorts } from '../emulators.mjs';
+import { freePorts } from '../emulators.ts';
 
 const SEED = Number(process.env.BAD_INPUT_SEED ?? Date.now() % 100000);
 const RANDOM_CASES = Number(process.env.BAD_INPUT_CASES ?? 40);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { providerError } from './proxy.mjs';
 import { checkout, customerWithCard, ledger, startFaultStack } from './stack.mjs';
-import { freePorts } from '../emulators.mjs';
+import { freePorts } from '../emulators.ts';
 
 let stack;
 before(async () => {

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { settings } from '../settings.mjs';
+import { settings } from '../settings.ts';
 import { DEFAULT_CORS_ORIGINS, startPaymentSandbox } from './server.ts';
 
 const env = process.env;

@@ -83,7 +83,7 @@ export async function startPaymentSandbox({
   log = () => {},
 }: PaymentSandboxOptions = {}) {
   if (secretKey === undefined || publishableKey === undefined) {
-    const { settings } = await import('../settings.mjs');
+    const { settings } = await import('../settings.ts');
     secretKey ??= settings.paymentsSecretKey;
     publishableKey ??= settings.paymentsPublishableKey;
   }

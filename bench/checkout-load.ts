@@ -7,7 +7,7 @@
 //   BENCH_CUSTOMERS=10 BENCH_ORDERS=2 node bench/checkout-load.mjs
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
-import { settings, urls } from '../local/settings.mjs';
+import { settings, urls } from '../local/settings.ts';
 import {
   cardToken,
   closeClients,
@@ -15,27 +15,35 @@ import {
   sandboxApi,
   webClient,
 } from '../local/test-clients.mjs';
-import { quantile, withStack } from './support.mjs';
+import { quantile, withStack } from './support.ts';
 
 setLogLevel('silent');
 
-const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50);
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 4);
+const CUSTOMERS = Number(process.env['BENCH_CUSTOMERS'] ?? 50);
+const ORDERS = Number(process.env['BENCH_ORDERS'] ?? 4);
 // A customer taps checkout (or "Save Order") again after a failure, as the cart screen offers.
 const RETRIES = 2;
 const run = Date.now().toString(36);
 
 /** A call to the sandbox that must succeed. */
-async function sandbox(method, path, params) {
+interface Charge {
+  id: string;
+  status: string;
+  amount: number;
+  metadata?: { orderId?: string };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sandbox's JSON, read as the provider documents it
+async function sandbox(method: string, path: string, params: Record<string, string>): Promise<any> {
   const body = await sandboxApi(urls.payments, method, path, params);
   if (body.error) throw new Error(`sandbox ${method} ${path}: ${JSON.stringify(body)}`);
   return body;
 }
 
 /** Every charge of a customer at the sandbox, following the pages. */
-async function chargesOf(customerId) {
-  const out = [];
-  let after;
+async function chargesOf(customerId: string): Promise<Charge[]> {
+  const out: Charge[] = [];
+  let after: string | undefined;
   for (;;) {
     const page = await sandbox('GET', '/v1/charges', {
       customer: customerId,
@@ -49,7 +57,7 @@ async function chargesOf(customerId) {
 }
 
 /** A signed-up customer with its own web client, a card at the sandbox and the card record. */
-async function newCustomer(i) {
+async function newCustomer(i: number) {
   const email = `load.${run}.${i}@example.com`;
   const c = await webClient({
     dbPort: settings.ports.database,
@@ -60,10 +68,10 @@ async function newCustomer(i) {
     callTimeout: 120000,
     host: settings.host,
   });
-  const added = await c.call('addCardToCustomer', {
+  const added = (await c.call('addCardToCustomer', {
     token: await cardToken(urls.payments, '4242424242424242'),
     email,
-  });
+  })) as { data: { customer_id: string; card_id: string } };
   const customerId = added.data.customer_id;
   const entry = {
     cardName: 'Load Test',
@@ -82,20 +90,36 @@ async function newCustomer(i) {
 }
 
 /** One checkout as the cart screen runs it; resolves with its timings and how it ended. */
-async function checkout(c) {
+type Customer = Awaited<ReturnType<typeof newCustomer>>;
+
+interface Result {
+  ok: boolean;
+  stage?: string | null;
+  error?: unknown;
+  tries: number;
+  total: number;
+  charge?: number;
+  write?: number;
+  writes?: number;
+}
+
+/** A failure's code, or its message. */
+const failure = (e: unknown) => (e as { code?: string }).code ?? (e as Error).message;
+
+async function checkout(c: Customer): Promise<Result> {
   const cents = 350 + Math.floor(Math.random() * 2000);
   const total = cents / 100;
   const orderId = orderNumber();
   const t0 = performance.now();
   let charged = false;
-  let chargeError;
+  let chargeError: unknown;
   let tries = 0;
   for (; tries <= RETRIES && !charged; tries++) {
     try {
       await c.call('chargeCustomer', { amount: cents, customerId: c.customerId, orderId });
       charged = true;
     } catch (e) {
-      chargeError = e.code ?? e.message;
+      chargeError = failure(e);
     }
   }
   const t1 = performance.now();
@@ -112,13 +136,13 @@ async function checkout(c) {
     status: 'pending',
   };
   let saved = false;
-  let writeError;
+  let writeError: unknown;
   for (let w = 0; w <= RETRIES && !saved; w++) {
     try {
       await set(ref(c.db, `orders/${key}`), record);
       saved = true;
     } catch (e) {
-      writeError = e.code ?? e.message;
+      writeError = failure(e);
       // A write whose confirmation was lost may have landed: look before writing again.
       const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid))).catch(
         () => null,
@@ -168,8 +192,8 @@ async function main() {
     const wall = performance.now() - start;
 
     const done = results.filter((r) => r.ok);
-    const ms = (v) => `${v.toFixed(0)} ms`;
-    const line = (label, xs) =>
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const line = (label: string, xs: number[]) =>
       console.log(
         `${label.padEnd(26)} p50 ${ms(quantile(xs, 0.5)).padStart(8)}   p99 ${ms(quantile(xs, 0.99)).padStart(8)}   max ${ms(Math.max(...xs)).padStart(8)}`,
       );
@@ -194,11 +218,11 @@ async function main() {
       );
       line(
         '  chargeCustomer call',
-        done.map((r) => r.charge),
+        done.map((r) => r.charge ?? NaN),
       );
       line(
         '  order record write',
-        done.map((r) => r.write),
+        done.map((r) => r.write ?? NaN),
       );
     }
     const retried = results.filter((r) => r.tries > 1).length;
@@ -217,13 +241,17 @@ async function main() {
       failedCharges += list.length - ok.length;
       charges += ok.length;
       const orders = Object.values(
-        (await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid)))).val() ?? {},
+        ((await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid)))).val() ??
+          {}) as Record<string, { orderId: string }>,
       );
-      const perOrder = new Map();
+      const perOrder = new Map<string, number>();
       for (const o of orders) perOrder.set(o.orderId, (perOrder.get(o.orderId) ?? 0) + 1);
-      const chargedIds = new Map();
+      const chargedIds = new Map<string, number>();
       for (const ch of ok)
-        chargedIds.set(ch.metadata?.orderId, (chargedIds.get(ch.metadata?.orderId) ?? 0) + 1);
+        chargedIds.set(
+          ch.metadata?.orderId ?? '(none)',
+          (chargedIds.get(ch.metadata?.orderId ?? '(none)') ?? 0) + 1,
+        );
       for (const [orderId, n] of chargedIds) {
         if (n > 1) problems.push(`${c.uid}: order ${orderId} charged ${n} times`);
         const o = perOrder.get(orderId) ?? 0;

@@ -21,19 +21,19 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Reads a dotenv file into an object (KEY=value lines, # comments, optional quotes). */
-export function parseDotenv(text) {
-  const out = {};
+export function parseDotenv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
   for (const line of text.split(/\r?\n/)) {
     const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
     if (!m || line.trimStart().startsWith('#')) continue;
-    let v = m[2];
+    let v = m[2]!;
     if (/^".*"$/.test(v) || /^'.*'$/.test(v)) v = v.slice(1, -1);
-    out[m[1]] = v;
+    out[m[1]!] = v;
   }
   return out;
 }
 
-const dotenvLine = (k, v) => {
+const dotenvLine = (k: string, v: unknown) => {
   const s = String(v);
   if (/[\r\n"]/.test(s)) throw new Error(`setting ${k} cannot hold quotes or line breaks`);
   return `${k}="${s}"\n`;
@@ -43,7 +43,7 @@ const dotenvLine = (k, v) => {
  * The emulator reads the functions' secrets from functions/.secret.local, which is never
  * committed: made from the committed template when missing, holding the sandbox's test key.
  */
-export function ensureLocalSecrets(functionsDir, stripeSecretKey) {
+export function ensureLocalSecrets(functionsDir: string, stripeSecretKey?: string): void {
   const file = join(functionsDir, '.secret.local');
   if (!existsSync(file)) {
     const template = readFileSync(join(functionsDir, '.secret.local.example'), 'utf8');
@@ -54,9 +54,9 @@ export function ensureLocalSecrets(functionsDir, stripeSecretKey) {
     return;
   }
   const current = parseDotenv(readFileSync(file, 'utf8'));
-  if (!current.STRIPE_SECRET_KEY)
+  if (!current['STRIPE_SECRET_KEY'])
     throw new Error(`${relative(ROOT, file)} has no STRIPE_SECRET_KEY`);
-  if (stripeSecretKey && current.STRIPE_SECRET_KEY !== stripeSecretKey) {
+  if (stripeSecretKey && current['STRIPE_SECRET_KEY'] !== stripeSecretKey) {
     throw new Error(
       `${relative(ROOT, file)} holds a STRIPE_SECRET_KEY other than the payment sandbox's key; ` +
         'delete the file to have it made again from .secret.local.example',
@@ -65,9 +65,9 @@ export function ensureLocalSecrets(functionsDir, stripeSecretKey) {
 }
 
 /** A digest of what the functions' build reads: their sources, tsconfig and package file. */
-function functionsSourceHash(functionsDir) {
+function functionsSourceHash(functionsDir: string): string {
   const hash = createHash('sha256');
-  const walk = (dir) => {
+  const walk = (dir: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
       a.name < b.name ? -1 : 1,
     )) {
@@ -85,14 +85,17 @@ function functionsSourceHash(functionsDir) {
   return hash.digest('hex');
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Compiles functions/src into functions/lib (what the emulator and a deploy run) unless lib/ was
  * built from the same sources. Several stacks may start at once: one builds, under a lock folder,
  * while the others wait for it and then find lib/ current.
  */
-export async function buildFunctions(root = ROOT, { log = () => {} } = {}) {
+export async function buildFunctions(
+  root = ROOT,
+  { log = () => {} }: { log?: (line: string) => void } = {},
+): Promise<void> {
   const functionsDir = join(root, 'functions');
   const stamp = join(functionsDir, 'lib', '.source-hash');
   const lock = join(functionsDir, '.build-lock');
@@ -104,10 +107,10 @@ export async function buildFunctions(root = ROOT, { log = () => {} } = {}) {
       mkdirSync(lock);
       break;
     } catch (e) {
-      if (e.code !== 'EEXIST') throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       // A lock left by a build that died long ago is taken over.
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 120000)
-        rmSync(lock, { recursive: true, force: true });
+      const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > 120000) rmSync(lock, { recursive: true, force: true });
       if (Date.now() - started > 180000) throw new Error('the functions build did not finish');
       await sleep(200);
     }
@@ -119,7 +122,7 @@ export async function buildFunctions(root = ROOT, { log = () => {} } = {}) {
     const own = join(functionsDir, 'node_modules', 'typescript', 'bin', 'tsc');
     const tsc = existsSync(own) ? own : join(root, 'node_modules', 'typescript', 'bin', 'tsc');
     rmSync(join(functionsDir, 'lib'), { recursive: true, force: true });
-    await new Promise((done, fail) =>
+    await new Promise<void>((done, fail) =>
       execFile(process.execPath, [tsc, '-p', functionsDir], (err, stdout, stderr) =>
         err ? fail(new Error(`the functions do not compile:\n${stdout}${stderr}`)) : done(),
       ),
@@ -130,7 +133,7 @@ export async function buildFunctions(root = ROOT, { log = () => {} } = {}) {
   }
 }
 
-function portOpen(host, port) {
+function portOpen(host: string, port: number): Promise<boolean> {
   return new Promise((done) => {
     const s = net.connect({ host, port });
     s.once('connect', () => {
@@ -146,6 +149,36 @@ function portOpen(host, port) {
  * functions are loaded. `close()` stops the emulators (exporting the accounts to `importDir`
  * when one is given) and ends the whole process group.
  */
+export interface EmulatorOptions {
+  root?: string;
+  projectId?: string;
+  host?: string;
+  /** The database server, `host:port`. */
+  dbHost?: string;
+  sandboxUrl?: string;
+  stripeSecretKey?: string;
+  outbox?: string;
+  pushOutbox?: string;
+  authPort?: number;
+  functionsPort?: number;
+  hubPort?: number;
+  loggingPort?: number;
+  /** Accounts are imported from here at start and exported here at the end. */
+  importDir?: string;
+  ceilingCents?: number;
+  currency?: string;
+  appOrigins?: string[];
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Emulators {
+  authUrl: string;
+  functionsUrl: string;
+  output(): string;
+  close(): Promise<void>;
+}
+
 export async function startEmulators({
   root = ROOT,
   projectId = 'demo-brevio',
@@ -165,7 +198,7 @@ export async function startEmulators({
   appOrigins = ['http://127.0.0.1:8100', 'http://localhost:8100'],
   timeoutMs = 120000,
   log = () => {},
-} = {}) {
+}: EmulatorOptions = {}): Promise<Emulators> {
   const functionsDir = join(root, 'functions');
   ensureLocalSecrets(functionsDir, stripeSecretKey);
   await buildFunctions(root, { log });
@@ -241,7 +274,7 @@ export async function startEmulators({
   // firebase-tools finds "the" emulator hub of a project through a file in the temp folder; a
   // folder of its own keeps this instance from exporting or stopping another one's.
   const ownTmp = mkdtempSync(join(tmpdir(), 'brevio-emulators-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     TMPDIR: ownTmp,
     FIREBASE_DATABASE_EMULATOR_HOST: dbHost,
@@ -263,14 +296,14 @@ export async function startEmulators({
   });
 
   let output = '';
-  let exited = null;
-  const exitedPromise = new Promise((done) =>
+  let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  const exitedPromise = new Promise<void>((done) =>
     child.once('exit', (code, signal) => {
       exited = { code, signal };
       done();
     }),
   );
-  const onData = (chunk) => {
+  const onData = (chunk: Buffer) => {
     // eslint-disable-next-line no-control-regex -- the terminal's colour codes start with ESC
     const text = chunk.toString().replace(/\x1b\[[0-9;]*m/g, '');
     output = (output + text).slice(-20000);
@@ -279,19 +312,19 @@ export async function startEmulators({
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
 
-  const killGroup = (signal) => {
+  const killGroup = (signal: NodeJS.Signals) => {
     try {
-      process.kill(-child.pid, signal);
+      process.kill(-child.pid!, signal);
     } catch {
       // the group is gone already
     }
   };
-  let closing;
-  const close = () => {
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
     closing ??= (async () => {
       if (!exited) {
         killGroup('SIGINT');
-        let timer;
+        let timer: NodeJS.Timeout | undefined;
         await Promise.race([exitedPromise, new Promise((r) => (timer = setTimeout(r, 15000)))]);
         clearTimeout(timer);
       }
@@ -305,9 +338,11 @@ export async function startEmulators({
   const started = Date.now();
   try {
     for (;;) {
-      if (exited)
+      // Set by the exit listener while this loop waits.
+      const ended = exited as { code: number | null; signal: NodeJS.Signals | null } | null;
+      if (ended)
         throw new Error(
-          `the emulators exited (${exited.code ?? exited.signal}):\n${output.slice(-3000)}`,
+          `the emulators exited (${ended.code ?? ended.signal}):\n${output.slice(-3000)}`,
         );
       if (Date.now() - started > timeoutMs)
         throw new Error(
@@ -331,20 +366,20 @@ export async function startEmulators({
 }
 
 /** A port that is free at this moment. */
-export function freePort(host = '127.0.0.1') {
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
     srv.listen(0, host, () => {
-      const { port } = srv.address();
+      const { port } = srv.address() as net.AddressInfo;
       srv.close(() => resolve(port));
     });
   });
 }
 
 /** A set of free loopback ports, found now, so test stacks never collide with one another. */
-export async function freePorts(...names) {
-  const out = {};
+export async function freePorts<N extends string>(...names: N[]): Promise<Record<N, number>> {
+  const out = {} as Record<N, number>;
   for (const n of names) out[n] = await freePort();
   return out;
 }

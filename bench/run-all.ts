@@ -2,9 +2,9 @@
 // started here for the whole run).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { root, withStack } from './support.mjs';
+import { root, withStack } from './support.ts';
 
-const BENCHES = ['first-load.mjs', 'lighthouse.mjs', 'checkout-load.mjs', 'db.mjs', 'counter.mts'];
+const BENCHES = ['first-load.ts', 'lighthouse.ts', 'checkout-load.ts', 'db.mjs', 'counter.mts'];
 const only = process.argv.slice(2);
 
 await withStack(async () => {

@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Response } from 'playwright-core';
 import { BUILD_ENV } from '../scripts/build.ts';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { startWebServer } from '../local/web-server.mjs';
-import { urls } from '../local/settings.mjs';
-import { median, ng, root, withStack } from './support.mjs';
+import { urls } from '../local/settings.ts';
+import { median, ng, root, withStack } from './support.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 // The first screen of each: the sign-in form's button, the blank page's content.
@@ -25,7 +25,7 @@ function buildBlank() {
   const dir = mkdtempSync(join(tmpdir(), 'brevio-blank-'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   mkdirSync(join(dir, 'src'));
-  const w = (f, s) => writeFileSync(join(dir, f), s);
+  const w = (f: string, s: string) => writeFileSync(join(dir, f), s);
   w(
     'angular.json',
     JSON.stringify({
@@ -107,34 +107,48 @@ platformBrowser().bootstrapModule(AppModule).catch((e) => console.error(e));
  * Whether the element is on screen: laid out, its Ionic component loaded, not hidden by a page
  * transition nor under the page's splash.
  */
-function shownPredicate(sel) {
+function shownPredicate(sel: string): boolean {
   if (document.getElementById('splash')) return false;
   const el = document.querySelector(sel);
   if (!el || el.getBoundingClientRect().height === 0) return false;
   if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
   if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
-  for (let e = el; e; e = e.parentElement) {
+  for (let e: Element | null = el; e; e = e.parentElement) {
     const cs = getComputedStyle(e);
     if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0)
       return false;
   }
-  globalThis.__shownAt ??= performance.now();
+  (globalThis as { __shownAt?: number }).__shownAt ??= performance.now();
   return true;
 }
 
 /** One cold load: bytes of JS/CSS asked for before the first screen, time to it, time to the catalogue. */
-async function load(browser, url, screen, withCatalogue) {
+interface Load {
+  rendered: number;
+  catalogue: number | null;
+  js: number;
+  jsGz: number;
+  css: number;
+  cssGz: number;
+}
+
+async function load(
+  browser: Browser,
+  url: string,
+  screen: string,
+  withCatalogue: boolean,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // Bodies are read once the screen is up: reading them while it loads would slow the load.
-  const responses = new Map();
+  const responses = new Map<string, { res: Response; type: string }>();
   page.on('response', (res) => {
     const type = res.request().resourceType();
     if (type === 'script' || type === 'stylesheet') responses.set(res.url(), { res, type });
   });
   await page.goto(url);
   await page.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
-  const rendered = await page.evaluate(() => globalThis.__shownAt);
+  const rendered = await page.evaluate(() => (globalThis as { __shownAt?: number }).__shownAt!);
   // Only what was asked for before the screen showed: the back end's SDK follows it on purpose.
   const before = new Set(
     await page.evaluate(
@@ -146,7 +160,7 @@ async function load(browser, url, screen, withCatalogue) {
       rendered,
     ),
   );
-  let catalogue = null;
+  let catalogue: number | null = null;
   if (withCatalogue) {
     await page.waitForFunction(
       () => performance.getEntriesByName('catalogue-loaded').length > 0,
@@ -154,7 +168,7 @@ async function load(browser, url, screen, withCatalogue) {
       { timeout: 30000 },
     );
     catalogue = await page.evaluate(
-      () => performance.getEntriesByName('catalogue-loaded')[0].startTime,
+      () => performance.getEntriesByName('catalogue-loaded')[0]!.startTime,
     );
   }
   const got = (
@@ -168,9 +182,10 @@ async function load(browser, url, screen, withCatalogue) {
           ),
         ),
     )
-  ).filter(Boolean);
+  ).filter((b) => b !== null);
   await context.close();
-  const sum = (type, f) => got.filter((b) => b.type === type).reduce((s, b) => s + b[f], 0);
+  const sum = (type: string, f: 'raw' | 'gzip') =>
+    got.filter((b) => b.type === type).reduce((s, b) => s + b[f], 0);
   return {
     rendered,
     catalogue,
@@ -190,19 +205,24 @@ async function main() {
     // then the two alternate so drift on the machine hits both alike.
     await load(browser, `${urls.app}/`, APP_SCREEN, true);
     await load(browser, `${blankServer.url}/`, BLANK_SCREEN, false);
-    const appRuns = [];
-    const baseRuns = [];
+    const appRuns: Load[] = [];
+    const baseRuns: Load[] = [];
     for (let i = 0; i < RUNS; i++) {
       appRuns.push(await load(browser, `${urls.app}/`, APP_SCREEN, true));
       baseRuns.push(await load(browser, `${blankServer.url}/`, BLANK_SCREEN, false));
     }
-    const pick = (runs) =>
-      Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
+    const pick = (runs: Load[]) =>
+      Object.fromEntries(
+        (Object.keys(runs[0]!) as (keyof Load)[]).map((k) => [
+          k,
+          median(runs.map((r) => r[k] ?? NaN)),
+        ]),
+      ) as Record<keyof Load, number>;
     const app = pick(appRuns);
     const base = pick(baseRuns);
-    const kb = (n) => (n / 1024).toFixed(1) + ' kB';
-    const ms = (n) => n.toFixed(0) + ' ms';
-    const row = (label, a, b, f) =>
+    const kb = (n: number) => (n / 1024).toFixed(1) + ' kB';
+    const ms = (n: number) => n.toFixed(0) + ' ms';
+    const row = (label: string, a: number, b: number, f: (n: number) => string) =>
       console.log(
         `${label.padEnd(44)} ${f(a).padStart(10)} ${f(b).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`,
       );

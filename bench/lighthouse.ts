@@ -7,19 +7,19 @@
 // to /order (what a cold load of that address shows), and a snapshot of the menu reached through
 // the map (accessibility and best practices; a snapshot has no load to time).
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { snapshot } from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import lighthouse, { snapshot, type Flags, type Result } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
-import { settings, urls } from '../local/settings.mjs';
-import { withStack } from './support.mjs';
+import { settings, urls } from '../local/settings.ts';
+import { withStack } from './support.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 // Scores vary from run to run: each load is audited RUNS times and the run of median performance kept.
-const RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
+const RUNS = Number(process.env['BENCH_LH_RUNS'] ?? 3);
 const PHONE = { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false };
 const demo = settings.demoAccount;
 
-function flags(port, extra = {}) {
+function flags(port: number, extra: Flags = {}): Flags {
   return {
     port,
     output: 'json',
@@ -32,51 +32,74 @@ function flags(port, extra = {}) {
 }
 
 /** RUNS audits of one address; the one whose performance score is the median. */
-async function medianRun(url, runFlags, before = async () => {}) {
-  const runs = [];
+async function medianRun(
+  url: string,
+  runFlags: Flags,
+  before: () => Promise<unknown> = async () => {},
+): Promise<Result> {
+  const runs: Result[] = [];
   for (let i = 0; i < RUNS; i++) {
     await before();
-    runs.push((await lighthouse(url, runFlags)).lhr);
+    const result = await lighthouse(url, runFlags);
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    runs.push(result.lhr);
   }
   runs.sort(
     (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
   );
-  return runs[Math.floor(runs.length / 2)];
+  return runs[Math.floor(runs.length / 2)]!;
 }
 
-const score = (lhr, c) =>
-  lhr.categories[c]?.score == null ? null : Math.round(lhr.categories[c].score * 100);
+const score = (lhr: Result, c: string): number | null => {
+  const s = lhr.categories[c]?.score;
+  return s == null ? null : Math.round(s * 100);
+};
+
+/** The parts of an audit's details this report reads (their shape depends on the audit). */
+interface Details {
+  type?: string;
+  overallSavingsMs?: number;
+  items?: {
+    node?: { snippet?: string };
+    description?: string;
+    url?: string;
+    sourceLocation?: { url?: string };
+  }[];
+}
+const detailsOf = (a: Result['audits'][string] | undefined) => (a?.details ?? {}) as Details;
 
 /** The audits that lost points in a category, for the reader to follow up. */
-function failing(lhr, category) {
+function failing(lhr: Result, category: string): string[] {
   const refs = lhr.categories[category]?.auditRefs ?? [];
   return refs
-    .filter(
-      (r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && lhr.audits[r.id]?.score < 0.9,
-    )
+    .filter((r) => {
+      const s = lhr.audits[r.id]?.score;
+      return r.weight > 0 && s != null && s < 0.9;
+    })
     .map((r) => {
-      const a = lhr.audits[r.id];
-      const items = (a.details?.items ?? [])
+      const a = lhr.audits[r.id]!;
+      const items = (detailsOf(a).items ?? [])
         .slice(0, 3)
         .map(
           (i) =>
             i.node?.snippet ??
             [i.description, i.sourceLocation?.url ?? i.url].filter(Boolean).join(' at '),
         );
-      return `${r.id} (${a.displayValue || Math.round(a.score * 100)})${items.length ? ': ' + items.join(' | ').slice(0, 300) : ''}`;
+      return `${r.id} (${a.displayValue || Math.round((a.score ?? 0) * 100)})${items.length ? ': ' + items.join(' | ').slice(0, 300) : ''}`;
     });
 }
 
 /** The largest load-time savings Lighthouse sees. */
-function opportunities(lhr) {
+function opportunities(lhr: Result): string[] {
+  const saving = (a: Result['audits'][string]) => detailsOf(a).overallSavingsMs ?? 0;
   return Object.values(lhr.audits)
-    .filter((a) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) >= 100)
-    .sort((a, b) => b.details.overallSavingsMs - a.details.overallSavingsMs)
+    .filter((a) => detailsOf(a).type === 'opportunity' && saving(a) >= 100)
+    .sort((a, b) => saving(b) - saving(a))
     .slice(0, 3)
-    .map((a) => `${a.id} (${Math.round(a.details.overallSavingsMs)} ms)`);
+    .map((a) => `${a.id} (${Math.round(saving(a))} ms)`);
 }
 
-async function signIn(page) {
+async function signIn(page: Page) {
   await page.goto(`${urls.app}/`);
   await page.waitForSelector('app-login input[formcontrolname="email"]');
   await page.type('app-login input[formcontrolname="email"]', demo.email);
@@ -87,7 +110,7 @@ async function signIn(page) {
 }
 
 /** From home to the menu of the first cafe that takes orders, through the map. */
-async function openMenu(page) {
+async function openMenu(page: Page) {
   await page.goto(`${urls.app}/`);
   await page
     .waitForFunction(() => location.pathname === '/home', { timeout: 20000 })
@@ -97,11 +120,12 @@ async function openMenu(page) {
       );
     });
   const orderButton = await page.waitForSelector('app-home ion-button.order');
-  await orderButton.click();
+  await orderButton!.click();
   await page
     .waitForFunction(() => location.pathname === '/map', { timeout: 20000 })
     .catch(async (e) => {
-      if (process.env.BENCH_DEBUG) await page.screenshot({ path: process.env.BENCH_DEBUG });
+      const debug = process.env['BENCH_DEBUG'];
+      if (debug) await page.screenshot({ path: debug as `${string}.png` });
       throw e;
     });
   await page.waitForSelector('app-map .pin-cafe');
@@ -139,7 +163,7 @@ async function main() {
     chromePath: ensureChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
   });
-  const rows = [];
+  const rows: { screen: string; lhr: Result }[] = [];
   try {
     rows.push({
       screen: 'sign-in (/login)',
@@ -172,7 +196,7 @@ async function main() {
       const snap = await snapshot(page, {
         flags: flags(chrome.port, { onlyCategories: ['accessibility', 'best-practices'] }),
       });
-      rows.push({ screen: 'menu via the map, snapshot', lhr: snap.lhr });
+      if (snap) rows.push({ screen: 'menu via the map, snapshot', lhr: snap.lhr });
     } else {
       console.log('(no cafe on the map took orders: the menu snapshot was skipped)');
     }
@@ -188,7 +212,7 @@ async function main() {
     `${'screen'.padEnd(30)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'b.p.'.padStart(5)}  shown at`,
   );
   for (const { screen, lhr } of rows) {
-    const cell = (c) => String(score(lhr, c) ?? '-').padStart(5);
+    const cell = (c: string) => String(score(lhr, c) ?? '-').padStart(5);
     console.log(
       `${screen.padEnd(30)} ${cell('performance')} ${cell('accessibility')} ${cell('best-practices')}  ${new URL(lhr.finalDisplayedUrl).pathname}`,
     );
@@ -204,7 +228,7 @@ async function main() {
       'speed-index',
     ]
       .filter((id) => m[id]?.displayValue)
-      .map((id) => `${id.replace(/-/g, ' ')} ${m[id].displayValue}`);
+      .map((id) => `${id.replace(/-/g, ' ')} ${m[id]!.displayValue}`);
     if (metrics.length) console.log(`\n${screen}: ${metrics.join(', ')}`);
     else console.log(`\n${screen}:`);
     for (const n of notes) console.log(`  below 90: ${n}`);
