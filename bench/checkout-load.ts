@@ -14,7 +14,7 @@ import {
   orderNumber,
   sandboxApi,
   webClient,
-} from '../local/test-clients.mjs';
+} from '../local/test-clients.ts';
 import { quantile, withStack } from './support.ts';
 
 setLogLevel('silent');

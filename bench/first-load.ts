@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from 'playwright-core';
 import { BUILD_ENV } from '../scripts/build.ts';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
-import { startWebServer } from '../local/web-server.mjs';
+import { startWebServer } from '../local/web-server.ts';
 import { urls } from '../local/settings.ts';
 import { median, ng, root, withStack } from './support.ts';
 

@@ -1,7 +1,7 @@
 // The app reloaded in the middle of things: the local store stays whole (signed in with every key,
 // or signed out), the screen agrees with it, and a checkout cut short does not lose a paid order.
 import type { Page } from '@playwright/test';
-import { cardToken } from '../local/test-clients.mjs';
+import { cardToken } from '../local/test-clients.ts';
 import { expect, test } from './fixtures.ts';
 import { settled } from './support/a11y.ts';
 import {

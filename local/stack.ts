@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePorts as takeFreePorts, startEmulators } from './emulators.ts';
 import { PORT_VARIABLES, settings, urls } from './settings.ts';
-import { startWebServer } from './web-server.mjs';
+import { startWebServer } from './web-server.ts';
 import { headersFor, localRules } from '../scripts/headers.ts';
 
 export interface StackOptions {
@@ -112,7 +112,7 @@ export async function startStack({
     log(`functions        ${urls.functions}`);
 
     if (seedDemo) {
-      const { seed } = await import('./seed.mjs');
+      const { seed } = await import('./seed.ts');
       await seed({ log });
     }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { startWebServer } from './web-server.mjs';
+import { startWebServer } from './web-server.ts';
 
 let dir;
 let server;

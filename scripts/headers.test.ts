@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Environment } from '../src/environments/environment-shape';
 import { environment as localEnvironment } from '../src/environments/environment';
 import { environment as hostedEnvironment } from '../src/environments/environment.hosted';
-import { startWebServer } from '../local/web-server.mjs';
+import { startWebServer } from '../local/web-server.ts';
 import { readFirebaseJson } from './firebase-headers';
 import {
   type HeaderRule,

@@ -14,7 +14,7 @@ import {
   closeClients,
   sandboxApi as sandboxApiAt,
   webClient,
-} from '../../local/test-clients.mjs';
+} from '../../local/test-clients.ts';
 
 setLogLevel('silent');
 

@@ -1,7 +1,7 @@
 // The REST form: GET/PUT/PATCH/POST/DELETE of /<path>.json under the same rules and sign-in as
 // the wire, and the emulator's rules endpoint /.settings/rules.json.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from '../http-body.mjs';
+import { readBody } from '../http-body.ts';
 import { updateWrites, type TreeAccess } from './database.ts';
 import type { Listens } from './listens.ts';
 import type { Principal, Principals } from './principal.ts';

@@ -13,7 +13,7 @@ import { freePort, startEmulators } from '../emulators.ts';
 import { startPaymentSandbox } from '../payments/server.ts';
 import { settings } from '../settings.ts';
 import { TS_NODE_ARGS } from '../typescript.mjs';
-import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.mjs';
+import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.ts';
 import { startFaultProxy } from './proxy.mjs';
 
 setLogLevel('silent');

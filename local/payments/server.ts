@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { readBody } from '../http-body.mjs';
+import { readBody } from '../http-body.ts';
 import type { Route } from './api.ts';
 import { ApiError, requestError } from './cards.ts';
 import { chargeRoutes } from './charges.ts';

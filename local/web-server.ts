@@ -1,16 +1,17 @@
 // Serves the built app: static files, and index.html for every route of the single-page app.
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import http from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { tsImport } from 'tsx/esm/api';
+import type { AddressInfo } from 'node:net';
+import { CACHE_RULES, headersFor } from '../scripts/headers.ts';
 
 // Text types are sent compressed when the browser accepts it.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -35,9 +36,9 @@ const gzipped = promisify(gzip);
 // Compressed bodies, kept per file, encoding and modification time. The promise is kept, so
 // requests for a file while it is being compressed wait for that one compression; it runs off
 // the event loop, which goes on serving meanwhile.
-const packed = new Map();
+const packed = new Map<string, { mtime: number; size: number; body: Promise<Buffer> }>();
 
-function compressed(file, st, encoding) {
+function compressed(file: string, st: Stats, encoding: 'br' | 'gzip'): Promise<Buffer> {
   const id = `${encoding}:${file}`;
   const hit = packed.get(id);
   if (hit && hit.mtime === st.mtimeMs && hit.size === st.size) return hit.body;
@@ -53,6 +54,24 @@ function compressed(file, st, encoding) {
   return body;
 }
 
+export interface WebServerOptions {
+  host?: string;
+  port?: number;
+  root: string;
+  /** Served at /__stack. */
+  info?: unknown;
+  /** Served at /settings.js in place of the built one. */
+  settingsScript?: string;
+  /** The headers of every answer, by its path. */
+  headers?: (path: string) => Record<string, string>;
+}
+
+export interface WebServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
 /**
  * Starts the static server; `info` is served at /__stack so tools can recognise this stack,
  * and `settingsScript`, when given, at /settings.js in place of the built one. `headers` gives
@@ -64,12 +83,8 @@ export async function startWebServer({
   root,
   info = {},
   settingsScript,
-  headers,
-}) {
-  if (!headers) {
-    const { CACHE_RULES, headersFor } = await tsImport('../scripts/headers.ts', import.meta.url);
-    headers = (path) => headersFor(CACHE_RULES, path);
-  }
+  headers = (path) => headersFor(CACHE_RULES, path),
+}: WebServerOptions): Promise<WebServer> {
   const base = resolve(root);
   const server = http.createServer(async (req, res) => {
     try {
@@ -89,7 +104,7 @@ export async function startWebServer({
         res.writeHead(200, { 'Content-Type': TYPES['.js'] }).end(settingsScript);
         return;
       }
-      let path;
+      let path: string;
       try {
         path = decodeURIComponent(url.pathname);
       } catch {
@@ -153,13 +168,14 @@ export async function startWebServer({
       else res.destroy();
     }
   });
-  await new Promise((ok, fail) => {
+  await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, ok);
   });
+  const { port: bound } = server.address() as AddressInfo;
   return {
-    port: server.address().port,
-    url: `http://${host}:${server.address().port}`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    port: bound,
+    url: `http://${host}:${bound}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }

@@ -9,27 +9,36 @@ import { settings, urls } from './settings.ts';
 const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo');
 
 /** The tree fragments under local/demo/*.json, merged at their top-level paths. */
-export function demoFragments() {
+export function demoFragments(): Record<string, Record<string, unknown>> {
   if (!existsSync(DEMO_DIR)) return {};
-  const merged = {};
+  const merged: Record<string, Record<string, unknown>> = {};
   for (const file of readdirSync(DEMO_DIR)
     .filter((f) => f.endsWith('.json'))
     .sort()) {
-    let tree;
+    let tree: unknown;
     try {
       tree = JSON.parse(readFileSync(join(DEMO_DIR, file), 'utf8'));
     } catch (e) {
-      throw new Error(`demo data ${file} is not valid JSON: ${e.message}`);
+      throw new Error(`demo data ${file} is not valid JSON: ${(e as Error).message}`);
     }
     if (!tree || typeof tree !== 'object' || Array.isArray(tree))
       throw new Error(`demo data ${file} must be an object of paths`);
-    for (const [path, value] of Object.entries(tree))
+    for (const [path, value] of Object.entries(tree as Record<string, Record<string, unknown>>))
       merged[path] = { ...(merged[path] ?? {}), ...value };
   }
   return merged;
 }
 
-async function payments(path, body) {
+/** The sandbox's JSON answer, read as the provider documents it. */
+interface SandboxObject {
+  id: string;
+  deleted?: boolean;
+  default_source?: string;
+  card?: { id: string };
+  metadata?: Record<string, string>;
+}
+
+async function payments(path: string, body?: Record<string, string>): Promise<SandboxObject> {
   const res = await fetch(`${urls.payments}${path}`, {
     method: body ? 'POST' : 'GET',
     headers: {
@@ -40,13 +49,13 @@ async function payments(path, body) {
   });
   const json = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error(`payment sandbox ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+  return json as SandboxObject;
 }
 
 /** Writes the demo data; the demo customer is made once and kept across restarts. */
-export async function seed({ log = console.log } = {}) {
-  process.env.FIREBASE_DATABASE_EMULATOR_HOST = `${settings.host}:${settings.ports.database}`;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${settings.host}:${settings.ports.auth}`;
+export async function seed({ log = console.log }: { log?: (line: string) => void } = {}) {
+  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `${settings.host}:${settings.ports.database}`;
+  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `${settings.host}:${settings.ports.auth}`;
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getDatabase } = await import('firebase-admin/database');
   const { getAuth } = await import('firebase-admin/auth');
@@ -100,7 +109,7 @@ export async function seed({ log = console.log } = {}) {
       ).catch(() => null);
       customerOk = !!customer && !customer.deleted;
       // Customers are held for their account: older demo data may lack the note.
-      if (customerOk && customer.metadata?.uid !== demo.uid) {
+      if (customer && customerOk && customer.metadata?.['uid'] !== demo.uid) {
         await payments(`/v1/customers/${encodeURIComponent(customer.id)}`, {
           'metadata[uid]': demo.uid,
         });
@@ -141,7 +150,8 @@ export async function seed({ log = console.log } = {}) {
         emailVerified: true,
       }),
     );
-    if (staffUser.customClaims?.staff !== true || staffUser.customClaims?.cafe !== staff.cafe)
+    const claims = staffUser.customClaims ?? {};
+    if (claims['staff'] !== true || claims['cafe'] !== staff.cafe)
       await auth.setCustomUserClaims(staff.uid, { staff: true, cafe: staff.cafe });
     const cafeName = (await db.ref(`cafe/${staff.cafe}/cafeName`).get()).val();
     log(`demo staff:   ${staff.email} / ${staff.password} (${cafeName ?? staff.cafe})`);

@@ -1,6 +1,6 @@
 // Clients of the local stack for tests and benchmarks: web-client apps as the phone's app makes
 // them (auth, database and functions on the stack's emulators) and calls to the payment sandbox.
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -12,7 +12,13 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/
 import { settings } from './settings.ts';
 
 /** A call to the sandbox at `base`: the publishable key for tokens, the secret key otherwise. */
-export async function sandboxApi(base, method, path, params) {
+export async function sandboxApi(
+  base: string,
+  method: string,
+  path: string,
+  params?: Record<string, string>,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sandbox's JSON, read by each caller as it needs
+): Promise<any> {
   const key = path === '/v1/tokens' ? settings.paymentsPublishableKey : settings.paymentsSecretKey;
   const qs = method === 'GET' && params ? `?${new URLSearchParams(params)}` : '';
   const res = await fetch(`${base}${path}${qs}`, {
@@ -27,7 +33,7 @@ export async function sandboxApi(base, method, path, params) {
 }
 
 /** A card token at the sandbox for a test card number, expiring in two years. */
-export async function cardToken(base, number) {
+export async function cardToken(base: string, number: string): Promise<string> {
   const tok = await sandboxApi(base, 'POST', '/v1/tokens', {
     'card[number]': number,
     'card[exp_month]': '12',
@@ -38,7 +44,7 @@ export async function cardToken(base, number) {
   return tok.id;
 }
 
-const apps = [];
+const apps: FirebaseApp[] = [];
 let made = 0;
 
 /**
@@ -54,6 +60,15 @@ export async function webClient({
   callTimeout,
   projectId = settings.projectId,
   host = '127.0.0.1',
+}: {
+  dbPort: number;
+  authPort: number;
+  functionsPort: number;
+  email?: string;
+  name?: string;
+  callTimeout?: number;
+  projectId?: string;
+  host?: string;
 }) {
   const app = initializeApp(
     {
@@ -77,10 +92,10 @@ export async function webClient({
     uid,
     email,
     db: getDatabase(app),
-    call: async (fn, data) =>
+    call: async (fn: string, data: unknown): Promise<unknown> =>
       (await httpsCallable(functions, fn, callTimeout ? { timeout: callTimeout } : undefined)(data))
         .data,
-    idToken: () => auth.currentUser.getIdToken(),
+    idToken: () => auth.currentUser!.getIdToken(),
   };
 }
 
