@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { startWebServer } from './web-server.ts';
+import { startWebServer, type WebServer } from './web-server.ts';
 
-let dir;
-let server;
+let dir: string;
+let server: WebServer;
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'web-server-'));
   mkdirSync(join(dir, 'app'));
@@ -30,13 +30,22 @@ after(async () => {
 });
 
 /** A raw request, so the path is sent exactly as written and bodies stay encoded. */
-function get(path, { method = 'GET', headers = {} } = {}) {
+interface Reply {
+  status: number | undefined;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(
+  path: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: server.port, path, method, headers },
       (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
           resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
         );
@@ -48,7 +57,7 @@ function get(path, { method = 'GET', headers = {} } = {}) {
 }
 
 test('serves files, each app for its routes, and 404 for missing files', async () => {
-  const cases = [
+  const cases: [string, number, string][] = [
     ['/', 200, '<app-root></app-root>'],
     ['/login', 200, '<app-root></app-root>'],
     ['/order-detail', 200, '<app-root></app-root>'],
@@ -64,7 +73,7 @@ test('serves files, each app for its routes, and 404 for missing files', async (
     assert.equal(r.body.toString(), body, path);
   }
   const js = await get('/main-ABCDEFGH.js');
-  assert.match(js.headers['cache-control'], /immutable/);
+  assert.match(js.headers['cache-control'] ?? '', /immutable/);
   assert.equal((await get('/')).headers['cache-control'], 'no-cache');
 });
 
@@ -87,7 +96,7 @@ test('never serves a file outside its root, and answers bad requests clearly', a
   ]) {
     const r = await get(path);
     assert.notEqual(r.body.toString(), 'outside the root', path);
-    assert.ok([403, 404].includes(r.status), `${path}: ${r.status}`);
+    assert.ok([403, 404].includes(r.status ?? 0), `${path}: ${r.status}`);
   }
   assert.equal((await get('/%E0%A4%A')).status, 400);
   assert.equal((await get('/a%00b')).status, 400);
@@ -96,8 +105,8 @@ test('never serves a file outside its root, and answers bad requests clearly', a
 });
 
 test('serves the stack description and its own run-time settings', async () => {
-  assert.deepEqual(JSON.parse((await get('/__stack')).body), { app: 'test' });
+  assert.deepEqual(JSON.parse((await get('/__stack')).body.toString()), { app: 'test' });
   const s = await get('/settings.js');
   assert.equal(s.body.toString(), 'window.__S__ = 1;');
-  assert.match(s.headers['content-type'], /javascript/);
+  assert.match(s.headers['content-type'] ?? '', /javascript/);
 });
