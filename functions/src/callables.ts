@@ -1,6 +1,7 @@
 // The callables' requests and results, shared with the app's functions wrapper. Each callable
 // answers `{ data: ... }`, so a client reads its figures at `result.data`.
 import type { OrderStatus } from './order-status';
+import type { CartLine, LineRecord } from './pricing';
 
 export interface AddCardToCustomerRequest {
   /** The tokenizer's `tok_...` id of the card. */
@@ -21,11 +22,26 @@ export interface ChangeDefaultCardResult {
   data: { card_id: string };
 }
 
+/** The order record the app has built for the charge; the server checks it and writes its own. */
+export interface ChargedOrder<Line extends CartLine = CartLine<LineRecord>> {
+  uid: string;
+  cafe: string;
+  cart: Line[];
+  orderTotal: number;
+  timestamp: number;
+  orderId: string;
+  customerCharged: true;
+  status: string;
+}
+
 export interface ChargeCustomerRequest {
   /** The order total in cents. */
   amount: number;
   customerId?: string;
   orderId: string;
+  /** The order's key under `orders`, where the server writes the record with the receipt. */
+  orderKey: string;
+  order: ChargedOrder;
 }
 export interface ChargeCustomerResult {
   data: { charge_id: string; amount: number };

@@ -23,6 +23,8 @@ const stripeApiPort = defineInt('STRIPE_API_PORT', { default: 443 });
 const stripeApiProtocol = defineString('STRIPE_API_PROTOCOL', { default: 'https' });
 const chargeCurrency = defineString('CHARGE_CURRENCY', { default: 'aud' });
 const chargeCeilingCents = defineInt('CHARGE_CEILING_CENTS', { default: 50000 });
+const orderLineMaxCount = defineInt('ORDER_LINE_MAX_COUNT', { default: 50 });
+const mailCallsPerHour = defineInt('MAIL_CALLS_PER_HOUR', { default: 5 });
 const mailFrom = defineString('MAIL_FROM', { default: 'Brevio <welcome@brevio.example>' });
 const mailOutbox = defineString('MAIL_OUTBOX', { default: '' });
 const smtpHost = defineString('SMTP_HOST', { default: '' });
@@ -60,6 +62,13 @@ function stripe(): Stripe {
 const db: ServerDb = {
   get: async (p) => (await getDatabase().ref(p).get()).val(),
   set: (p, v) => getDatabase().ref(p).set(v),
+  update: (values) => getDatabase().ref().update(values),
+  transaction: async <T>(p: string, fn: (current: T | null) => T | null | undefined) => {
+    const { committed, snapshot } = await getDatabase()
+      .ref(p)
+      .transaction((current: T | null) => fn(current), undefined, false);
+    return { committed, value: snapshot.val() as T | null };
+  },
 };
 
 const log: Log = (message, fields) => logger.info(message, fields);
@@ -67,7 +76,11 @@ const log: Log = (message, fields) => logger.info(message, fields);
 const payments = makePayments({
   stripe,
   db,
-  settings: () => ({ currency: chargeCurrency.value(), ceilingCents: chargeCeilingCents.value() }),
+  settings: () => ({
+    currency: chargeCurrency.value(),
+    ceilingCents: chargeCeilingCents.value(),
+    maxLineCount: orderLineMaxCount.value(),
+  }),
   log,
 });
 
@@ -119,8 +132,10 @@ export const sendMail = onRequest(
     verifyIdToken: (token) => getAuth().verifyIdToken(token),
     userEmail: async (uid) => (await getAuth().getUser(uid)).email,
     transport: mailTransport,
+    db,
     settings: () => ({
       from: mailFrom.value(),
+      callsPerHour: mailCallsPerHour.value(),
       origins: appOrigins
         .value()
         .split(',')

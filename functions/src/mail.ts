@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Response } from 'express';
 import type { Request } from 'firebase-functions/v2/https';
 import nodemailer from 'nodemailer';
-import type { Log } from './payments';
+import type { Log, ServerDb } from './payments';
 
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
@@ -91,7 +91,18 @@ function firstValue(v: unknown): unknown {
 export interface MailSettings {
   from: string;
   origins: string[];
+  /** Calls that could send, per account and hour; more are refused. */
+  callsPerHour: number;
 }
+
+/** What the server remembers of an account's welcome mail, at mailLog/<uid>. */
+interface MailWindow {
+  /** Start of the current hour's window, and the calls counted in it. */
+  start: number;
+  calls: number;
+}
+
+const HOUR_MS = 3600 * 1000;
 
 /** The caller's claims as the ID token gives them. */
 export interface Claims {
@@ -102,15 +113,18 @@ export interface Claims {
 /**
  * The HTTP handler over injected parts: `verifyIdToken(token)` gives the caller's claims,
  * `userEmail(uid)` the account's address when the token lacks it, `transport()` the mail
- * transport, `settings()` gives { from, origins }.
+ * transport, `db` the database as the server (where each account's sends are remembered, out of
+ * the clients' reach), `settings()` gives { from, origins, callsPerHour }.
  */
 export function makeSendMail({
   verifyIdToken,
   userEmail,
   transport,
+  db,
   settings,
   log = () => {},
 }: {
+  db: Pick<ServerDb, 'transaction'>;
   verifyIdToken: (token: string) => Promise<Claims>;
   userEmail: (uid: string) => Promise<string | undefined>;
   transport: () => MailTransport;
@@ -118,7 +132,7 @@ export function makeSendMail({
   log?: Log;
 }) {
   return async function sendMail(req: Request, res: Response): Promise<void> {
-    const { from, origins } = settings();
+    const { from, origins, callsPerHour } = settings();
     const origin = req.headers.origin;
     if (origin && origins.includes(origin)) {
       res.set('Access-Control-Allow-Origin', origin);
@@ -164,6 +178,26 @@ export function makeSendMail({
       return fail(400, 'Query key "name" must be a name of 1 to 200 characters.');
     }
 
+    const uid = claims.uid;
+    const now = Date.now();
+    const counted = await db
+      .transaction<MailWindow>(`mailLog/${uid}/window`, (cur) =>
+        !cur || now - cur.start >= HOUR_MS
+          ? { start: now, calls: 1 }
+          : cur.calls >= callsPerHour
+            ? undefined
+            : { start: cur.start, calls: cur.calls + 1 },
+      )
+      .catch((e: unknown) => {
+        log('mail limit not read', { uid, error: String(e) });
+        return null;
+      });
+    if (!counted) return fail(503, 'The mail could not be sent; try again later.');
+    if (!counted.committed) {
+      res.set('Retry-After', '3600');
+      return fail(429, `At most ${callsPerHour} welcome mail requests an hour; try again later.`);
+    }
+
     let own = claims.email;
     if (!own) {
       try {
@@ -176,15 +210,28 @@ export function makeSendMail({
       return fail(403, "The welcome mail goes only to the signed-in account's own address.");
     }
 
+    // Claimed before sending, so that calls at once send one mail between them.
+    const sentPath = `mailLog/${uid}/welcomeSent`;
+    const claimed = await db
+      .transaction<number>(sentPath, (cur) => (cur ? undefined : now))
+      .catch((e: unknown) => {
+        log('welcome mail not claimed', { uid, error: String(e) });
+        return null;
+      });
+    if (!claimed) return fail(503, 'The mail could not be sent; try again later.');
+    if (!claimed.committed)
+      return fail(409, 'The welcome mail has already been sent to this account.');
+
     try {
       const info = await transport().sendMail({ from, to: own, ...welcomeMail(name) });
-      log('welcome mail sent', { uid: claims.uid, messageId: info.messageId });
+      log('welcome mail sent', { uid, messageId: info.messageId });
       res.status(200).json({ sent: true, messageId: info.messageId });
     } catch (e) {
-      log('welcome mail failed', {
-        uid: claims.uid,
-        error: String(e instanceof Error ? e.message : e),
-      });
+      log('welcome mail failed', { uid, error: String(e instanceof Error ? e.message : e) });
+      // Not sent: the account may ask again.
+      await db
+        .transaction<number>(sentPath, (cur) => (cur === now ? null : undefined))
+        .catch(() => undefined);
       fail(500, 'The mail could not be sent.');
     }
   };

@@ -1,6 +1,7 @@
 // Cards and charges at the payment provider, on behalf of the signed-in caller. The caller's
 // provider customer is the one named in the caller's own card record; a customer id in a request
-// is only a claim, checked against that record.
+// is only a claim, checked against that record. A charge pays for the order the app sends, priced
+// here from the catalogue, and writes that order's record with its receipt.
 import { createHash } from 'node:crypto';
 import {
   HttpsError,
@@ -13,6 +14,7 @@ import type {
   ChangeDefaultCardResult,
   ChargeCustomerResult,
 } from './callables';
+import { checkOrder, isKey, orderFingerprint } from './orders';
 
 const ID_PATTERN = /^[A-Za-z0-9_]{1,255}$/;
 const ORDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -21,11 +23,20 @@ const ORDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export interface ServerDb {
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
+  /** One multi-path update at the root: every path written, or none. */
+  update(values: Record<string, unknown>): Promise<void>;
+  /** Runs `fn` on the value at `path` until it is written unchanged by others; undefined aborts. */
+  transaction<T>(
+    path: string,
+    fn: (current: T | null) => T | null | undefined,
+  ): Promise<{ committed: boolean; value: T | null }>;
 }
 
 export interface PaymentSettings {
   currency: string;
   ceilingCents: number;
+  /** The highest count of one cart line. */
+  maxLineCount: number;
 }
 
 export type Log = (message: string, fields?: Record<string, unknown>) => void;
@@ -109,7 +120,23 @@ interface Receipt {
   dollars: number;
   chargeId: string;
   timestamp: number;
+  /** Where the order record was written, and what the order was (see orderFingerprint). */
+  orderKey?: string;
+  fingerprint?: string;
 }
+
+/** An order number being paid, at orderClaims/<uid>/<orderId>; out of the clients' reach. */
+interface Claim {
+  fingerprint: string;
+  /** Which try of the charge: each try has its own idempotency key. */
+  attempt: number;
+  at: number;
+  /** Set once the try's charge surely did not go through. */
+  failed?: boolean;
+}
+
+/** Failures after which the provider has surely not charged: the next try may charge anew. */
+const NOT_CHARGED = new Set<FunctionsErrorCode>(['failed-precondition', 'resource-exhausted']);
 
 /**
  * The three callables over injected parts: `stripe()` gives the provider's client, `db` reads and
@@ -222,10 +249,19 @@ export function makePayments({
     return { data: { card_id: cardId } };
   }
 
+  /** Marks a claim whose charge surely did not go through, so that the next try charges anew. */
+  async function releaseClaim(path: string, attempt: number): Promise<void> {
+    await db
+      .transaction<Claim>(path, (cur) =>
+        cur && cur.attempt === attempt ? { ...cur, failed: true } : undefined,
+      )
+      .catch((e: unknown) => log('claim not released', { path, error: String(e) }));
+  }
+
   async function chargeCustomer(request: Request): Promise<ChargeCustomerResult> {
     const uid = callerOf(request);
     const data = dataOf(request);
-    const { currency, ceilingCents } = settings();
+    const { currency, ceilingCents, maxLineCount } = settings();
     const amount = data['amount'];
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) {
       throw new HttpsError('invalid-argument', 'amount must be a positive whole number of cents.');
@@ -240,22 +276,64 @@ export function makePayments({
         'orderId must be the order number (letters and digits).',
       );
     }
+    const orderKey = data['orderKey'];
+    if (!isKey(orderKey)) {
+      throw new HttpsError('invalid-argument', "orderKey must be the order's key under orders.");
+    }
     const customer = await requiredCustomer(uid, data);
+    const fingerprint = orderFingerprint(amount, orderKey, data['order']);
 
     const receiptPath = `charges/${uid}/${orderId}`;
     const receipt = (await db.get(receiptPath)) as Receipt | null;
     if (receipt) {
-      // A repeated call for an order already paid: the same answer, no second charge.
-      if (receipt.cents === amount) return { data: { charge_id: receipt.chargeId, amount } };
+      // A repeated call for an order already paid: the same answer, nothing charged or written.
+      const same = receipt.fingerprint
+        ? receipt.fingerprint === fingerprint
+        : receipt.cents === amount;
+      if (same) return { data: { charge_id: receipt.chargeId, amount } };
       throw new HttpsError(
         'failed-precondition',
-        `Order ${orderId} has already been charged a different amount.`,
+        `Order ${orderId} has already been paid with another cart or amount.`,
       );
     }
 
-    // The same caller, order and amount make the same key, so a retried call charges once.
+    const { record, cents, total } = await checkOrder(
+      (path) => db.get(path),
+      { uid, orderId, orderKey, order: data['order'] },
+      { maxLineCount },
+    );
+    if (amount !== cents) {
+      throw new HttpsError(
+        'invalid-argument',
+        `amount must be the order's total: ${cents} cents ($${total}) at today's prices.`,
+      );
+    }
+    if ((await db.get(`orders/${orderKey}`)) !== null) {
+      throw new HttpsError('failed-precondition', 'That order key is taken; check out again.');
+    }
+
+    // One claim per order number binds it to one cart and one amount; calls for the same order at
+    // once share it and its idempotency key, so the provider charges once.
+    const claimPath = `orderClaims/${uid}/${orderId}`;
+    const claimed = await db.transaction<Claim>(claimPath, (cur) => {
+      if (!cur) return { fingerprint, attempt: 0, at: Date.now() };
+      if (cur.fingerprint === fingerprint)
+        return cur.failed ? { fingerprint, attempt: cur.attempt + 1, at: Date.now() } : cur;
+      // Another cart may take the number only once its charge has surely failed.
+      return cur.failed ? { fingerprint, attempt: cur.attempt + 1, at: Date.now() } : undefined;
+    });
+    const claim = claimed.value;
+    if (!claimed.committed || !claim || claim.fingerprint !== fingerprint) {
+      throw new HttpsError(
+        'failed-precondition',
+        `Order ${orderId} is being paid with another cart or amount.`,
+      );
+    }
+
+    // The same caller, order and try make the same key: a retried call charges once, and a
+    // different amount under that key is refused by the provider.
     const idempotencyKey = `charge-${createHash('sha256')
-      .update(JSON.stringify([uid, orderId, amount]))
+      .update(JSON.stringify([uid, orderId, claim.attempt]))
       .digest('hex')}`;
     let charge: Stripe.Charge;
     try {
@@ -273,9 +351,11 @@ export function makePayments({
       const err = providerError(e);
       const details = err.details as { code?: string } | undefined;
       log('charge refused', { uid, orderId, amount, code: details?.code });
+      if (NOT_CHARGED.has(err.code)) await releaseClaim(claimPath, claim.attempt);
       throw err;
     }
     if (charge.status !== 'succeeded') {
+      await releaseClaim(claimPath, claim.attempt);
       throw new HttpsError(
         'failed-precondition',
         `The charge was not completed (${charge.status}).`,
@@ -290,12 +370,20 @@ export function makePayments({
       cents: amount,
       dollars: amount / 100,
       chargeId: charge.id,
-      timestamp: Date.now(),
+      // The charge's own time, so that calls for the same order at once write the same receipt.
+      timestamp: typeof charge.created === 'number' ? charge.created * 1000 : Date.now(),
+      orderKey,
+      fingerprint,
     };
     try {
-      await db.set(receiptPath, written);
+      // The receipt and the order land together or not at all.
+      await db.update({
+        [receiptPath]: written,
+        [`orders/${orderKey}`]: record,
+        [claimPath]: null,
+      });
     } catch (e) {
-      log('receipt not written', {
+      log('order not written', {
         uid,
         orderId,
         charge: charge.id,
@@ -303,10 +391,10 @@ export function makePayments({
       });
       throw new HttpsError(
         'unavailable',
-        'The card was charged but the receipt could not be saved; try again, it will not charge twice.',
+        'The card was charged but the order could not be saved; try again, it will not charge twice.',
       );
     }
-    log('charged', { uid, orderId, amount, charge: charge.id });
+    log('charged', { uid, orderId, amount, charge: charge.id, order: orderKey });
     return { data: { charge_id: charge.id, amount } };
   }
 

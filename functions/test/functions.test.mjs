@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { push, ref, set } from 'firebase/database';
 import { CEILING, cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mjs';
+import { extra, longBlack, orderRequest } from '../../local/test-orders.mjs';
 
 let stack;
 let n = 0;
@@ -52,6 +53,10 @@ async function customer(number = '4242424242424242') {
   });
   return { ...c, customerId: res.data.customer_id, cardId: res.data.card_id };
 }
+
+/** The charge request for `cart` (a long black by default) as the cart screen sends it. */
+const pay = (c, orderId, cart = [longBlack()], customerId = c.customerId) =>
+  orderRequest({ uid: c.uid, orderId, orderKey: push(ref(c.db, 'orders')).key, cart, customerId });
 
 const chargesOf = async (customerId) =>
   (await sandboxApi(stack, 'GET', '/v1/charges', { customer: customerId, limit: '100' })).data;
@@ -176,55 +181,62 @@ describe('changeDefaultCard', () => {
 describe('chargeCustomer', () => {
   test('charges once, leaves a receipt, and a retry of the same order charges nothing more', async () => {
     const c = await customer();
-    const res = await c.call('chargeCustomer', {
-      amount: 1275,
-      customerId: c.customerId,
-      orderId: 'K3X9QA',
-    });
+    // $8.50 + 3 x $3.30 = $18.40
+    const request = pay(c, 'K3X9QA', [extra('Ham & Cheese Toastie'), extra('Shortbread', 3)]);
+    assert.equal(request.amount, 1840);
+    const res = await c.call('chargeCustomer', request);
     assert.match(res.data.charge_id, /^ch_/);
     const receipt = (await stack.adminDb.ref(`charges/${c.uid}/K3X9QA`).get()).val();
     assert.deepEqual(
-      { ...receipt, timestamp: typeof receipt.timestamp },
+      { ...receipt, timestamp: typeof receipt.timestamp, fingerprint: typeof receipt.fingerprint },
       {
-        cents: 1275,
-        dollars: 12.75,
+        cents: 1840,
+        dollars: 18.4,
         chargeId: res.data.charge_id,
         timestamp: 'number',
+        orderKey: request.orderKey,
+        fingerprint: 'string',
       },
     );
+    const stored = async () => (await stack.adminDb.ref(`orders/${request.orderKey}`).get()).val();
+    const order = await stored();
+    assert.equal(order.orderTotal, 18.4);
 
-    const again = await c.call('chargeCustomer', {
-      amount: 1275,
-      customerId: c.customerId,
-      orderId: 'K3X9QA',
-    });
+    const again = await c.call('chargeCustomer', request);
     assert.equal(again.data.charge_id, res.data.charge_id);
-    // Even with the receipt gone (a crash between charge and receipt), the provider's key holds.
-    await stack.adminDb.ref(`charges/${c.uid}/K3X9QA`).remove();
-    const third = await c.call('chargeCustomer', {
-      amount: 1275,
-      customerId: c.customerId,
-      orderId: 'K3X9QA',
+    assert.deepEqual(await stored(), order, 'the retry writes nothing');
+    // Even with the receipt and the order gone (a crash between charge and write), the
+    // provider's key holds.
+    await stack.adminDb.ref().update({
+      [`charges/${c.uid}/K3X9QA`]: null,
+      [`orders/${request.orderKey}`]: null,
     });
+    const third = await c.call('chargeCustomer', request);
     assert.equal(third.data.charge_id, res.data.charge_id);
     const charges = await chargesOf(c.customerId);
     assert.equal(charges.length, 1);
-    assert.equal(charges[0].amount, 1275);
+    assert.equal(charges[0].amount, 1840);
     assert.equal(charges[0].currency, 'aud');
 
+    const other = pay(c, 'K3X9QA', [extra('Ham & Cheese Toastie', 2)]);
+    await refused(c.call('chargeCustomer', other), 'failed-precondition', 'same order, other cart');
     await refused(
-      c.call('chargeCustomer', { amount: 1300, customerId: c.customerId, orderId: 'K3X9QA' }),
+      c.call('chargeCustomer', { ...other, orderKey: request.orderKey }),
       'failed-precondition',
-      'same order, other amount',
+      'same order and key, other cart',
     );
-    await c.call('chargeCustomer', { amount: 1300, customerId: c.customerId, orderId: 'P0Q1R2' });
+    await c.call('chargeCustomer', {
+      ...other,
+      orderId: 'P0Q1R2',
+      order: { ...other.order, orderId: 'P0Q1R2' },
+    });
     assert.equal((await chargesOf(c.customerId)).length, 2);
   });
 
   test('a declined charge fails with the provider code and leaves no receipt', async () => {
     const c = await customer('4000000000000341');
     const e = await refused(
-      c.call('chargeCustomer', { amount: 900, customerId: c.customerId, orderId: 'DECL01' }),
+      c.call('chargeCustomer', pay(c, 'DECL01')),
       'failed-precondition',
       'declined',
     );
@@ -247,24 +259,23 @@ describe('chargeCustomer', () => {
       Number.MAX_SAFE_INTEGER + 2,
     ]) {
       await refused(
-        c.call('chargeCustomer', { amount, customerId: c.customerId, orderId: 'AMT001' }),
+        c.call('chargeCustomer', { ...pay(c, 'AMT001'), amount }),
         'invalid-argument',
         `amount ${amount}`,
       );
     }
     for (const orderId of [undefined, '', 7, 'a/b', 'x'.repeat(65)]) {
       await refused(
-        c.call('chargeCustomer', { amount: 500, customerId: c.customerId, orderId }),
+        c.call('chargeCustomer', { ...pay(c, 'AMT001'), orderId }),
         'invalid-argument',
         `orderId ${orderId}`,
       );
     }
     assert.equal((await chargesOf(c.customerId)).length, 0);
-    const atCeiling = await c.call('chargeCustomer', {
-      amount: CEILING,
-      customerId: c.customerId,
-      orderId: 'AMT002',
-    });
+    // 50 muffins at $4: the ceiling of the test stack, $200.
+    const ceilingOrder = pay(c, 'AMT002', [extra('Blueberry Muffin', 50)]);
+    assert.equal(ceilingOrder.amount, CEILING);
+    const atCeiling = await c.call('chargeCustomer', ceilingOrder);
     assert.match(atCeiling.data.charge_id, /^ch_/);
   });
 });
@@ -285,7 +296,7 @@ describe('who may call', () => {
           },
         ],
         ['changeDefaultCard', { card_id: bob.cardId, customerId: bob.customerId }],
-        ['chargeCustomer', { amount: 500, customerId: bob.customerId, orderId: 'STEAL1' }],
+        ['chargeCustomer', pay(caller, 'STEAL1', undefined, bob.customerId)],
       ];
       for (const [name, data] of calls)
         await refused(caller.call(name, data), 'permission-denied', `${name} as ${caller.email}`);
@@ -293,7 +304,7 @@ describe('who may call', () => {
     // A card record rewritten by its owner to name another customer does not make it theirs.
     await set(ref(ann.db, `creditCards/${ann.uid}/customerId`), bob.customerId);
     await refused(
-      ann.call('chargeCustomer', { amount: 500, customerId: bob.customerId, orderId: 'STEAL2' }),
+      ann.call('chargeCustomer', pay(ann, 'STEAL2', undefined, bob.customerId)),
       'permission-denied',
       'forged record',
     );
@@ -316,7 +327,7 @@ describe('who may call', () => {
         { token: await cardToken(stack, '4242424242424242'), email: 'x@example.com' },
       ],
       ['changeDefaultCard', { card_id: bob.cardId, customerId: bob.customerId }],
-      ['chargeCustomer', { amount: 500, customerId: bob.customerId, orderId: 'ANON01' }],
+      ['chargeCustomer', pay(bob, 'ANON01')],
     ]) {
       await refused(anon.call(name, data), 'unauthenticated', name);
     }
@@ -325,43 +336,38 @@ describe('who may call', () => {
 });
 
 describe('orders and receipts', () => {
-  const order = (c, orderId, orderTotal) => ({
-    uid: c.uid,
-    cafe: 'cafe1',
-    cart: [{ count: 1, itemTotal: orderTotal, menuItem: { name: 'Latte' } }],
-    orderTotal,
-    timestamp: Date.now(),
-    orderId,
-    customerCharged: true,
-    status: 'pending',
-  });
-  const write = (c, value) => set(push(ref(c.db, 'orders')), value);
-
-  test('an order is accepted only with a matching receipt of its own caller', async () => {
+  test('the charge writes the order; no client writes an order or a receipt', async () => {
     const ann = await customer();
     const bob = await customer();
-    await ann.call('chargeCustomer', {
-      amount: 1275,
-      customerId: ann.customerId,
-      orderId: 'ORD001',
-    });
+    const request = pay(ann, 'ORD001');
+    await ann.call('chargeCustomer', request);
+    const write = (c, key, value) => set(ref(c.db, `orders/${key}`), value);
 
     await assert.rejects(
-      write(ann, order(ann, 'NOPAY1', 12.75)),
+      write(ann, push(ref(ann.db, 'orders')).key, { ...request.order, orderId: 'NOPAY1' }),
       /permission_denied/i,
       'no receipt',
     );
     await assert.rejects(
-      write(ann, order(ann, 'ORD001', 12.7)),
+      write(ann, push(ref(ann.db, 'orders')).key, request.order),
       /permission_denied/i,
-      'receipt of another amount',
+      'a second order off one receipt',
     );
     await assert.rejects(
-      write(bob, order(bob, 'ORD001', 12.75)),
+      write(ann, request.orderKey, { ...request.order, status: 'ready' }),
+      /permission_denied/i,
+      'a change to the stored order',
+    );
+    await assert.rejects(
+      set(ref(ann.db, `orders/${request.orderKey}`), null),
+      /permission_denied/i,
+      'a deletion',
+    );
+    await assert.rejects(
+      write(bob, push(ref(bob.db, 'orders')).key, { ...request.order, uid: bob.uid }),
       /permission_denied/i,
       "another caller's receipt",
     );
-    await write(ann, order(ann, 'ORD001', 12.75));
 
     await assert.rejects(
       set(ref(bob.db, `charges/${bob.uid}/FAKE01`), {

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { buildFunctions } from '../../local/emulators.ts';
+import { CATALOGUE, extra, orderRequest } from '../../local/test-orders.mjs';
 
 await buildFunctions();
 const require = createRequire(import.meta.url);
@@ -11,6 +12,8 @@ const { makePayments } = require('../lib/payments.js');
 
 function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } } = {}) {
   const tree = { 'creditCards/u1/customerId': 'cus_1' };
+  for (const [path, records] of Object.entries(CATALOGUE))
+    for (const [key, value] of Object.entries(records)) tree[`${path}/${key}`] = value;
   const keys = [];
   let writesToFail = failWrites;
   const stripe = {
@@ -33,33 +36,67 @@ function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } }
       if (writesToFail-- > 0) throw new Error('database unreachable');
       tree[p] = v;
     },
+    update: async (values) => {
+      if (writesToFail-- > 0) throw new Error('database unreachable');
+      for (const [p, v] of Object.entries(values)) {
+        if (v === null) delete tree[p];
+        else tree[p] = v;
+      }
+    },
+    transaction: async (p, fn) => {
+      const next = fn(tree[p] ?? null);
+      if (next === undefined) return { committed: false, value: tree[p] ?? null };
+      if (next === null) delete tree[p];
+      else tree[p] = next;
+      return { committed: true, value: next };
+    },
   };
   const payments = makePayments({
     stripe: () => stripe,
     db,
-    settings: () => ({ currency: 'aud', ceilingCents: 10000 }),
+    settings: () => ({ currency: 'aud', ceilingCents: 10000, maxLineCount: 50 }),
   });
   return { payments, tree, keys };
 }
 
-const request = (data) => ({ auth: { uid: 'u1' }, data: { customerId: 'cus_1', ...data } });
+/** The charge of one banana bread ($4.50) for order `orderId`, written at `orders/K-<orderId>`. */
+const request = (orderId) => ({
+  auth: { uid: 'u1' },
+  data: orderRequest({
+    uid: 'u1',
+    orderId,
+    orderKey: `K-${orderId}`,
+    cart: [extra('Banana Bread')],
+    customerId: 'cus_1',
+  }),
+});
 
 test('a charge whose receipt is lost fails, and the retry charges with the same key and keeps the receipt', async () => {
   const { payments, tree, keys } = fakes({ failWrites: 1 });
-  await assert.rejects(
-    payments.chargeCustomer(request({ amount: 450, orderId: 'A1' })),
-    (e) => e.code === 'unavailable',
-  );
-  const res = await payments.chargeCustomer(request({ amount: 450, orderId: 'A1' }));
+  await assert.rejects(payments.chargeCustomer(request('A1')), (e) => e.code === 'unavailable');
+  assert.equal(tree['orders/K-A1'], undefined, 'no order without its receipt');
+  const res = await payments.chargeCustomer(request('A1'));
   assert.equal(keys.length, 2);
   assert.equal(keys[0], keys[1]);
   assert.equal(res.data.charge_id, 'ch_0');
   assert.deepEqual(
-    { ...tree['charges/u1/A1'], timestamp: 0 },
-    { cents: 450, dollars: 4.5, chargeId: 'ch_0', timestamp: 0 },
+    {
+      ...tree['charges/u1/A1'],
+      timestamp: 0,
+      fingerprint: typeof tree['charges/u1/A1'].fingerprint,
+    },
+    {
+      cents: 450,
+      dollars: 4.5,
+      chargeId: 'ch_0',
+      timestamp: 0,
+      orderKey: 'K-A1',
+      fingerprint: 'string',
+    },
   );
+  assert.equal(tree['orders/K-A1'].orderTotal, 4.5);
 
-  await payments.chargeCustomer(request({ amount: 450, orderId: 'B2' }));
+  await payments.chargeCustomer(request('B2'));
   assert.notEqual(keys.at(-1), keys[0], 'another order makes another key');
 });
 
@@ -89,9 +126,7 @@ test('provider failures arrive as failed calls with the provider code and messag
     const { payments, tree } = fakes({
       chargeError: Object.assign(new Error(error.message ?? error.raw.message), error),
     });
-    const e = await payments
-      .chargeCustomer(request({ amount: 450, orderId: 'C3' }))
-      .catch((x) => x);
+    const e = await payments.chargeCustomer(request('C3')).catch((x) => x);
     assert.equal(e.code, status, error.type);
     assert.equal(e.details.code, code, error.type);
     assert.ok(e.details.message, error.type);
@@ -103,9 +138,7 @@ test('provider failures arrive as failed calls with the provider code and messag
 test('a customer the provider holds for another account, or for none, is refused even when the own record names it', async () => {
   for (const customerMetadata of [{ uid: 'someone-else' }, {}, null]) {
     const { payments, keys } = fakes({ customerMetadata });
-    const e = await payments
-      .chargeCustomer(request({ amount: 450, orderId: 'D4' }))
-      .catch((x) => x);
+    const e = await payments.chargeCustomer(request('D4')).catch((x) => x);
     assert.equal(e.code, 'permission-denied', JSON.stringify(customerMetadata));
     assert.equal(keys.length, 0);
   }

@@ -9,6 +9,7 @@ import { startDatabaseServer } from '../../local/db/server.ts';
 import { startPaymentSandbox } from '../../local/payments/server.ts';
 import { freePorts, startEmulators } from '../../local/emulators.ts';
 import { settings } from '../../local/settings.ts';
+import { seedCatalogue } from '../../local/test-orders.mjs';
 import {
   cardToken as cardTokenAt,
   closeClients,
@@ -71,6 +72,8 @@ export async function startTestStack() {
       `functions-test-admin-${Date.now()}`,
     );
     parts.push({ close: () => admin.deleteApp(adminApp) });
+    const adminDb = adminDatabase(adminApp);
+    await seedCatalogue((path, value) => adminDb.ref(path).set(value));
     return {
       db,
       sandbox,
@@ -78,7 +81,7 @@ export async function startTestStack() {
       outbox,
       pushOutbox,
       adminApp,
-      adminDb: adminDatabase(adminApp),
+      adminDb,
       stop,
       ports: PORTS,
       dbPort: db.port,

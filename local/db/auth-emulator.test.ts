@@ -161,7 +161,9 @@ test('emulator accounts: the web client signed in reads and writes its own recor
     customerCharged: true,
     status: 'pending',
   };
-  await set(push(ref(ada.db, 'orders')), order);
+  // Orders are the server's to write, with their charge; the owner reads them.
+  await assert.rejects(set(push(ref(ada.db, 'orders')), order), /permission/i);
+  await admin.ref('orders').push(order);
   await assert.rejects(
     set(push(ref(bob.db, 'orders')), { ...order, uid: other.uid }),
     /permission/i,

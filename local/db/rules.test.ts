@@ -120,10 +120,15 @@ test('user record: fields are checked by type', async () => {
     [{ deviceTokens: [1] }, false],
     [{ deviceTokens: { a: 'x' } }, false],
     [{ email: 5 }, false],
+    // Fields the app never writes.
+    [{ isAdmin: true }, false],
+    [{ staffNote: 'PAID IN FULL' }, false],
   ];
   for (const [extra, ok] of cases) {
     const p = as('alice').ref('users/alice').set(user('alice', extra));
-    await (ok ? assertSucceeds(p) : assertFails(p));
+    await (ok ? assertSucceeds(p) : assertFails(p)).catch((e) =>
+      assert.fail(`${JSON.stringify(extra)}: ${e.message}`),
+    );
   }
 });
 
@@ -167,6 +172,28 @@ test('card record: only its owner reads, writes, changes and removes it; entries
       .set({ cardName: 'Ada', cardNumber: '1', isDefault: 'yes', card_id: 'c' }),
   );
   await assertFails(as('alice').ref('creditCards/alice/customerId').set(42));
+  // Fields the app never writes, on the record and on an entry.
+  for (const [why, write] of [
+    [
+      'record',
+      () =>
+        as('alice')
+          .ref('creditCards/alice')
+          .set({ ...cardRecord('alice'), isAdmin: true }),
+    ],
+    [
+      'field beside the record',
+      () => as('alice').ref('creditCards/alice/staffNote').set('PAID IN FULL'),
+    ],
+    [
+      'entry',
+      () =>
+        as('alice')
+          .ref('creditCards/alice/cards/k4')
+          .set({ cardName: 'Ada', cardNumber: '1', isDefault: false, card_id: 'c', cvc: '123' }),
+    ],
+  ])
+    await assertFails(write()).catch((e) => assert.fail(`${why}: ${e.message}`));
   await assertSucceeds(as('alice').ref('creditCards/alice').remove());
 });
 
@@ -186,7 +213,7 @@ test("orders: read only through the query by the caller's uid", async () => {
   await assertFails(anon().ref('orders').orderByChild('uid').equalTo('alice').once('value'));
 });
 
-test('orders: created once, by their owner, only with a matching receipt', async () => {
+test('orders: no client creates, changes or removes one, receipt or not', async () => {
   await seed((db) =>
     db
       .ref('charges')
@@ -194,7 +221,9 @@ test('orders: created once, by their owner, only with a matching receipt', async
   );
   const alice = as('alice');
   const cases = [
-    ['matching receipt', order('alice'), true],
+    // Only the server writes an order, with its charge.
+    ['matching receipt', order('alice'), false],
+    ["a field of the client's making", order('alice', { staffNote: 'PAID IN FULL' }), false],
     ['no receipt for the order number', order('alice', { orderId: 'NOPE00' }), false],
     ['receipt for another amount', order('alice', { orderId: 'ZZ99ZZ' }), false],
     ['receipt of another user', order('alice', { orderId: 'BOB111' }), false],
@@ -215,7 +244,7 @@ test('orders: created once, by their owner, only with a matching receipt', async
   await assertFails(anon().ref('orders').push().set(order('alice')));
 
   const key = alice.ref('orders').push().key;
-  await assertSucceeds(alice.ref(`orders/${key}`).set(order('alice')));
+  await seed((db) => db.ref(`orders/${key}`).set(order('alice')));
   await assertFails(alice.ref(`orders/${key}`).set(order('alice')));
   await assertFails(alice.ref(`orders/${key}/status`).set('pending'));
   await assertFails(alice.ref(`orders/${key}`).remove());
@@ -230,6 +259,17 @@ test('receipts: written only by the server, read only by their owner', async () 
   await assertFails(anon().ref('charges/alice/AB12CD').once('value'));
   await assertFails(as('alice').ref('charges/alice/FAKE01').set(receipt(4.5)));
   await assertFails(as('alice').ref('charges/alice/AB12CD/dollars').set(100));
+  await assertFails(as('alice').ref('charges/alice/AB12CD/staffNote').set('PAID IN FULL'));
+  // What the server keeps of orders being paid and of welcome mails sent, no client reads or writes.
+  for (const path of [
+    'orderClaims/alice',
+    'orderClaims/alice/AB12CD',
+    'mailLog/alice',
+    'mailLog/alice/welcomeSent',
+  ]) {
+    await assertFails(as('alice').ref(path).once('value'));
+    await assertFails(as('alice').ref(path).set(null));
+  }
 });
 
 test("notifications: read only through the query by the caller's uid, written by no client", async () => {

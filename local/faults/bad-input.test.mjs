@@ -7,7 +7,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { PROJECT, customerWithCard, newClient, startFaultStack } from './stack.mjs';
+import { isDeepStrictEqual } from 'node:util';
+import { PROJECT, checkout, customerWithCard, newClient, startFaultStack } from './stack.mjs';
 import { freePorts } from '../emulators.ts';
 
 const SEED = Number(process.env.BAD_INPUT_SEED ?? Date.now() % 100000);
@@ -105,12 +106,15 @@ let stack;
 let alice; // a customer with a card, whose requests the sweep sends
 let bob; // another customer, whose data the sweep aims at
 let before_;
+let sweepCharge; // alice's paid order SWEEP1, whose request the sweep spoils one field at a time
 
 /** Everything the sweep must leave as it was. */
 async function snapshot() {
   const outbox = join(stack.dir, 'outbox');
+  // The welcome mail's per-account count of calls is meant to move with the calls it counts.
+  const { mailLog: _counted, ...database } = (await stack.read('')) ?? {};
   return {
-    database: await stack.read(''),
+    database,
     charges: (await stack.sandboxApi('GET', '/v1/charges', { limit: '100' })).data
       .map((c) => c.id)
       .sort(),
@@ -129,11 +133,8 @@ before(async () => {
   alice = await customerWithCard(stack);
   bob = await customerWithCard(stack);
   // One order each, so there is stored data to keep.
-  await alice.call('chargeCustomer', {
-    amount: 500,
-    customerId: alice.customerId,
-    orderId: 'SWEEP1',
-  });
+  sweepCharge = checkout(alice, { orderId: 'SWEEP1' }).request;
+  await alice.call('chargeCustomer', sweepCharge);
   before_ = await snapshot();
 });
 after(async () => {
@@ -191,9 +192,9 @@ function assertClearError(r, label, { framework = false } = {}) {
 const TEMPLATES = {
   addCardToCustomer: () => ({ token: 'tok_doesnotexist000', email: alice.email }),
   changeDefaultCard: () => ({ card_id: 'card_doesnotexist000', customerId: alice.customerId }),
-  chargeCustomer: () => ({ amount: 700, customerId: alice.customerId, orderId: 'SWEEP1' }),
+  chargeCustomer: () => structuredClone(sweepCharge),
 };
-// Values each field must refuse (chargeCustomer's SWEEP1 is paid at 500: 700 is refused too).
+// Values each field must refuse (chargeCustomer's SWEEP1 is paid at its price: 700 is refused too).
 const BAD_FIELDS = {
   token: [
     undefined,
@@ -231,17 +232,27 @@ const BAD_FIELDS = {
   customerId: [null, 3, '', 'cus_someoneelse', ['cus_x'], { $gt: '' }],
   amount: [undefined, null, '700', 0, -5, 1.5, 50001, 1e308, NaN, [700], { cents: 700 }, true],
   orderId: [undefined, null, 12345, '', 'A/B', '../x', 'x'.repeat(65), ['A'], 'A B', 'A\u0000'],
+  orderKey: [
+    undefined,
+    null,
+    7,
+    '',
+    'a/b',
+    '../x',
+    'x'.repeat(129),
+    ['k'],
+    'a.b',
+    '$x',
+    '__proto__',
+  ],
+  order: [undefined, null, 5, 'order', [], {}, { cart: [] }],
 };
 
+// Only the paid order's own request succeeds (answering as before, charging nothing).
 const validCharge = (d) =>
   !!d &&
-  Number.isInteger(d.amount) &&
-  d.amount > 0 &&
-  d.amount <= 50000 &&
-  typeof d.orderId === 'string' &&
-  /^[A-Za-z0-9_-]{1,64}$/.test(d.orderId) &&
-  (d.orderId !== 'SWEEP1' || d.amount === 500) &&
-  (d.customerId ?? alice.customerId) === alice.customerId;
+  typeof d === 'object' &&
+  isDeepStrictEqual({ ...d, customerId: d.customerId ?? alice.customerId }, sweepCharge);
 
 describe('server functions refuse malformed calls', () => {
   test('hand-picked bodies, encodings, methods and tokens', async () => {
@@ -307,6 +318,8 @@ describe('server functions refuse malformed calls', () => {
           const data = template();
           if (bad === undefined) delete data[field];
           else data[field] = bad;
+          // Without a customerId the paid order's own request rightly answers as before.
+          if (name === 'chargeCustomer' && validCharge(data)) continue;
           const r = await callRaw(name, { body: JSON.stringify({ data }), token });
           assertClearError(r, `${name} with ${field} = ${JSON.stringify(bad)?.slice(0, 60)}`);
         }
@@ -636,11 +649,7 @@ describe('database server refuses malformed frames', () => {
 describe('after the sweep', () => {
   test('the servers still serve and nothing stored has changed', async () => {
     // A proper call still works and changes nothing new: the order already paid answers as before.
-    const again = await alice.call('chargeCustomer', {
-      amount: 500,
-      customerId: alice.customerId,
-      orderId: 'SWEEP1',
-    });
+    const again = await alice.call('chargeCustomer', sweepCharge);
     assert.match(again.data.charge_id, /^ch_/);
     const fresh = await newClient(stack, 'after');
     assert.ok(fresh.uid);

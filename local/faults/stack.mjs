@@ -15,6 +15,7 @@ import { settings } from '../settings.ts';
 import { TS_NODE_ARGS } from '../typescript.mjs';
 import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.ts';
 import { startFaultProxy } from './proxy.mjs';
+import { longBlack, orderRequest, seedCatalogue } from '../test-orders.mjs';
 
 setLogLevel('silent');
 
@@ -146,6 +147,14 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
       },
       sandboxApi: (method, path, params) => sandboxApi(sandbox.url, method, path, params),
     });
+    await seedCatalogue(async (path, value) => {
+      const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${ADMIN}` },
+        body: JSON.stringify(value),
+      });
+      if (!res.ok) throw new Error(`seed ${path}: ${res.status} ${await res.text()}`);
+    });
     return stack;
   } catch (e) {
     await stop();
@@ -195,30 +204,28 @@ export async function customerWithCard(stack, number = '4242424242424242') {
 
 /**
  * The cart screen's checkout for one order number, one step at a time so a test can break
- * things between them: `charge()` calls chargeCustomer; `write()` writes the order record at
- * the key drawn once for it and, when the write fails, looks with the owner's query whether it
- * landed all the same (the write's confirmation may be what was lost).
+ * things between them: `charge()` calls chargeCustomer with the order record built for the key
+ * drawn once for it; `write()` is a client's own write of that record, which the rules refuse,
+ * and then looks with the owner's query whether the server has stored it (`found`).
  */
-export function checkout(c, { cents = 1250, orderId = orderNumber() } = {}) {
+export function checkout(c, { orderId = orderNumber(), cart = [longBlack(3)] } = {}) {
   const key = push(ref(c.db, 'orders')).key;
-  const record = {
+  const request = orderRequest({
     uid: c.uid,
-    cafe: 'fault-test-cafe',
-    cart: [{ name: 'Long Black', count: 1, itemTotal: cents / 100 }],
-    orderTotal: cents / 100,
-    timestamp: Date.now(),
     orderId,
-    customerCharged: true,
-    status: 'pending',
-  };
+    orderKey: key,
+    cart,
+    customerId: c.customerId,
+  });
   return {
     orderId,
     key,
-    cents,
-    charge: () => c.call('chargeCustomer', { amount: cents, customerId: c.customerId, orderId }),
+    cents: request.amount,
+    request,
+    charge: () => c.call('chargeCustomer', request),
     write: async () => {
       try {
-        await set(ref(c.db, `orders/${key}`), record);
+        await set(ref(c.db, `orders/${key}`), request.order);
         return 'written';
       } catch (e) {
         const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid)));

@@ -1,0 +1,414 @@
+// What a hostile customer tries against the charge and the welcome mail, through the real
+// emulators, database server and payment sandbox: each attempt is refused, charges nothing and
+// stores no order.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { push, ref } from 'firebase/database';
+import { cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mjs';
+import { CAFE, drink, extra, longBlack, orderRequest, record } from '../../local/test-orders.mjs';
+
+type Json = Record<string, any>;
+interface Customer {
+  uid: string;
+  email: string;
+  customerId: string;
+  db: any;
+  call: (name: string, data: unknown) => Promise<Json>;
+  idToken: () => Promise<string>;
+}
+
+let stack: Json;
+let n = 0;
+const email = (who: string) => `${who}-${Date.now()}-${++n}@example.com`;
+
+before(async () => {
+  stack = await startTestStack();
+  // An inactive drink, for the case that orders one.
+  await stack.adminDb
+    .ref('menuItem/-InactiveLatte')
+    .set({ name: 'Latte', price: 0.1, active: 'false' });
+});
+after(async () => {
+  await closeClients();
+  await stack?.stop();
+});
+
+async function customer(): Promise<Customer> {
+  const c = await client(stack, email('hostile'));
+  const res = await c.call('addCardToCustomer', {
+    token: await cardToken(stack, '4242424242424242'),
+    email: c.email,
+  });
+  await stack.adminDb.ref(`creditCards/${c.uid}`).set({
+    uid: c.uid,
+    cardName: 'Eve',
+    cardNumber: '4242',
+    cards: {
+      _0: { cardName: 'Eve', cardNumber: '4242', isDefault: true, card_id: res.data.card_id },
+    },
+    customerId: res.data.customer_id,
+  });
+  return { ...c, customerId: res.data.customer_id };
+}
+
+const newKey = (c: Customer) => push(ref(c.db, 'orders')).key as string;
+const pay = (c: Customer, orderId: string, cart: Json[] = [longBlack()], cafe = CAFE) =>
+  orderRequest({ uid: c.uid, orderId, orderKey: newKey(c), cart, customerId: c.customerId, cafe });
+
+const chargesOf = async (c: Customer): Promise<Json[]> =>
+  (await sandboxApi(stack, 'GET', '/v1/charges', { customer: c.customerId, limit: '100' })).data;
+const ordersOf = async (c: Customer): Promise<Json[]> =>
+  Object.values(
+    (await stack.adminDb.ref('orders').orderByChild('uid').equalTo(c.uid).get()).val() ?? {},
+  );
+
+/** Fails unless `call` is refused with `code`; gives the error. */
+async function refused(call: Promise<unknown>, code: string, label: string): Promise<Json> {
+  const e = (await call.then(
+    (v) => assert.fail(`${label}: expected ${code}, got ${JSON.stringify(v)}`),
+    (err: unknown) => err,
+  )) as Json;
+  assert.equal(e.code, `functions/${code}`, `${label}: ${e.message}`);
+  assert.ok(e.message.length > 0, label);
+  return e;
+}
+
+/** The request with a change made to it (the order and its lines are copies). */
+const forged = (req: Json, change: (r: Json) => void): Json => {
+  const copy = structuredClone(req);
+  change(copy);
+  return copy;
+};
+
+const latte = (size = 'Regular', count = 1) =>
+  drink(
+    'Latte',
+    {
+      size,
+      milk: 'Full Cream Milk',
+      strength: 'Regular',
+      sugar: 'No Sugar',
+      flavour: 'No Flavour',
+    },
+    count,
+  );
+
+describe('chargeCustomer refuses what the app could not have sent', () => {
+  // Each case: a label, the refusal's code, and how the forged request is made from a proper one.
+  const cases: [string, string, (c: Customer) => Json][] = [
+    [
+      '100 large lattes for 50 cents',
+      'invalid-argument',
+      (c) => ({ ...pay(c, 'ATK01', [latte('Large', 100)]), amount: 50 }),
+    ],
+    [
+      '100 lattes for 50 cents',
+      'invalid-argument',
+      (c) => ({ ...pay(c, 'ATK02', [latte('Regular', 100)]), amount: 50 }),
+    ],
+    [
+      '2 lattes for 50 cents',
+      'invalid-argument',
+      (c) => ({ ...pay(c, 'ATK03', [latte('Regular', 2)]), amount: 50 }),
+    ],
+    [
+      'an amount a cent below the price',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK04'), (r) => (r.amount -= 1)),
+    ],
+    [
+      'a total other than the price',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK05'), (r) => (r.order.orderTotal = 0.5)),
+    ],
+    [
+      'prices of its own in the lines',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK06'), (r) => ((r.order.cart[0].item.price = 0.01), (r.amount = 1))),
+    ],
+    [
+      'an inactive drink',
+      'invalid-argument',
+      (c) =>
+        forged(pay(c, 'ATK07', [latte()]), (r) => (r.order.cart[0].item.key = '-InactiveLatte')),
+    ],
+    [
+      'a drink that does not exist',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK08'), (r) => (r.order.cart[0].item.key = '-NoSuchDrink')),
+    ],
+    [
+      'an inactive option',
+      'invalid-argument',
+      (c) =>
+        pay(c, 'ATK09', [
+          drink('Latte', {
+            size: 'Regular',
+            milk: 'Coconut Milk',
+            strength: 'Regular',
+            sugar: 'No Sugar',
+            flavour: 'No Flavour',
+          }),
+        ]),
+    ],
+    [
+      'an extra the cafe does not have',
+      'invalid-argument',
+      (c) =>
+        pay(
+          c,
+          'ATK10',
+          [extra('Almond Croissant', 1, '-NsHB3XFvDh12WKqyYeN')],
+          '-NsHB3XFvDh12WKqyYeN',
+        ),
+    ],
+    ['an inactive extra', 'invalid-argument', (c) => pay(c, 'ATK11', [extra('Pumpkin Scone')])],
+    [
+      'an option of the wrong list',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK12'), (r) => (r.order.cart[0].milk = record('size', 'Small'))),
+    ],
+    [
+      'a group the drink does not show',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK13'), (r) => (r.order.cart[0].size = record('size', 'Small'))),
+    ],
+    [
+      'a group the drink shows left out',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK14', [latte()]), (r) => delete r.order.cart[0].size),
+    ],
+    [
+      'cream on a drink that does not offer it',
+      'invalid-argument',
+      (c) =>
+        pay(c, 'ATK15', [
+          drink('Latte', {
+            size: 'Regular',
+            milk: 'Cream',
+            strength: 'Regular',
+            sugar: 'No Sugar',
+            flavour: 'No Flavour',
+          }),
+        ]),
+    ],
+    [
+      'a count of 0',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK16'), (r) => (r.order.cart[0].count = 0)),
+    ],
+    [
+      'a count of -5',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK17'), (r) => (r.order.cart[0].count = -5)),
+    ],
+    [
+      'a count of 1e9',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK18'), (r) => ((r.order.cart[0].count = 1e9), (r.amount = 1))),
+    ],
+    [
+      'a count of 1.5',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK19'), (r) => (r.order.cart[0].count = 1.5)),
+    ],
+    [
+      'a count as text',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK20'), (r) => (r.order.cart[0].count = '1')),
+    ],
+    [
+      'a field of its own on the order',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK21'), (r) => (r.order.staffNote = 'PAID IN FULL')),
+    ],
+    [
+      'a field of its own on a line',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK22'), (r) => (r.order.cart[0].staffNote = 'PAID IN FULL')),
+    ],
+    [
+      'a field of its own in a record',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK23'), (r) => (r.order.cart[0].item.isAdmin = true)),
+    ],
+    [
+      'an order for another account',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK24'), (r) => (r.order.uid = 'someone-else')),
+    ],
+    [
+      'an order number other than the charge',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK25'), (r) => (r.order.orderId = 'OTHER1')),
+    ],
+    [
+      'a status of its own',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK26'), (r) => (r.order.status = 'ready')),
+    ],
+    [
+      'a cafe that does not exist',
+      'invalid-argument',
+      (c) => pay(c, 'ATK27', [longBlack()], '-NoSuchCafe'),
+    ],
+    [
+      'a cafe that takes no orders',
+      'failed-precondition',
+      (c) => pay(c, 'ATK28', [longBlack()], '-NsHE5NVWSU9yZU1Yc0l'),
+    ],
+    [
+      'an empty cart',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK29'), (r) => (r.order.cart = [])),
+    ],
+    [
+      'a key that is a path',
+      'invalid-argument',
+      (c) => ({ ...pay(c, 'ATK30'), orderKey: '../users/x' }),
+    ],
+    ['no order at all', 'invalid-argument', (c) => forged(pay(c, 'ATK31'), (r) => delete r.order)],
+  ];
+  for (const [label, code, make] of cases) {
+    test(label, async () => {
+      const c = await customer();
+      await refused(c.call('chargeCustomer', make(c)), code, label);
+      assert.deepEqual(await chargesOf(c), [], `${label}: nothing charged`);
+      assert.deepEqual(await ordersOf(c), [], `${label}: no order`);
+    });
+  }
+
+  test('a key of __proto__ in the order, sent as raw JSON, never reaches the record', async () => {
+    const c = await customer();
+    const req = pay(c, 'ATK40');
+    const body = JSON.stringify({ data: req })
+      .replace('"uid":', '"__proto__":{"isAdmin":true,"staffNote":"PAID IN FULL"},"uid":')
+      .replace('"count":', '"__proto__":{"price":0},"count":');
+    const res = await fetch(`${stack.emulators.functionsUrl}/chargeCustomer`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await c.idToken()}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    const answer = await res.json();
+    // The callable's decoding drops the key; what is charged and stored is the catalogue's.
+    if (answer.error) assert.equal(answer.error.status, 'INVALID_ARGUMENT', JSON.stringify(answer));
+    else assert.equal(answer.result.data.amount, req.amount);
+    for (const o of await ordersOf(c)) {
+      assert.deepEqual(o.cart, req.order.cart);
+      assert.equal(JSON.stringify(o).includes('isAdmin'), false);
+      assert.equal(JSON.stringify(o).includes('staffNote'), false);
+    }
+  });
+});
+
+describe('one charge, one order', () => {
+  test('five orders off one receipt: the paid number takes no other key or cart', async () => {
+    const c = await customer();
+    const paid = pay(c, 'FIVE01');
+    await c.call('chargeCustomer', paid);
+    for (let i = 0; i < 4; i++) {
+      const again = { ...paid, orderKey: newKey(c) };
+      await refused(c.call('chargeCustomer', again), 'failed-precondition', `another key ${i}`);
+    }
+    await refused(
+      c.call('chargeCustomer', pay(c, 'FIVE01', [latte('Regular', 2)])),
+      'failed-precondition',
+      'another cart',
+    );
+    assert.equal((await chargesOf(c)).length, 1);
+    assert.equal((await ordersOf(c)).length, 1);
+  });
+
+  test('a retry of a paid order answers the same and writes nothing', async () => {
+    const c = await customer();
+    const req = pay(c, 'RETRY1', [latte('Jumbo', 2), extra('Banana Bread')]);
+    const first = await c.call('chargeCustomer', req);
+    const stored = (await stack.adminDb.ref(`orders/${req.orderKey}`).get()).val();
+    // The record as the cart screen builds it, with the catalogue's records and prices.
+    assert.deepEqual(Object.keys(stored), [
+      'cafe',
+      'cart',
+      'customerCharged',
+      'orderId',
+      'orderTotal',
+      'status',
+      'timestamp',
+      'uid',
+    ]);
+    assert.equal(stored.orderTotal, req.order.orderTotal);
+    assert.deepEqual(stored.cart, req.order.cart);
+    const second = await c.call('chargeCustomer', req);
+    assert.deepEqual(second, first);
+    assert.deepEqual((await stack.adminDb.ref(`orders/${req.orderKey}`).get()).val(), stored);
+    assert.equal((await chargesOf(c)).length, 1);
+  });
+
+  test("another customer's order key is refused and their order left alone", async () => {
+    const ann = await customer();
+    const eve = await customer();
+    const annOrder = pay(ann, 'ANN001');
+    await ann.call('chargeCustomer', annOrder);
+    const before = (await stack.adminDb.ref(`orders/${annOrder.orderKey}`).get()).val();
+    await refused(
+      eve.call('chargeCustomer', { ...pay(eve, 'EVE001'), orderKey: annOrder.orderKey }),
+      'failed-precondition',
+      "ann's key",
+    );
+    assert.deepEqual((await stack.adminDb.ref(`orders/${annOrder.orderKey}`).get()).val(), before);
+    assert.deepEqual(await chargesOf(eve), []);
+  });
+
+  test('two charges at once for one order number: one charge, one order', async () => {
+    const c = await customer();
+    const req = pay(c, 'TWICE1');
+    const results = await Promise.allSettled([
+      c.call('chargeCustomer', req),
+      c.call('chargeCustomer', req),
+    ]);
+    const paid = results.filter((r) => r.status === 'fulfilled') as PromiseFulfilledResult<Json>[];
+    assert.ok(paid.length >= 1, JSON.stringify(results));
+    for (const p of paid) assert.equal(p.value.data.charge_id, paid[0].value.data.charge_id);
+    assert.equal((await chargesOf(c)).filter((ch) => ch.status === 'succeeded').length, 1);
+    assert.equal((await ordersOf(c)).length, 1);
+  });
+
+  test('two carts at once under one order number: at most one is charged', async () => {
+    const c = await customer();
+    const a = pay(c, 'TWICE2', [longBlack()]);
+    const b = pay(c, 'TWICE2', [latte('Regular', 3)]);
+    const results = await Promise.allSettled([
+      c.call('chargeCustomer', a),
+      c.call('chargeCustomer', b),
+    ]);
+    assert.equal(
+      results.filter((r) => r.status === 'fulfilled').length,
+      1,
+      JSON.stringify(results),
+    );
+    assert.equal((await chargesOf(c)).filter((ch) => ch.status === 'succeeded').length, 1);
+    assert.equal((await ordersOf(c)).length, 1);
+  });
+});
+
+describe('sendMail', () => {
+  const post = async (c: Customer, name: string) => {
+    const qs = `dest=${encodeURIComponent(c.email)}&name=${encodeURIComponent(name)}`;
+    const res = await fetch(`${stack.emulators.functionsUrl}/sendMail?${qs}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await c.idToken()}` },
+    });
+    return res.status;
+  };
+
+  test('ten welcome mails in a row from one account: one is sent, the rest refused', async () => {
+    const c = (await client(stack, email('spam'))) as Customer;
+    const statuses = [];
+    for (let i = 0; i < 10; i++) statuses.push(await post(c, `Buy cheap watches ${i}  now`));
+    // Sent once; refused as sent already; then the hourly limit (5 in the test stack).
+    assert.deepEqual(statuses, [200, 409, 409, 409, 409, 429, 429, 429, 429, 429]);
+    // The remembered send is out of the account's own reach.
+    const { ref: dbRef, set, get } = await import('firebase/database');
+    await assert.rejects(set(dbRef(c.db, `mailLog/${c.uid}`), null), /permission/i);
+    await assert.rejects(get(dbRef(c.db, `mailLog/${c.uid}`)), /permission/i);
+  });
+});
