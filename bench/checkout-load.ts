@@ -1,12 +1,14 @@
 // Checkout under load through the real server functions and database: many customers, each with
-// a card, placing several orders at once the way the cart screen does (chargeCustomer, then the
-// order record). Prints throughput and latency, then matches the sandbox's charges against the
-// order records: every successful charge must have exactly one order.
+// a card, placing several orders at once the way the cart screen does (chargeCustomer with the
+// order, which the server prices and writes with the charge, then the app's read of it). Prints
+// throughput and latency, then matches the sandbox's charges against the order records: every
+// successful charge must have exactly one order.
 //
 //   node bench/checkout-load.mjs            50 customers x 4 orders
 //   BENCH_CUSTOMERS=10 BENCH_ORDERS=2 node bench/checkout-load.mjs
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
+import { extra, longBlack, orderRequest } from '../local/test-orders.mjs';
 import { settings, urls } from '../local/settings.ts';
 import {
   cardToken,
@@ -106,17 +108,30 @@ interface Result {
 /** A failure's code, or its message. */
 const failure = (e: unknown) => (e as { code?: string }).code ?? (e as Error).message;
 
+// Carts of the demo catalogue, one picked at random for each checkout.
+const CARTS = [
+  () => [longBlack()],
+  () => [extra('Banana Bread', 2)],
+  () => [longBlack(2), extra('Blueberry Muffin')],
+  () => [extra('Shortbread', 3), extra('Ham & Cheese Toastie')],
+];
+
 async function checkout(c: Customer): Promise<Result> {
-  const cents = 350 + Math.floor(Math.random() * 2000);
-  const total = cents / 100;
   const orderId = orderNumber();
+  const request = orderRequest({
+    uid: c.uid,
+    orderId,
+    orderKey: push(ref(c.db, 'orders')).key!,
+    cart: CARTS[Math.floor(Math.random() * CARTS.length)]!(),
+    customerId: c.customerId,
+  });
   const t0 = performance.now();
   let charged = false;
   let chargeError: unknown;
   let tries = 0;
   for (; tries <= RETRIES && !charged; tries++) {
     try {
-      await c.call('chargeCustomer', { amount: cents, customerId: c.customerId, orderId });
+      await c.call('chargeCustomer', request);
       charged = true;
     } catch (e) {
       chargeError = failure(e);
@@ -124,37 +139,16 @@ async function checkout(c: Customer): Promise<Result> {
   }
   const t1 = performance.now();
   if (!charged) return { ok: false, stage: 'charge', error: chargeError, tries, total: t1 - t0 };
-  const key = push(ref(c.db, 'orders')).key;
-  const record = {
-    uid: c.uid,
-    cafe: 'load-test-cafe',
-    cart: [{ name: 'Flat White', count: 1, itemTotal: total }],
-    orderTotal: total,
-    timestamp: Date.now(),
-    orderId,
-    customerCharged: true,
-    status: 'pending',
-  };
-  let saved = false;
-  let writeError: unknown;
-  for (let w = 0; w <= RETRIES && !saved; w++) {
-    try {
-      await set(ref(c.db, `orders/${key}`), record);
-      saved = true;
-    } catch (e) {
-      writeError = failure(e);
-      // A write whose confirmation was lost may have landed: look before writing again.
-      const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid))).catch(
-        () => null,
-      );
-      if (mine?.child(key).exists()) saved = true;
-    }
-  }
+  // The app's read of the order the server wrote, before it opens the progress screen.
+  const mine = await get(query(ref(c.db, 'orders'), orderByChild('uid'), equalTo(c.uid))).catch(
+    () => null,
+  );
+  const saved = !!mine?.child(request.orderKey).exists();
   const t2 = performance.now();
   return {
     ok: saved,
-    stage: saved ? null : 'write',
-    error: writeError,
+    stage: saved ? null : 'read back',
+    error: saved ? undefined : 'the order was not found',
     tries,
     charge: t1 - t0,
     write: t2 - t1,
@@ -221,7 +215,7 @@ async function main() {
         done.map((r) => r.charge ?? NaN),
       );
       line(
-        '  order record write',
+        '  order record read back',
         done.map((r) => r.write ?? NaN),
       );
     }

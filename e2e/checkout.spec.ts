@@ -15,6 +15,7 @@ import {
   type Size,
 } from './support/app.ts';
 import type { Stack } from './support/stack.ts';
+import { priceCart, type CartLine } from '../functions/src/pricing.ts';
 
 /** A catalogue record as the demo data holds it: a name, a price, and whatever else it has. */
 interface Entry {
@@ -73,23 +74,11 @@ function record(list: string, name: string): Entry & { key: string } {
 /** The name of an extra of the catalogue by its key. */
 const extraName = (key: string) => (catalogue['extras'] as Record<string, Entry>)[key]!.name;
 
-const EPSILON = 2 ** -52;
-const r = (x: number) => Math.round((x + EPSILON) * 100) / 100;
-
-/** The cart's prices as the app computes them: each line's exact price into the rounded sum. */
+/** The cart's prices with the pricing the app and the server share. */
 function price(lines: Line[]) {
-  let total = 0;
-  const itemTotals = lines.map((line) => {
-    const p = line.extra
-      ? line.extra.price * line.count
-      : ['item', 'size', 'milk', 'strength', 'topping'].reduce(
-          (s, k) => s + ((line[k] as Entry | undefined)?.price ?? 0),
-          0,
-        ) * line.count;
-    total = r(total + p);
-    return r(p);
-  });
-  return { itemTotals, total };
+  const priced = structuredClone(lines) as unknown as CartLine[];
+  const total = priceCart(priced);
+  return { itemTotals: priced.map((l) => l.itemTotal), total };
 }
 
 /** Signs in and starts the app again, as a customer opening it later would: start-up reads the card record. */
@@ -407,15 +396,98 @@ test.describe('checkout with the demo customer', () => {
   });
 });
 
-test.describe('an order write refused after the charge', () => {
-  test('tells the customer, keeps the cart, and "Save Order" writes the same order without a second charge', async ({
+test.describe('the card check and the order the server writes', () => {
+  const cafe = orderingCafe();
+  const someExtra = () =>
+    extraName(Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k]!.status === true)!);
+
+  /** Signed in through the sign-in screen, without a restart: start-up read no card record. */
+  async function justSignedIn(open: OpenApp, customer: { email: string; password: string }) {
+    const app = await open({ viewport: PHONE, geolocation: HERE });
+    await signIn(app.page, customer.email, customer.password);
+    return app;
+  }
+
+  test('the demo customer, just signed in, checks out without "Card not Attached"', async ({
+    openApp,
+    stack,
+  }) => {
+    const { demo } = stack;
+    const { page } = await justSignedIn(openApp, demo);
+    await openMenu(page, cafe);
+    await addExtra(page, someExtra());
+    await openCart(page);
+    const { total } = price([{ extra: record('extras', someExtra()), count: 1 }]);
+    const before = new Set((await ordersOf(stack, demo.uid)).map(([k]) => k));
+    await checkoutButton(page).click();
+    expect(await pressAlert(page, 'Confirm!', 'Okay')).toBe(`Your Card will be charged $${total}`);
+    await waitForRoute(page, '/order-process');
+    const added = await newOrders(stack, demo.uid, before, 1);
+    expect(added[0]![1].orderTotal).toBe(total);
+  });
+
+  test('a new customer without a card is still told "Card not Attached"', async ({
+    openApp,
+    stack,
+  }) => {
+    const customer = await stack.createCustomer();
+    const { page } = await justSignedIn(openApp, customer);
+    await openMenu(page, cafe);
+    await addExtra(page, someExtra());
+    await openCart(page);
+    await checkoutButton(page).click();
+    expect(await pressAlert(page, 'Card not Attached', 'Okay')).toBe(
+      'There is no card attached to process the payment, please attach a card and then place order.',
+    );
+    await waitForRoute(page, '/my-cards');
+    expect(await ordersOf(stack, customer.uid)).toEqual([]);
+  });
+
+  test('the browser closed the moment the charge goes through still leaves exactly one order', async ({
+    openApp,
+    stack,
+  }) => {
+    const { demo } = stack;
+    const { context, page } = await justSignedIn(openApp, demo);
+    await openMenu(page, cafe);
+    await addExtra(page, someExtra());
+    await openCart(page);
+    const customerId = (await stack.dbRead(`creditCards/${demo.uid}`)).customerId;
+    let closed: Promise<void> | undefined;
+    const charged = new Promise<{ status: number; orderId: string }>((done) =>
+      page.route('**/chargeCustomer', async (route) => {
+        const orderId = route.request().postDataJSON()?.data?.orderId;
+        const res = await route.fetch();
+        done({ status: res.status(), orderId });
+        // The phone is switched off before the app hears back.
+        closed = context.close();
+      }),
+    );
+    await checkoutButton(page).click();
+    // Not waiting for the alert to go: the page may be gone by then.
+    await page.locator('ion-alert').last().locator('button', { hasText: 'Okay' }).click();
+    const { status, orderId } = await charged;
+    expect(status).toBe(200);
+    await closed;
+    const orders = (await ordersOf(stack, demo.uid)).filter(([, o]) => o.orderId === orderId);
+    expect(orders, 'one order record for the charge').toHaveLength(1);
+    const charges = (await stack.sandboxCharges({ customer: customerId })).filter(
+      (c) => c.metadata?.['orderId'] === orderId && c.status === 'succeeded',
+    );
+    expect(charges, 'one charge for the order').toHaveLength(1);
+    expect(charges[0]!.amount).toBe(Math.round(orders[0]![1].orderTotal * 100));
+  });
+});
+
+test.describe('an order not read back after the charge', () => {
+  test('tells the customer, keeps the cart, and "Save Order" finds the one order without a second charge', async ({
     openApp,
     stack,
   }) => {
     const { demo } = stack;
     const cafe = orderingCafe();
     const { context, page, dialogs } = await signedIn(openApp, demo);
-    // The database refuses the first write of an order; everything else passes through.
+    // The database refuses the app's first read of the customer's orders; all else passes through.
     let refused = 0;
     await context.routeWebSocket(/\/\.ws/, (ws) => {
       const server = ws.connectToServer();
@@ -427,7 +499,11 @@ test.describe('an order write refused after the charge', () => {
           frame = null;
         }
         const req = frame?.t === 'd' ? frame.d : null;
-        if (req?.a === 'p' && /^\/?orders\//.test(req.b?.p ?? '') && refused === 0) {
+        if (
+          (req?.a === 'g' || req?.a === 'q') &&
+          /^\/?orders\/?$/.test(req.b?.p ?? '') &&
+          refused === 0
+        ) {
           refused++;
           ws.send(
             JSON.stringify({
@@ -467,7 +543,8 @@ test.describe('an order write refused after the charge', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('app-cart .line')).toHaveCount(1);
     await expect(checkoutButton(page)).toHaveAttribute('disabled');
-    expect((await ordersOf(stack, demo.uid)).filter(([k]) => !ordersBefore.has(k))).toEqual([]);
+    // The server wrote the order with the charge; only the app's look at it failed.
+    await newOrders(stack, demo.uid, ordersBefore, 1);
     await shot(page, 'checkout-unsaved-phone');
 
     await page.locator('app-cart .unsaved ion-button', { hasText: 'Save Order' }).click();

@@ -162,7 +162,7 @@ test.describe('reloading the app', () => {
     expect(after.store, 'the store after the reload').toEqual(signedIn);
     expect(after.path).toBe('/home');
 
-    // Start-up writes the order the reload interrupted, and says so.
+    // Start-up finds the order the server wrote with the charge, and says so.
     await expect(page.locator('ion-toast').filter({ hasText: 'has been saved' })).toBeVisible({
       timeout: 15000,
     });

@@ -306,14 +306,34 @@ test.describe('saved cards of a new customer', () => {
     expect(record.customerId).toMatch(/^cus_/);
   });
 
-  test('shows "Token Create" with the provider error for an invalid number, and keeps the form', async ({
+  test('refuses a number that fails its check digit on the field, asking for no token', async ({
+    stack,
+  }) => {
+    const { page } = app;
+    const before = await stack.dbRead(`creditCards/${uid}`);
+    await page.locator('app-my-cards ion-button.add-card').click();
+    await waitForRoute(page, '/payment');
+    await fillCard(page, { name: 'Typo', number: BAD_NUMBER });
+    await expect(
+      page.locator('app-payment ion-input[formcontrolname="cardNumber"] input'),
+    ).toHaveValue('4242 4242 4242 4241');
+    await expect(page.locator('app-payment ion-note[role="alert"]')).toHaveText(
+      'This card number is not valid; check the digits.',
+    );
+    await expect(page.locator('app-payment ion-button.save')).toHaveAttribute('disabled');
+    expect(await stack.dbRead(`creditCards/${uid}`)).toEqual(before);
+    await page.locator('app-payment ion-back-button').click();
+    await waitForRoute(page, '/my-cards');
+  });
+
+  test('shows "Token Create" with the provider error for a security code it refuses, and keeps the form', async ({
     stack,
   }) => {
     const { page, dialogs } = app;
     const before = await stack.dbRead(`creditCards/${uid}`);
     await page.locator('app-my-cards ion-button.add-card').click();
     await waitForRoute(page, '/payment');
-    await fillCard(page, { name: 'Typo', number: BAD_NUMBER });
+    await fillCard(page, { name: 'Typo', number: SUCCESS, cvc: '12' });
     await noToast(page);
     await saveCard(page);
     await still(page);
@@ -323,10 +343,37 @@ test.describe('saved cards of a new customer', () => {
     expect(error.code, 'the provider error has a code').toBeTruthy();
     await expect(
       page.locator('app-payment ion-input[formcontrolname="cardNumber"] input'),
-    ).toHaveValue(BAD_NUMBER);
+    ).toHaveValue('4242 4242 4242 4242');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await stack.dbRead(`creditCards/${uid}`)).toEqual(before);
     await shot(page, 'payment-add-card-token-error');
+  });
+});
+
+test.describe('the card number as a customer types it', () => {
+  test('typed with spaces, as its placeholder shows it, it is kept whole, previewed and saves the card', async ({
+    signedIn,
+    stack,
+  }) => {
+    const { page, customer } = signedIn;
+    await openSavedCards(page);
+    await page.locator('app-my-cards ion-button.add-new').click();
+    await waitForRoute(page, '/payment');
+    await fillCard(page, { name: 'Ada Lovelace', number: '' });
+    const input = page.locator('app-payment ion-input[formcontrolname="cardNumber"] input');
+    await input.click();
+    await input.pressSequentially('4242 4242 4242 4242');
+    await expect(input).toHaveValue('4242 4242 4242 4242');
+    await expect(page.locator('app-payment .preview-number')).toHaveText('4242 4242 4242 4242');
+    await still(page);
+    await shot(page, 'payment-add-card-spaced-number');
+    await saveCard(page);
+    await toastShown(page, 'Card Added');
+    await waitForRoute(page, '/my-cards');
+    const record = await stack.dbRead<CardRecord>(`creditCards/${customer.uid}`);
+    expect(record.cardNumber).toBe('4242');
+    expect(record.cards['_0']!.cardNumber).toBe('4242');
+    expect(record.cards['_0']!.card_id).toMatch(/^card_/);
   });
 });
 

@@ -166,6 +166,10 @@ export interface EmulatorOptions {
   /** Accounts are imported from here at start and exported here at the end. */
   importDir?: string;
   ceilingCents?: number;
+  /** The highest count of one cart line. */
+  maxLineCount?: number;
+  /** Welcome-mail requests one account may make an hour. */
+  mailCallsPerHour?: number;
   currency?: string;
   appOrigins?: string[];
   timeoutMs?: number;

@@ -1,26 +1,12 @@
+// The cart's lines, in the shapes the server functions check: the catalogue's own records inside.
+import type {
+  DrinkLine as SharedDrinkLine,
+  ExtraLine as SharedExtraLine,
+} from '@brevio/functions/pricing';
 import { ExtrasRecord, MenuItemRecord, OptionRecord } from '../catalogue/catalogue-records';
 
-export interface DrinkLine {
-  item: MenuItemRecord;
-  size?: OptionRecord;
-  milk?: OptionRecord;
-  strength?: OptionRecord;
-  sugar?: OptionRecord;
-  flavour?: OptionRecord;
-  topping?: OptionRecord;
-  count: number;
-  itemTotal?: number;
-  extra?: undefined;
-}
+export { isExtraLine } from '@brevio/functions/pricing';
 
-export interface ExtraLine {
-  extra: ExtrasRecord;
-  count: number;
-  itemTotal?: number;
-}
-
+export type DrinkLine = SharedDrinkLine<MenuItemRecord, OptionRecord>;
+export type ExtraLine = SharedExtraLine<ExtrasRecord>;
 export type CartLine = DrinkLine | ExtraLine;
-
-export function isExtraLine(line: CartLine): line is ExtraLine {
-  return 'extra' in line && !!line.extra;
-}

@@ -25,13 +25,20 @@ import { RandomSource } from '../platform/random';
 import { CartLine } from './cart-line';
 import { CartPage, ORDER_WRITE_WAIT_MS, unsavedOrderMessage } from './cart.page';
 
+/** The charge as the server answers it: it writes the sent order at its key, then answers. */
 class FakeFunctions implements Pick<CloudFunctions, 'call'> {
   calls: { name: string; data: any }[] = [];
   failWith: unknown = null;
-  async call<Res>(name: string, data: unknown): Promise<Res> {
+  /** The server charged and wrote the order, but its answer was lost. */
+  loseAnswer = false;
+  constructor(private db: FakeDatabase) {}
+  async call(name: string, data: any): Promise<any> {
     this.calls.push({ name, data });
     if (this.failWith) throw this.failWith;
-    return { data: { id: 'ch_1' } } as Res;
+    if (name === 'chargeCustomer') this.db.write(`orders/${data.orderKey}`, data.order);
+    if (this.loseAnswer)
+      throw { code: 'functions/deadline-exceeded', message: 'deadline-exceeded' };
+    return { data: { charge_id: 'ch_1', amount: data.amount } };
   }
 }
 
@@ -82,9 +89,10 @@ function setup(
     uid?: string;
     randoms?: number[];
     unsaved?: UnsavedOrder;
+    tree?: object;
   } = {},
 ) {
-  const db = new FakeDatabase({});
+  const db = new FakeDatabase(opts.tree ?? {});
   const setValues: { path: string; value: unknown }[] = [];
   const realSet = db.set.bind(db);
   db.set = (path: string, value: unknown) => {
@@ -94,7 +102,7 @@ function setup(
   const alerts = new FakeAlerts();
   const nav = new FakeNavController();
   const utils = new FakeUtils();
-  const fns = new FakeFunctions();
+  const fns = new FakeFunctions(db);
   const box = new FakeMessageBox();
   const randoms = [...(opts.randoms ?? [0.02938528806584362, 0.5])];
   let draws = 0;
@@ -288,7 +296,20 @@ describe('CartPage checkout', () => {
     expect(t.db.writes).toEqual([]);
   });
 
-  it('keeps a copy of the order in the page session from before the charge until the record lands', async () => {
+  it("reads a returning customer's card record once when no customer id is known, then confirms", async () => {
+    const t = setup({
+      customerId: undefined,
+      tree: { creditCards: { u1: { customerId: 'cus_9' } } },
+    });
+    await t.page.cardAttached();
+    expect(t.dc.customerId).toBe('cus_9');
+    expect(t.alerts.opened.map((a: any) => a.header)).toEqual(['Confirm!']);
+    t.alerts.press('Okay');
+    await settle();
+    expect(t.fns.calls[0].data.customerId).toBe('cus_9');
+  });
+
+  it('keeps a copy of the order in the page session from before the charge until it is confirmed', async () => {
     const session = new MemoryStorage();
     const t = setup({ unsaved: unsavedOrderOver(session) });
     const inTransit = () => JSON.parse(session.getItem(IN_TRANSIT_KEY) ?? 'null');
@@ -306,24 +327,29 @@ describe('CartPage checkout', () => {
       record: { uid: 'u1', orderId: '123I', orderTotal: 25.5 },
     });
     expect(inTransit()?.key).toBe('-K000001');
-    // The retry writes at the same key, and the copy goes once the record is in.
+    // The retry pays for the same key, and the copy goes once the record is read back.
     t.fns.failWith = null;
     await checkout(t);
     expect(seenAtCharge[1].key).toBe('-K000001');
-    expect(t.setValues.map((w) => w.path)).toEqual(['orders/-K000001']);
+    expect(t.setValues).toEqual([]);
     expect(inTransit()).toBeNull();
   });
 
-  it('charges whole cents, then writes the order record once, empties the cart and opens the progress screen', async () => {
+  it('charges whole cents for the order record it sends, reads it back, empties the cart and opens the progress screen', async () => {
     const t = setup();
     const before = Date.now();
     await checkout(t);
-    expect(t.fns.calls).toEqual([
-      { name: 'chargeCustomer', data: { amount: 2550, customerId: 'cus_1', orderId: '123I' } },
-    ]);
-    expect(t.setValues).toHaveLength(1);
-    const { path, value } = t.setValues[0] as { path: string; value: any };
-    expect(path).toBe('orders/-K000001');
+    expect(t.fns.calls).toHaveLength(1);
+    const { name, data } = t.fns.calls[0];
+    expect(name).toBe('chargeCustomer');
+    expect(Object.keys(data)).toEqual(['amount', 'customerId', 'orderId', 'orderKey', 'order']);
+    expect(data).toMatchObject({
+      amount: 2550,
+      customerId: 'cus_1',
+      orderId: '123I',
+      orderKey: '-K000001',
+    });
+    const value = data.order;
     expect(undefinedPaths(value)).toEqual([]);
     expect(Object.keys(value)).toEqual([
       'uid',
@@ -352,6 +378,8 @@ describe('CartPage checkout', () => {
       { extra: rec('e1', 'Muffin', 3.3, { image: 'assets/x.png' }), count: 3, itemTotal: 9.9 },
     ]);
     expect('falvour' in value.cart[2].extra).toBe(false);
+    // The app writes no order itself: the server has.
+    expect(t.setValues).toEqual([]);
     expect(t.db.read('orders/-K000001/cart/1/item/key')).toBe('m2');
     expect(t.dc.cart).toEqual([]);
     expect(t.dc.cartTotal).toBe(0);
@@ -360,12 +388,12 @@ describe('CartPage checkout', () => {
     expect(t.nav.calls).toEqual(['forward:order-process']);
   });
 
-  it('keeps the stored order apart from the cart it was made from', async () => {
+  it('keeps the sent order apart from the cart it was made from', async () => {
     const t = setup();
     const shared = t.dc.cart[0] as any;
     await checkout(t);
     shared.item.name = 'Changed later';
-    expect((t.setValues[0].value as any).cart[0].item.name).toBe('Latte');
+    expect(t.fns.calls[0].data.order.cart[0].item.name).toBe('Latte');
   });
 
   it('shows a failed charge as JSON, writes nothing, keeps the cart, and retries with the same number', async () => {
@@ -383,6 +411,7 @@ describe('CartPage checkout', () => {
       details: { code: 'card_declined', decline_code: 'generic_decline' },
     });
     expect(t.db.writes).toEqual([]);
+    expect(t.db.read('orders')).toBeNull();
     expect(t.dc.cart.length).toBe(3);
     expect(t.dc.cartTotal).toBe(25.5);
     expect(t.utils.events).toEqual(['present:Placing Order', 'stop']);
@@ -393,12 +422,21 @@ describe('CartPage checkout', () => {
     expect(t.fns.calls.map((c) => c.data.orderId)).toEqual(['123I', '123I']);
     expect(t.db.read('orders/-K000001/orderId')).toBe('123I');
   });
+
+  it('counts a charge whose answer was lost as placed once its order is found', async () => {
+    const t = setup();
+    t.fns.loseAnswer = true;
+    await checkout(t);
+    expect(t.box.shown).toEqual([]);
+    expect(t.dc.cart).toEqual([]);
+    expect(t.nav.calls).toEqual(['forward:order-process']);
+  });
 });
 
-describe('CartPage order write failing after the charge', () => {
-  it('tells the customer, keeps the cart, and saves the same record without charging again', async () => {
+describe('CartPage order not read back after the charge', () => {
+  it('tells the customer, keeps the cart, and "Save Order" finds it without charging again', async () => {
     const t = setup();
-    t.db.failing.add('orders/-K000001');
+    t.db.failing.add('orders');
     await checkout(t);
     expect(t.fns.calls).toHaveLength(1);
     expect(t.box.shown).toEqual([unsavedOrderMessage(25.5)]);
@@ -415,18 +453,18 @@ describe('CartPage order write failing after the charge', () => {
     expect(t.alerts.opened).toHaveLength(alertsBefore);
     expect(t.dc.cart[0].count).toBe(2);
 
-    await t.page.saveOrder(); // still failing
+    await t.page.saveOrder(); // still not readable
     expect(t.box.shown).toHaveLength(2);
+    // Asked again, the server answers as before: the same order, the same key.
+    expect(t.fns.calls.map((c) => [c.data.orderId, c.data.orderKey])).toEqual([
+      ['123I', '-K000001'],
+      ['123I', '-K000001'],
+    ]);
 
     t.db.failing.clear();
     await t.page.saveOrder();
-    expect(t.fns.calls).toHaveLength(1);
-    expect(t.setValues.map((s) => s.path)).toEqual([
-      'orders/-K000001',
-      'orders/-K000001',
-      'orders/-K000001',
-    ]);
-    expect(t.setValues[2].value).toEqual(t.setValues[0].value);
+    expect(t.fns.calls).toHaveLength(2);
+    expect(t.setValues).toEqual([]);
     expect(t.db.read('orders/-K000001/orderId')).toBe('123I');
     expect(t.dc.cart).toEqual([]);
     expect(t.page.heldOrder).toBeNull();
@@ -434,10 +472,10 @@ describe('CartPage order write failing after the charge', () => {
     expect(t.utils.loader).toBeNull();
   });
 
-  it('keeps the paid order across a new cart screen, which cannot charge for it again', async () => {
+  it('keeps the paid order across a new cart screen, which cannot start another charge for it', async () => {
     const unsaved = unsavedOrderOver();
     const first = setup({ unsaved });
-    first.db.failing.add('orders/-K000001');
+    first.db.failing.add('orders');
     await checkout(first);
     first.page.ngOnDestroy();
     const again = setup({ unsaved, cart: first.dc.cart });
@@ -445,28 +483,18 @@ describe('CartPage order write failing after the charge', () => {
     expect(again.page.checkoutDisabled).toBe(true);
     await again.page.saveOrder();
     expect(again.db.read('orders/-K000001/orderId')).toBe('123I');
-    expect(again.fns.calls).toEqual([]);
+    // Only the same request again, which the server answers without charging twice.
+    expect(again.fns.calls.map((c) => c.data)).toEqual(first.fns.calls.map((c) => c.data));
   });
 
-  it('counts a refused write whose record did land as saved', async () => {
-    const t = setup();
-    const realSet = t.db.set;
-    t.db.set = async (path: string, value: unknown) => {
-      await realSet(path, value);
-      throw new Error('permission_denied');
-    };
-    await checkout(t);
-    expect(t.box.shown).toEqual([]);
-    expect(t.dc.cart).toEqual([]);
-    expect(t.nav.calls).toEqual(['forward:order-process']);
-  });
-
-  it('takes the overlay down while the database has not confirmed, and finishes once it does', async () => {
+  it('takes the overlay down while the database has not answered, and finishes once it does', async () => {
     vi.useFakeTimers();
     try {
       const t = setup();
-      let confirm!: () => void;
-      t.db.set = () => new Promise<void>((done) => (confirm = done));
+      let answer!: () => void;
+      const query = t.db.queryByChild.bind(t.db);
+      t.db.queryByChild = (path: string, child: string, value: unknown) =>
+        new Promise((done) => (answer = () => done(query(path, child, value))));
       await t.page.cardAttached();
       t.alerts.press('Okay');
       await vi.advanceTimersByTimeAsync(ORDER_WRITE_WAIT_MS - 1);
@@ -476,7 +504,7 @@ describe('CartPage order write failing after the charge', () => {
       expect(t.box.shown).toEqual([unsavedOrderMessage(25.5)]);
       expect(t.utils.loader).toBeNull();
       expect(t.dc.cart.length).toBe(3);
-      confirm();
+      answer();
       await vi.advanceTimersByTimeAsync(0);
       expect(t.dc.cart).toEqual([]);
       expect(t.nav.calls).toEqual(['forward:order-process']);

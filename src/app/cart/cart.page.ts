@@ -8,9 +8,10 @@ import { Alerts } from '../feedback/alerts';
 import { errorAsJson } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
 import { logFailure } from '../feedback/log';
+import type { ChargeCustomerRequest } from '@brevio/functions/callables';
 import { buildOrderRecord, drawOrderNumber } from '../orders/order-record';
 import { Orders } from '../orders/orders';
-import { HeldOrder, KeptOrder, UnsavedOrder, writeWithin } from '../orders/unsaved-order';
+import { HeldOrder, KeptOrder, UnsavedOrder, settledWithin } from '../orders/unsaved-order';
 import { CloudFunctions } from '../platform/functions';
 import { RandomSource } from '../platform/random';
 import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
@@ -28,7 +29,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
 export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
 
-/** How long the overlay waits for the database to confirm the order before telling the customer. */
+/** How long the overlay waits for the database to show the order before telling the customer. */
 export const ORDER_WRITE_WAIT_MS = 20000;
 
 /** What the customer is told when the charge went through and the order record has not landed. */
@@ -148,6 +149,8 @@ export class CartPage implements OnDestroy {
   /** Checkout, step 1: the customer needs a payment-provider customer id. */
   async cardAttached(): Promise<void> {
     if (this.checkoutDisabled) return;
+    // A returning customer's id is in the card record, which a sign-in does not load.
+    if (this.dataCollector.customerId === undefined) await this.dataCollector.receiveCustomerId();
     if (!this.dataCollector.customerId) {
       await this.alerts.open({
         header: 'Card not Attached',
@@ -184,28 +187,47 @@ export class CartPage implements OnDestroy {
     });
   }
 
-  /** Checkout, steps 3 and 4: the charge. The order number makes a repeated call charge once. */
+  /**
+   * Checkout, steps 3 and 4: the charge, which pays for the order record built here and has the
+   * server write it. The order number makes a repeated call charge once.
+   */
   async chargeCustomer(): Promise<void> {
     if (this.unsaved.held) return;
     this.feedback.busy('Placing Order');
-    // Kept before the charge: if the app is reloaded before the record lands, start-up writes it
-    // (the database accepts it only once the charge's receipt exists).
-    const inTransit = await this.buildOrder().catch(() => null);
-    if (inTransit) {
-      this.inTransitKey = inTransit.key;
-      this.unsaved.keep(inTransit);
-    }
+    const built = await this.feedback.step(() => this.buildOrder(), {
+      where: 'building the order record',
+      text: errorAsJson,
+    });
+    // No key could be made: nothing was charged.
+    if (!built.ok) return;
+    const order = built.value;
+    // Kept before the charge: if the app is reloaded before the answer, start-up looks for it.
+    this.inTransitKey = order.key;
+    this.unsaved.keep(order);
     const charged = await this.feedback.step(
-      () =>
-        this.functions.call('chargeCustomer', {
-          amount: toCents(this.dataCollector.cartTotal),
-          customerId: this.dataCollector.customerId,
-          orderId: this.orderNumber,
-        }),
+      async () => {
+        try {
+          await this.functions.call('chargeCustomer', this.chargeRequest(order));
+        } catch (e) {
+          // A charge whose answer got lost may have gone through, and its order with it.
+          if (!(await this.isStored(order))) throw e;
+        }
+      },
       { where: 'chargeCustomer', text: errorAsJson },
     );
     if (!charged.ok) return;
-    await this.orderProcess();
+    await this.orderProcess(order);
+  }
+
+  /** The charge of an order: its total in whole cents, and the record for the server to write. */
+  private chargeRequest(order: KeptOrder): ChargeCustomerRequest {
+    return {
+      amount: toCents(order.record.orderTotal),
+      customerId: this.dataCollector.customerId,
+      orderId: order.record.orderId,
+      orderKey: order.key,
+      order: order.record,
+    };
   }
 
   /** The key under `orders` (one per screen) and the record of the cart as it stands. */
@@ -222,52 +244,51 @@ export class CartPage implements OnDestroy {
     return { key, record };
   }
 
-  /** Checkout, steps 5 and 6: the order record, written once the charge has gone through. */
-  async orderProcess(): Promise<void> {
-    let order: HeldOrder;
-    try {
-      order = { ...(await this.buildOrder()), unsaved: false };
-    } catch (e) {
-      // No key could be made: nothing was written, and the charge stands. The customer checks
-      // out again from this screen, which the same order number keeps from charging twice.
-      logFailure('building the order record', e);
-      await this.feedback.end(unsavedOrderMessage(this.dataCollector.cartTotal, 'Checkout'));
-      return;
-    }
-    this.unsaved.held = order;
-    this.unsaved.keep(order);
-    await this.writeOrder(order);
+  /**
+   * Checkout, steps 5 and 6: the server has written the record with the charge; the app reads it
+   * back before it counts the order as placed.
+   */
+  async orderProcess(order: KeptOrder): Promise<void> {
+    const held: HeldOrder = { ...order, unsaved: false };
+    this.unsaved.held = held;
+    await this.confirmOrder(held);
   }
 
-  /** Writes the held order again, at the same key and with the same record. */
+  /**
+   * "Save Order": looks for the paid order again; when it is not there, asks the server once more
+   * to write it, which charges nothing a second time.
+   */
   async saveOrder(): Promise<void> {
     const order = this.unsaved.held;
     if (!order) return;
     this.feedback.busy('Placing Order');
-    await this.writeOrder(order);
+    if (!(await this.isStored(order))) {
+      await this.functions
+        .call('chargeCustomer', this.chargeRequest(order))
+        .catch((e: unknown) => logFailure('saving the paid order', e));
+    }
+    await this.confirmOrder(order);
   }
 
-  private async writeOrder(order: HeldOrder): Promise<void> {
-    const write = this.orders.write(order);
-    const outcome = await writeWithin(write, ORDER_WRITE_WAIT_MS);
-    if (outcome === 'saved') return this.orderSaved(order);
+  private async confirmOrder(order: HeldOrder): Promise<void> {
+    const read = this.isStored(order);
+    const outcome = await settledWithin(
+      read.then((stored) => {
+        if (!stored) throw new Error('order not stored');
+      }),
+      ORDER_WRITE_WAIT_MS,
+    );
+    if (outcome === 'done') return this.orderSaved(order);
     if (outcome === 'waiting') {
-      // The database client keeps the write and sends it once it can.
-      write.then(
-        () => this.orderSaved(order),
-        () => undefined,
-      );
-    } else {
-      logFailure('order write', outcome.failed);
-      // A write whose confirmation got lost may have landed all the same.
-      if (await this.isStored(order)) return this.orderSaved(order);
+      // The database client answers once it can.
+      void read.then((stored) => stored && this.orderSaved(order));
     }
     order.unsaved = true;
     this.cdr.markForCheck();
     await this.feedback.end(unsavedOrderMessage(order.record.orderTotal));
   }
 
-  private async isStored(order: HeldOrder): Promise<boolean> {
+  private async isStored(order: KeptOrder): Promise<boolean> {
     return this.orders.stored(order).catch(() => false);
   }
 

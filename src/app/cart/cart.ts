@@ -1,14 +1,7 @@
 import { Injectable } from '@angular/core';
-import { CatalogueRecord, MenuItemRecord } from '../catalogue/catalogue-records';
-import { CartLine, isExtraLine } from './cart-line';
-import { r } from './money';
-
-/** A record's price; a record without a numeric price adds nothing. */
-function price(record: CatalogueRecord | undefined): number {
-  return record && typeof record.price === 'number' && Number.isFinite(record.price)
-    ? record.price
-    : 0;
-}
+import { priceCart } from '@brevio/functions/pricing';
+import { MenuItemRecord } from '../catalogue/catalogue-records';
+import { CartLine } from './cart-line';
 
 /** The cart of one run: the chosen cafe, the lines in the order they were added, and the total. */
 @Injectable({ providedIn: 'root' })
@@ -53,21 +46,12 @@ export class Cart {
     return true;
   }
 
-  /** Prices every line and the cart; each line's exact price goes into the running, rounded sum. */
+  /**
+   * Prices every line and the cart with the pricing the server checks a charge against: each
+   * line's exact price goes into the running, rounded sum.
+   */
   calculateTotal(): void {
-    this.total = 0;
-    for (const line of this.lines) {
-      const p = isExtraLine(line)
-        ? price(line.extra) * line.count
-        : (price(line.item) +
-            price(line.size) +
-            price(line.milk) +
-            price(line.strength) +
-            price(line.topping)) *
-          line.count;
-      line.itemTotal = r(p);
-      this.total = r(this.total + p);
-    }
+    this.total = priceCart(this.lines);
   }
 
   clear(): void {

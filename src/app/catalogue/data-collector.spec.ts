@@ -5,6 +5,7 @@ import { Database, compareKeys } from '../platform/database';
 import { DataCollector } from './data-collector';
 import { CartLine } from '../cart/cart-line';
 import { r } from '../cart/money';
+import { PRICING_CASES, cartLines } from '../../../functions/test/pricing-cases';
 
 function collector(tree: Tree, opts: { uid?: string; failing?: string[] } = {}) {
   const db = new FakeDatabase(tree);
@@ -172,6 +173,15 @@ describe('DataCollector catalogue', () => {
 
 describe('DataCollector cart pricing', () => {
   const opt = (price: number) => ({ key: 'k', name: 'o', price });
+
+  // The same cases the server's check of a charged order is held to.
+  it.each(PRICING_CASES)('prices $name as the server does', (c) => {
+    const { dc } = collector({});
+    dc.cart = cartLines(c) as unknown as CartLine[];
+    dc.calculateTotal();
+    expect(dc.cart.map((l) => l.itemTotal)).toEqual(c.itemTotals);
+    expect(dc.cartTotal).toBe(c.total);
+  });
 
   it('prices the documented cases to the cent', () => {
     const { dc } = collector({});

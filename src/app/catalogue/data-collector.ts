@@ -78,7 +78,7 @@ export class DataCollector {
       this.getSugar(),
     ];
     this.menuRead = Promise.allSettled([lists[1], lists[2]]);
-    this.receiveCustomerId();
+    void this.receiveCustomerId();
     // A mark for the performance figures: every list has had its reply.
     void Promise.allSettled(lists).then(() => globalThis.performance?.mark?.('catalogue-loaded'));
   }
@@ -124,10 +124,10 @@ export class DataCollector {
   }
 
   /** Sets `customerId` from the signed-in customer's card record, when there is one. */
-  receiveCustomerId(): void {
+  receiveCustomerId(): Promise<void> {
     const uid = this.store.get('uid');
-    if (!uid) return;
-    this.cardRecords
+    if (!uid) return Promise.resolve();
+    return this.cardRecords
       .read(uid)
       .then((record) => {
         if (record) this.customerId = record.customerId;

@@ -14,49 +14,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 
 export type GroupId = 'size' | 'milk' | 'strength' | 'sugar' | 'flavour' | 'topping';
 
-/** What a drink offers: its groups, whether "Cream" is offered and how "No Milk" is treated. */
-export interface DrinkRule {
-  size: boolean;
-  milk: boolean;
-  strength: boolean;
-  sugar: boolean;
-  flavour: boolean;
-  topping: boolean;
-  cream: boolean;
-  noMilk: 'removed' | 'first' | 'listed';
-}
-
-function rule(groups: string, cream: boolean, noMilk: DrinkRule['noMilk']): DrinkRule {
-  // groups: six letters in the order size, milk, strength, sugar, flavour, topping; y = shown
-  const [size, milk, strength, sugar, flavour, topping] = [...groups].map((c) => c === 'y');
-  return { size, milk, strength, sugar, flavour, topping, cream, noMilk };
-}
-
-/** The per-drink rules, by exact drink name ("Flat White " ends with a space). */
-export const DRINK_RULES: Readonly<Record<string, DrinkRule>> = {
-  'Flat White ': rule('yyyyyn', false, 'removed'),
-  Latte: rule('yyyyyn', false, 'removed'),
-  Cappuccino: rule('yyyyyy', false, 'removed'),
-  'Short Black': rule('nyyynn', true, 'first'),
-  'Long Black': rule('nyyynn', true, 'first'),
-  Americano: rule('nyyynn', true, 'first'),
-  Piccolo: rule('nyyynn', false, 'removed'),
-  'Short Macchiato': rule('nyyynn', true, 'removed'),
-  'Long Macchiato': rule('nyyyyy', true, 'removed'),
-  Mochaccino: rule('yyyyyy', false, 'removed'),
-  'Hot Chocolate': rule('yynyyy', false, 'removed'),
-  'Chai Latte': rule('yynynn', false, 'removed'),
-  'English Breakfast Tea': rule('nynynn', false, 'listed'),
-  'Earl Grey Tea': rule('nynynn', false, 'listed'),
-  'Green Tea': rule('nnnnnn', false, 'listed'),
-};
-export const OTHER_DRINK: DrinkRule = rule('yyyyyy', false, 'listed');
-
-export function drinkRule(name: unknown): DrinkRule {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(DRINK_RULES, name)
-    ? DRINK_RULES[name]
-    : OTHER_DRINK;
-}
+// The per-drink rules are the ones the server checks each drink line of a charged order against.
+import { drinkRule } from '@brevio/functions/drinks';
+export { DRINK_RULES, OTHER_DRINK, drinkRule, type DrinkRule } from '@brevio/functions/drinks';
 
 /** Consecutive slices of `size` elements; the last one may be shorter. */
 export function getChunks<T>(list: readonly T[], size: number): T[][] {

@@ -74,22 +74,21 @@ describe('the order in transit', () => {
 });
 
 describe('OrderRecovery at start-up', () => {
-  const fast = { attempts: 3, pauseMs: 1, writeWaitMs: 50 };
-
+  const fast = { attempts: 3, pauseMs: 1, readWaitMs: 50 };
+  /** `storedAfter`: the look at which the server's record shows (the charge still under way). */
   function setup(
-    opts: { user?: string | null; stored?: boolean; refusals?: number; hang?: boolean } = {},
+    opts: { user?: string | null; storedAfter?: number; otherKey?: boolean; hang?: boolean } = {},
   ) {
     const storage = new MemoryStorage();
     const unsaved = unsavedOrderOver(storage);
-    const db = new FakeDatabase(opts.stored ? { orders: { '-Kother': kept().record } } : {});
-    let refusals = opts.refusals ?? 0;
-    let release: () => void = () => {};
-    const realSet = db.set.bind(db);
-    db.set = (path: string, value: unknown) => {
-      if (opts.hang)
-        return new Promise<void>((done) => (release = () => void realSet(path, value).then(done)));
-      if (refusals-- > 0) return Promise.reject(new Error('permission_denied'));
-      return realSet(path, value);
+    const db = new FakeDatabase({});
+    let looks = 0;
+    const query = db.queryByChild.bind(db);
+    db.queryByChild = (path: string, child: string, value: unknown) => {
+      if (opts.hang) return new Promise(() => {});
+      if (++looks === opts.storedAfter)
+        db.write(`orders/${opts.otherKey ? '-Kother' : '-Kkept'}`, kept().record);
+      return query(path, child, value);
     };
     const user = opts.user === undefined ? 'u1' : opts.user;
     const auth = { currentUser: async () => (user ? { uid: user, email: 'a@b.co' } : null) };
@@ -100,7 +99,7 @@ describe('OrderRecovery at start-up', () => {
       provideFakeInstance(Database, db),
       provideFakeInstance(Utils, utils),
     ]).get(OrderRecovery);
-    return { recovery, unsaved, db, utils, storage, release: () => release() };
+    return { recovery, unsaved, db, utils, storage, looks: () => looks };
   }
 
   it('has nothing to do when no order is in transit', async () => {
@@ -110,73 +109,51 @@ describe('OrderRecovery at start-up', () => {
   });
 
   it.each([
-    { why: 'writes it, says so and forgets it', opts: {}, outcome: 'saved', written: true },
     {
-      why: 'tries again while the receipt is on its way',
-      opts: { refusals: 2 },
-      outcome: 'saved',
-      written: true,
-    },
-    {
-      why: 'gives up on an order that is refused every time (never charged)',
-      opts: { refusals: 9 },
-      outcome: 'dropped',
-      written: false,
-    },
-    {
-      why: 'writes nothing when the order number is stored already',
-      opts: { stored: true },
+      why: 'finds the order the server wrote, says so and forgets it',
+      opts: { storedAfter: 1 },
       outcome: 'stored',
-      written: false,
     },
+    {
+      why: 'looks again while the charge is still under way',
+      opts: { storedAfter: 3 },
+      outcome: 'stored',
+    },
+    {
+      why: 'finds it under any key, by its order number',
+      opts: { storedAfter: 1, otherKey: true },
+      outcome: 'stored',
+    },
+    { why: 'forgets an order never paid for, writing nothing', opts: {}, outcome: 'dropped' },
+    { why: 'forgets it when the database never answers', opts: { hang: true }, outcome: 'dropped' },
     {
       why: 'leaves it to its owner when someone else is signed in',
-      opts: { user: 'u2' },
+      opts: { user: 'u2', storedAfter: 1 },
       outcome: 'dropped',
-      written: false,
     },
     {
       why: 'leaves it when no one is signed in',
-      opts: { user: null },
+      opts: { user: null, storedAfter: 1 },
       outcome: 'dropped',
-      written: false,
     },
-  ])('$why', async ({ opts, outcome, written }) => {
+  ])('$why', async ({ opts, outcome }) => {
     const t = setup(opts);
     t.unsaved.keep(kept());
     expect(await t.recovery.resume(fast)).toBe(outcome);
-    const stored = t.db.read('orders/-Kkept');
-    if (written)
-      expect(stored).toMatchObject({
-        uid: 'u1',
-        orderId: 'AB12CD',
-        orderTotal: 3.3,
-        status: 'Pending',
-      });
-    else expect(stored).toBeNull();
+    expect(t.db.writes).toEqual([]);
     expect(t.unsaved.kept()).toBeNull();
-    expect(t.utils.toasts).toEqual(written ? ['Your paid order AB12CD has been saved.'] : []);
+    expect(t.utils.toasts).toEqual(
+      outcome === 'stored' ? ['Your paid order AB12CD has been saved.'] : [],
+    );
   });
 
-  it('leaves alone the copy of a newer checkout made while it was trying', async () => {
-    const t = setup({ refusals: 9 });
+  it('leaves alone the copy of a newer checkout made while it was looking', async () => {
+    const t = setup();
     t.unsaved.keep(kept());
     const giving = t.recovery.resume(fast);
     const newer = { ...kept(), key: '-Knewer', record: { ...kept().record, orderId: 'NEW123' } };
     t.unsaved.keep(newer);
     expect(await giving).toBe('dropped');
     expect(t.unsaved.kept()).toEqual(newer);
-  });
-
-  it('keeps an unanswered write in transit until the database confirms it', async () => {
-    const t = setup({ hang: true });
-    t.unsaved.keep(kept());
-    expect(await t.recovery.resume(fast)).toBe('waiting');
-    expect(t.unsaved.kept()).toEqual(kept());
-    t.release();
-    await settle();
-    expect(t.db.read('orders/-Kkept')).toMatchObject({ orderId: 'AB12CD' });
-    expect(t.unsaved.kept()).toBeNull();
-    expect(t.utils.toasts).toHaveLength(1);
   });
 });

@@ -3,7 +3,10 @@ import { Database } from '../platform/database';
 import { OrderRecord } from './order-record';
 import type { KeptOrder } from './unsaved-order';
 
-/** The order records under `orders`: the only code that reads or writes them. */
+/**
+ * The order records under `orders`: the only code that reads them. The server writes each one
+ * together with its charge; the app never writes an order.
+ */
 @Injectable({ providedIn: 'root' })
 export class Orders {
   private db = inject(Database);
@@ -11,11 +14,6 @@ export class Orders {
   /** A fresh key under `orders`; such keys sort in order of creation. */
   newKey(): Promise<string> {
     return this.db.newKey('orders');
-  }
-
-  /** The one order write: the whole record at its key. */
-  write(order: KeptOrder): Promise<void> {
-    return this.db.set(`orders/${order.key}`, order.record);
   }
 
   /** A customer's orders in key order, that is oldest first; readable only by owner query. */

@@ -111,17 +111,17 @@ export class UnsavedOrder {
 }
 
 /**
- * How an order write went within `waitMs`: saved, failed, or still unanswered (offline), in which
- * case the database client keeps it and sends it once it can.
+ * How a database request went within `waitMs`: done, failed, or still unanswered (offline), in
+ * which case the database client keeps it and answers once it can.
  */
-export async function writeWithin(
-  write: Promise<void>,
+export async function settledWithin(
+  request: Promise<void>,
   waitMs: number,
-): Promise<'saved' | 'waiting' | { failed: unknown }> {
+): Promise<'done' | 'waiting' | { failed: unknown }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const outcome = await Promise.race([
-    write.then(
-      () => 'saved' as const,
+    request.then(
+      () => 'done' as const,
       (e: unknown) => ({ failed: e }),
     ),
     new Promise<'waiting'>((done) => (timer = setTimeout(() => done('waiting'), waitMs))),

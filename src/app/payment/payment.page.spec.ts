@@ -20,7 +20,17 @@ import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import { LazyLoadingController, LazyToastController } from '../platform/overlays';
-import { addCardRequest, expiryValue, formatExpiry, splitExpiry } from './card-form';
+import {
+  addCardRequest,
+  cardDigits,
+  cardNumberProblem,
+  expiryValue,
+  formatExpiry,
+  groupCardNumber,
+  luhnValid,
+  previewCardNumber,
+  splitExpiry,
+} from './card-form';
 import { lastFour } from '../cards/card-record';
 import { PaymentPage } from './payment.page';
 
@@ -112,6 +122,61 @@ describe('expiry value', () => {
     expect(splitExpiry(expiryValue('2027-03'))).toEqual({ year: 2027, month: 3 });
     expect(formatExpiry('2027-03-01T00:00:00')).toBe('03/2027');
     expect(formatExpiry('')).toBe('');
+  });
+});
+
+describe('card number', () => {
+  it.each([
+    // typed, shown in the field, the tokenizer's digits, the preview
+    ['4242 4242 4242 4242', '4242 4242 4242 4242', '4242424242424242', '4242 4242 4242 4242'],
+    ['4242424242424242', '4242 4242 4242 4242', '4242424242424242', '4242 4242 4242 4242'],
+    ['4242-4242-4242-4242', '4242 4242 4242 4242', '4242424242424242', '4242 4242 4242 4242'],
+    ['4242 42', '4242 42', '424242', '4242 42•• •••• ••••'],
+    ['', '', '', '•••• •••• •••• ••••'],
+    [
+      '6011 1111 1111 1111 110',
+      '6011 1111 1111 1111 110',
+      '6011111111111111110',
+      '6011 1111 1111 1111 110',
+    ],
+    [
+      '6011 1111 1111 1111 1109 9',
+      '6011 1111 1111 1111 110',
+      '6011111111111111110',
+      '6011 1111 1111 1111 110',
+    ],
+  ])('%j shows as %j, tokenizes as %j, previews as %j', (typed, shown, digits, preview) => {
+    expect(groupCardNumber(typed)).toBe(shown);
+    expect(cardDigits(shown)).toBe(digits);
+    expect(previewCardNumber(shown)).toBe(preview);
+  });
+
+  it.each([
+    ['4242424242424242', true],
+    ['4000056655665556', true],
+    ['6011111111111111110', true],
+    ['378282246310005', true],
+    ['4242424242424241', false],
+    ['1234567812345678', false],
+    ['', false],
+  ])('Luhn: %s is %s', (digits, valid) => expect(luhnValid(digits)).toBe(valid));
+
+  it.each([
+    ['', null],
+    ['4242 4242 4242 4242', null],
+    ['4242-4242-4242-4242', null],
+    ['4242 4242 4242 4241', 'This card number is not valid; check the digits.'],
+    ['42424242424', 'A card number has 12 to 19 digits.'],
+    ['42424242424242424242', 'A card number has 12 to 19 digits.'],
+    ['4242 4242 4242 424x', 'Enter the card number in digits.'],
+  ])('%j: %s', (typed, problem) => expect(cardNumberProblem(typed)).toBe(problem));
+
+  it('shows in the preview exactly the digits typed, the form keeping them in groups', () => {
+    const { page } = setup();
+    page.cardNumberTyped('4242 4242 4242 4242');
+    expect(page.cardNumber).toBe('4242 4242 4242 4242');
+    expect(page.previewNumber).toBe('4242 4242 4242 4242');
+    expect(page.cardNumberMessage).toBeNull();
   });
 });
 
@@ -254,13 +319,50 @@ describe('PaymentPage.saveCard', () => {
     ['exactly four characters', '1234', '1234'],
     ['three characters', '123', '123'],
     ['one character', '7', '7'],
-  ])('stores a number of %s (%s) as %s', async (_label, typed, stored) => {
+  ])('keeps of a number of %s (%s) the last four: %s', (_label, typed, stored) => {
     expect(lastFour(typed)).toBe(stored);
-    const { page, db } = setup();
-    page.onaddCardForm.controls.cardNumber.setValue(typed);
+  });
+
+  it.each([
+    ['16 digits', '4242424242424242', '4242424242424242', '4242'],
+    [
+      '16 digits in groups, as the placeholder shows',
+      '4242 4242 4242 4242',
+      '4242424242424242',
+      '4242',
+    ],
+    ['16 digits with dashes', '4000-0566-5566-5556', '4000056655665556', '5556'],
+    ['19 digits in groups', '6011 1111 1111 1111 110', '6011111111111111110', '1110'],
+  ])(
+    'tokenizes a number of %s (%s) as its digits and stores their last four',
+    async (_label, typed, digits, stored) => {
+      const { page, db, tokenizer } = setup();
+      page.cardNumberTyped(typed);
+      await page.saveCard();
+      expect(tokenizer.createToken.mock.calls[0][0].number).toBe(digits);
+      expect(db.read('creditCards/u1/cardNumber')).toBe(stored);
+      expect(db.read('creditCards/u1/cards/_0/cardNumber')).toBe(stored);
+    },
+  );
+
+  it.each([
+    [
+      'a wrong check digit',
+      '4242 4242 4242 4241',
+      'This card number is not valid; check the digits.',
+    ],
+    ['too few digits', '4242 4242 42', 'A card number has 12 to 19 digits.'],
+    ['letters', '4242 abcd', 'A card number has 12 to 19 digits.'],
+  ])('refuses %s on the field, before any token is asked for', async (_label, typed, message) => {
+    const { page, tokenizer, functions, db, utils } = setup();
+    page.cardNumberTyped(typed);
+    expect(page.cardNumberMessage).toBe(message);
+    expect(page.onaddCardForm.valid).toBe(false);
     await page.saveCard();
-    expect(db.read('creditCards/u1/cardNumber')).toBe(stored);
-    expect(db.read('creditCards/u1/cards/_0/cardNumber')).toBe(stored);
+    expect(tokenizer.createToken).not.toHaveBeenCalled();
+    expect(functions.call).not.toHaveBeenCalled();
+    expect(db.writes).toEqual([]);
+    expect(utils.loader).toBeNull();
   });
 
   it.each([
@@ -402,7 +504,7 @@ describe('PaymentPage form', () => {
     page.expiryPicked('2029-11');
     expect(page.cardExpiration).toBe('2029-11-01T00:00:00');
     expect(page.expiryShown).toBe('11/2029');
-    page.onaddCardForm.patchValue({ cardName: 'A', cardNumber: '4242', cardCvv: '1' });
+    page.onaddCardForm.patchValue({ cardName: 'A', cardNumber: NUMBER, cardCvv: '1' });
     expect(page.onaddCardForm.valid).toBe(true);
   });
 

@@ -1,5 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, Validators, ReactiveFormsModule } from '@angular/forms';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, cardOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
@@ -17,6 +24,10 @@ import {
   EXPIRY_FIRST_YEAR,
   EXPIRY_LAST_YEAR,
   addCardRequest,
+  cardDigits,
+  cardNumberProblem,
+  groupCardNumber,
+  previewCardNumber,
   expiryValue,
   formatExpiry,
   splitExpiry,
@@ -40,6 +51,12 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 
 /** What addCardToCustomer returns. */
 export type AddCardResult = AddCardToCustomerResult;
+
+/** The card number's problem, under the key `cardNumber`, for the message on the field. */
+function cardNumberValidator(control: AbstractControl<string>): ValidationErrors | null {
+  const problem = cardNumberProblem(control.value ?? '');
+  return problem ? { cardNumber: problem } : null;
+}
 
 /** A failure that the message box shows as JSON. */
 class ShownFailure {
@@ -71,7 +88,10 @@ class ShownFailure {
 export class PaymentPage {
   readonly onaddCardForm = new FormGroup({
     cardName: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    cardNumber: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    cardNumber: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, cardNumberValidator],
+    }),
     cardExpiration: new FormControl('', { nonNullable: true, validators: Validators.required }),
     cardCvv: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
@@ -112,6 +132,27 @@ export class PaymentPage {
     return this.onaddCardForm.controls.cardCvv.value;
   }
 
+  /** The card preview's number: the digits typed, grouped. */
+  get previewNumber(): string {
+    return previewCardNumber(this.cardNumber);
+  }
+
+  /** The message on the number field once it has been typed in or left, if the number is wrong. */
+  get cardNumberMessage(): string | null {
+    const c = this.onaddCardForm.controls.cardNumber;
+    return (c.dirty || c.touched) && typeof c.errors?.['cardNumber'] === 'string'
+      ? c.errors['cardNumber']
+      : null;
+  }
+
+  /** Keeps the number as typed in groups of four (spaces and dashes typed or pasted fall away). */
+  cardNumberTyped(value: unknown): void {
+    const control = this.onaddCardForm.controls.cardNumber;
+    const grouped = groupCardNumber(typeof value === 'string' ? value : '');
+    if (grouped !== control.value) control.setValue(grouped);
+    control.markAsDirty();
+  }
+
   get expiryShown(): string {
     return formatExpiry(this.cardExpiration);
   }
@@ -143,10 +184,16 @@ export class PaymentPage {
       await this.feedback.end('Ivalid expiration date!');
       return;
     }
+    if (cardNumberProblem(this.cardNumber)) {
+      // The field says what is wrong with the number; nothing goes to the tokenizer.
+      this.onaddCardForm.controls.cardNumber.markAsTouched();
+      this.feedback.done();
+      return;
+    }
     const token = await this.feedback.step(
       () =>
         this.tokenizer.createToken({
-          number: this.cardNumber,
+          number: cardDigits(this.cardNumber),
           exp_month: expiry.month,
           exp_year: expiry.year,
           cvc: this.cardCvv,
@@ -223,7 +270,7 @@ export class PaymentPage {
     if (!isText(cardId) || (firstCard && !isText(customerId))) throw new ShownFailure(result);
     const entry: CardEntry = {
       cardName: this.cardName,
-      cardNumber: lastFour(this.cardNumber),
+      cardNumber: lastFour(cardDigits(this.cardNumber)),
       isDefault: firstCard,
       card_id: cardId,
     };
