@@ -15,7 +15,8 @@ import {
   type Size,
 } from './support/app.ts';
 import type { Stack } from './support/stack.ts';
-import { priceCart, type CartLine } from '../functions/src/pricing.ts';
+// The cart's prices with the pricing the app and the server share.
+import { price } from '../local/test-orders.mjs';
 
 /** A catalogue record as the demo data holds it: a name, a price, and whatever else it has. */
 interface Entry {
@@ -73,13 +74,6 @@ function record(list: string, name: string): Entry & { key: string } {
 
 /** The name of an extra of the catalogue by its key. */
 const extraName = (key: string) => (catalogue['extras'] as Record<string, Entry>)[key]!.name;
-
-/** The cart's prices with the pricing the app and the server share. */
-function price(lines: Line[]) {
-  const priced = structuredClone(lines) as unknown as CartLine[];
-  const total = priceCart(priced);
-  return { itemTotals: priced.map((l) => l.itemTotal), total };
-}
 
 /** Signs in and starts the app again, as a customer opening it later would: start-up reads the card record. */
 async function signedIn(

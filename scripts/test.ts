@@ -105,7 +105,8 @@ if (want('lint')) {
 if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=false']);
 
 if (want('server')) {
-  const files = ['.test.mjs', '.test.ts'].flatMap((suffix) =>
+  // .test.mts: TypeScript tests that are ES modules also where a package.json says CommonJS.
+  const files = ['.test.mjs', '.test.ts', '.test.mts'].flatMap((suffix) =>
     testFiles(['local', 'functions/test', 'scripts'], suffix),
   );
   if (files.length)
