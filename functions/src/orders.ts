@@ -101,12 +101,7 @@ export interface CheckedOrder {
  */
 export async function checkOrder(
   read: Read,
-  {
-    uid,
-    orderId,
-    orderKey,
-    order,
-  }: { uid: string; orderId: string; orderKey: string; order: unknown },
+  { uid, orderId, order }: { uid: string; orderId: string; order: unknown },
   settings: OrderSettings,
   now = Date.now(),
 ): Promise<CheckedOrder> {

@@ -299,7 +299,7 @@ export function makePayments({
 
     const { record, cents, total } = await checkOrder(
       (path) => db.get(path),
-      { uid, orderId, orderKey, order: data['order'] },
+      { uid, orderId, order: data['order'] },
       { maxLineCount },
     );
     if (amount !== cents) {

@@ -3,16 +3,18 @@
 // stores no order.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { push, ref } from 'firebase/database';
+import { push, ref, type Database } from 'firebase/database';
 import { cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mjs';
 import { CAFE, drink, extra, longBlack, orderRequest, record } from '../../local/test-orders.mjs';
 
+// Forged requests and the emulators' answers are read field by field, whatever their shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 interface Customer {
   uid: string;
   email: string;
   customerId: string;
-  db: any;
+  db: Database;
   call: (name: string, data: unknown) => Promise<Json>;
   idToken: () => Promise<string>;
 }

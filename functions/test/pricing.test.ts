@@ -15,7 +15,7 @@ for (const c of PRICING_CASES) {
     const order = { uid: 'u1', cafe: 'c1', cart: cartLines(c), orderId: 'P1', status: 'pending' };
     const checked = await checkOrder(
       read,
-      { uid: 'u1', orderId: 'P1', orderKey: 'k1', order },
+      { uid: 'u1', orderId: 'P1', order },
       { maxLineCount: 50 },
     );
     assert.deepEqual(

@@ -4,7 +4,6 @@ import {
   MemoryStorage,
   provideFake,
   provideFakeInstance,
-  settle,
   testBed,
   unsavedOrderOver,
 } from '../../testing/fakes';
