@@ -1,0 +1,42 @@
+// Types of test-orders.mjs for the TypeScript tests that use it.
+export type CatalogueEntry = { key: string; name: string; price: number; [field: string]: unknown };
+export interface Line {
+  count: number;
+  itemTotal?: number;
+  [field: string]: unknown;
+}
+export interface ChargeRequest {
+  amount: number;
+  customerId?: string;
+  orderId: string;
+  orderKey: string;
+  order: {
+    uid: string;
+    cafe: string;
+    cart: Line[];
+    orderTotal: number;
+    timestamp: number;
+    orderId: string;
+    customerCharged: true;
+    status: string;
+  };
+}
+
+export const CATALOGUE: Record<string, Record<string, Record<string, unknown>>>;
+export const CAFE: string;
+export function seedCatalogue(
+  write: (path: string, value: unknown) => Promise<unknown>,
+): Promise<void>;
+export function record(path: string, name: string): CatalogueEntry;
+export function drink(name: string, options?: Record<string, string>, count?: number): Line;
+export function longBlack(count?: number): Line;
+export function extra(name: string, count?: number, cafe?: string): Line;
+export function price(cart: readonly Line[]): { itemTotals: number[]; total: number };
+export function orderRequest(args: {
+  uid: string;
+  orderId: string;
+  orderKey: string;
+  cart: readonly Line[];
+  customerId?: string;
+  cafe?: string;
+}): ChargeRequest;
