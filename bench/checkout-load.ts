@@ -82,7 +82,7 @@ async function newCustomer(i: number) {
     card_id: added.data.card_id,
   };
   await set(ref(c.db, `creditCards/${c.uid}`), {
-    uid: c.uid,
+    uid: c.uid!,
     cardName: entry.cardName,
     cardNumber: '4242',
     cards: { _0: entry },
@@ -119,7 +119,7 @@ const CARTS = [
 async function checkout(c: Customer): Promise<Result> {
   const orderId = orderNumber();
   const request = orderRequest({
-    uid: c.uid,
+    uid: c.uid!,
     orderId,
     orderKey: push(ref(c.db, 'orders')).key!,
     cart: CARTS[Math.floor(Math.random() * CARTS.length)]!(),
