@@ -1,6 +1,6 @@
 // Real ID tokens: accounts of the firebase-tools Authentication emulator, through the web SDK,
 // with the database URL the app uses.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -27,8 +27,8 @@ const FIREBASE_CLI = join(
   'firebase.js',
 );
 
-function portFree(port) {
-  return new Promise((resolve) => {
+function portFree(port: number) {
+  return new Promise<boolean>((resolve) => {
     const s = net
       .createServer()
       .once('error', () => resolve(false))
@@ -37,15 +37,15 @@ function portFree(port) {
 }
 
 // Ports 9190-9199 are kept for this test's emulator (auth, hub, logging).
-async function freePorts(count) {
-  const found = [];
+async function freePorts(count: number) {
+  const found: number[] = [];
   for (let p = 9190; p <= 9199 && found.length < count; p++) if (await portFree(p)) found.push(p);
   if (found.length < count)
     throw new Error('no free ports in 9190-9199 for the Authentication emulator');
   return found;
 }
 
-async function startAuthEmulator(t) {
+async function startAuthEmulator(t: TestContext) {
   const { dir, cleanup } = tempDir();
   const [auth, hub, logging] = await freePorts(3);
   writeFileSync(
@@ -77,7 +77,7 @@ async function startAuthEmulator(t) {
     cleanup();
   });
   let out = '';
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`Authentication emulator did not start:\n${out}`)),
       60_000,
@@ -102,7 +102,7 @@ async function startAuthEmulator(t) {
 test('emulator accounts: the web client signed in reads and writes its own records and nothing else', async (t) => {
   const authUrl = await startAuthEmulator(t);
   const server = await startTestServer(t, { rules: projectRules() });
-  const app = (name) => {
+  const app = (name: string) => {
     const a = initializeApp(
       {
         apiKey: 'demo-api-key',

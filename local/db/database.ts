@@ -2,11 +2,15 @@
 // form, and the queries through the indexes.
 import type { Principal } from './principal.ts';
 import { applyQuery, loadsAll, ruleQuery, type Query } from './query.ts';
-import { RulesEngine, parseRules, type ResolvedWrite } from './rules.ts';
+import { RulesEngine, overlayView, parseRules, type ResolvedWrite } from './rules.ts';
 import type { Store } from './store.ts';
 import {
   DataError,
   MAX_DEPTH,
+  PRIORITY,
+  normalizePriorityValue,
+  plainValue,
+  withPriority,
   comparePaths,
   depthOf,
   isObject,
@@ -25,15 +29,20 @@ export interface RawWrite {
   raw: unknown;
 }
 
-/** The writes of an update: each key of `data` a path below `parts`. */
+/** The writes of an update: each key of `data` a path below `parts` (or a priority). */
 export function updateWrites(parts: Path, data: unknown): RawWrite[] {
   if (!isObject(data)) throw new DataError('Invalid update: data must be an object');
-  return Object.entries(data).map(([rel, raw]) => ({ parts: [...parts, ...parsePath(rel)], raw }));
+  return Object.entries(data).map(([rel, raw]) => ({
+    parts: [...parts, ...parsePath(rel, true)],
+    raw,
+  }));
 }
+
+const isPriorityWrite = (w: { parts: Path }) => w.parts[w.parts.length - 1] === PRIORITY;
 
 export class TreeAccess {
   private engine!: RulesEngine;
-  private readonly oldView = (parts: Path) => this.store.get(parts);
+  private readonly oldView = (parts: Path) => this.store.get(parts, true);
 
   constructor(
     readonly store: Store,
@@ -65,10 +74,14 @@ export class TreeAccess {
     });
   }
 
-  read(parts: Path, query: Query | null): Json {
-    if (!query || loadsAll(query)) return this.store.get(parts);
-    const viaIndex = this.store.indexedQuery(parts, query);
-    return viaIndex === undefined ? applyQuery(query, this.store.get(parts)) : viaIndex;
+  /** Reads a location, with priorities unless `plain`. */
+  read(parts: Path, query: Query | null, plain = false): Json {
+    const value = (): Json => {
+      if (!query || loadsAll(query)) return this.store.get(parts, !plain);
+      const viaIndex = this.store.indexedQuery(parts, query, !plain);
+      return viaIndex === undefined ? applyQuery(query, this.store.get(parts, true)) : viaIndex;
+    };
+    return plain ? plainValue(value()) : value();
   }
 
   checkRawValue(raw: unknown, parts: Path): void {
@@ -86,10 +99,7 @@ export class TreeAccess {
     for (const w of writes) this.checkRawValue(w.raw, w.parts);
     if (principal.admin) return null;
     const now = this.clock();
-    const resolved = writes.map((w) => ({
-      parts: w.parts,
-      value: normalize(w.raw, { now, depth: MAX_DEPTH - w.parts.length }),
-    }));
+    const resolved = this.resolve(writes, now, false);
     return this.engine.checkWrite(resolved, {
       auth: principal.auth,
       now,
@@ -97,11 +107,42 @@ export class TreeAccess {
     });
   }
 
+  /**
+   * The stored values the writes make. A write of a priority becomes a write of its node with
+   * that priority, after the other writes (a priority on nothing is dropped, as the client does).
+   */
+  private resolve(writes: RawWrite[], now: number, increments: boolean): ResolvedWrite[] {
+    const resolved: ResolvedWrite[] = writes
+      .filter((w) => !isPriorityWrite(w))
+      .map((w) => ({
+        parts: w.parts,
+        value: normalize(w.raw, {
+          now,
+          current: increments ? (rel) => this.store.get([...w.parts, ...rel]) : () => null,
+          depth: MAX_DEPTH - w.parts.length,
+        }),
+      }));
+    const after = overlayView(this.oldView, resolved);
+    for (const w of writes.filter(isPriorityWrite)) {
+      const node = w.parts.slice(0, -1);
+      const current = after(node);
+      if (current === null) continue;
+      resolved.push({
+        parts: node,
+        value: withPriority(current, normalizePriorityValue(w.raw, now)),
+      });
+    }
+    return resolved;
+  }
+
   /** Applies writes as one change, checked by the rules for a non-admin; the stored values. */
   write(principal: Principal, writes: RawWrite[]): ResolvedWrite[] {
     const now = this.clock();
     // Sorted, a path that holds another comes right before one of the paths it holds.
-    const paths = writes.map((w) => w.parts).sort(comparePaths);
+    // A priority write goes with the writes below its node.
+    const paths = writes
+      .map((w) => (isPriorityWrite(w) ? [...w.parts.slice(0, -1), '\u0000'] : w.parts))
+      .sort(comparePaths);
     for (let i = 1; i < paths.length; i++) {
       if (isPrefix(paths[i - 1], paths[i])) {
         throw new DataError(
@@ -109,15 +150,8 @@ export class TreeAccess {
         );
       }
     }
-    const resolved = writes.map((w) => {
-      this.checkRawValue(w.raw, w.parts);
-      const value = normalize(w.raw, {
-        now,
-        current: (rel) => this.store.get([...w.parts, ...rel]),
-        depth: MAX_DEPTH - w.parts.length,
-      });
-      return { parts: w.parts, value };
-    });
+    for (const w of writes) this.checkRawValue(w.raw, w.parts);
+    const resolved = this.resolve(writes, now, true);
     if (!principal.admin) {
       const denied = this.engine.checkWrite(resolved, {
         auth: principal.auth,

@@ -1,5 +1,5 @@
 // An acknowledged write survives kill -9 of the server process.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,7 +11,7 @@ import { rawClient, tempDir } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('./main.ts', import.meta.url));
 
-async function startCli(t, args) {
+async function startCli(t: TestContext, args: string[]) {
   const child = spawn(process.execPath, [...TS_NODE_ARGS, CLI, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -22,7 +22,7 @@ async function startCli(t, args) {
   child.stderr.on('data', (d) => {
     out += d;
   });
-  const ready = await new Promise((resolve, reject) => {
+  const ready = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       out += d;
       const m = /ready at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
@@ -78,14 +78,15 @@ test('the CLI refuses bad options and a broken rules file with a clear message',
   try {
     const rulesFile = join(dir, 'rules.json');
     writeFileSync(rulesFile, '{"rules": {".read": "auth.uid =="}}');
-    for (const [args, message] of [
+    const cases: [string[], RegExp][] = [
       [['--port', 'abc'], /--port must be a port number/],
       [['--bogus', '1'], /Unknown or incomplete option --bogus/],
       [
         ['--port', '0', '--data', join(dir, 'd.sqlite'), '--rules', rulesFile],
         /failed to start: \/.read/,
       ],
-    ]) {
+    ];
+    for (const [args, message] of cases) {
       const child = spawn(process.execPath, [...TS_NODE_ARGS, CLI, ...args], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -4,9 +4,14 @@ import {
   MAX_NAME,
   MIN_NAME,
   dict,
+  childKeys,
+  compareValues,
+  typeRank,
   getIn,
   isObject,
   nameCompare,
+  plainValue,
+  priorityOf,
   type Json,
   type JsonObject,
 } from './tree.ts';
@@ -25,23 +30,7 @@ export interface Entry {
   v: Json;
 }
 
-export function typeRank(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
-}
-
-export function compareValues(a: Json, b: Json): number {
-  const ta = typeRank(a);
-  const tb = typeRank(b);
-  if (ta !== tb) return ta - tb;
-  if (ta === 3) return (a as number) - (b as number);
-  if (ta === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
-  return 0;
-}
+export { compareValues, typeRank };
 
 const BOUND_TYPES = new Set(['string', 'number', 'boolean']);
 
@@ -88,14 +77,15 @@ export const loadsAll = (query: Query | null): boolean =>
   !query || (!query.start && !query.end && query.limit === null);
 
 export function isKeyIndex(query: Query): boolean {
-  return query.index === '.key' || query.index === '.priority';
+  return query.index === '.key';
 }
 
 /** Value that the query orders a child by. */
 export function orderValue(query: Query, key: string, value: Json): Json {
   if (isKeyIndex(query)) return key;
-  if (query.index === '.value') return value;
-  return getIn(value, query.index.split('/').filter(Boolean));
+  if (query.index === '.priority') return priorityOf(value);
+  if (query.index === '.value') return plainValue(value);
+  return plainValue(getIn(value, query.index.split('/').filter(Boolean)));
 }
 
 export function comparator(query: Query): (a: Entry, b: Entry) => number {
@@ -104,11 +94,8 @@ export function comparator(query: Query): (a: Entry, b: Entry) => number {
 }
 
 function compareToBound(query: Query, entry: Entry, bound: Bound): number {
-  if (isKeyIndex(query)) {
-    // For key order the bound's value is the key; a priority bound without a name has none.
-    const bk = query.index === '.key' ? String(bound.value) : bound.name;
-    return nameCompare(entry.key, bk);
-  }
+  // For key order the bound's value is the key.
+  if (isKeyIndex(query)) return nameCompare(entry.key, String(bound.value));
   return compareValues(entry.v, bound.value) || nameCompare(entry.key, bound.name);
 }
 
@@ -127,10 +114,10 @@ export function inRange(query: Query, entry: Entry): boolean {
 /** Applies a query to the children of a stored object held in memory. */
 export function applyQuery(query: Query | null, value: Json): Json {
   if (!query || !isObject(value)) return value;
-  let entries = Object.entries(value).map(([key, v]) => ({
+  let entries = childKeys(value).map((key) => ({
     key,
-    v: orderValue(query, key, v),
-    value: v,
+    v: orderValue(query, key, value[key]),
+    value: value[key],
   }));
   entries = entries.filter((e) => inRange(query, e)).sort(comparator(query));
   if (query.limit !== null) {

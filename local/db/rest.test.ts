@@ -17,7 +17,23 @@ const RULES = {
   },
 };
 
-async function call(server, method, path, { body, token, bearer, query = '' } = {}) {
+interface CallOptions {
+  body?: unknown;
+  token?: string;
+  bearer?: string;
+  query?: string;
+}
+
+// Answers are parsed JSON that the tests look into freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = { status: number; body: any };
+
+async function call(
+  server: { url: string },
+  method: string,
+  path: string,
+  { body, token, bearer, query = '' }: CallOptions = {},
+): Promise<Answer> {
   const url = `${server.url}${path}?ns=demo-brevio${token ? `&auth=${encodeURIComponent(token)}` : ''}${query}`;
   const res = await fetch(url, {
     method,
@@ -70,7 +86,7 @@ test('REST: get, put, patch, post and delete under the same rules and sign-in', 
     'number',
   );
 
-  const denied = [
+  const denied: [string, string, CallOptions][] = [
     ['GET', '/users/alice.json', {}],
     ['GET', '/users/alice.json', { token: mintToken('bob') }],
     ['PUT', '/users/alice.json', { body: 1, token: mintToken('bob') }],
@@ -114,7 +130,7 @@ test('REST: queries, silent writes and bad requests', async (t) => {
     { status: 204, body: undefined },
   );
 
-  const bad = [
+  const bad: [string, string, CallOptions, number][] = [
     ['GET', '/a.b.json', {}, 400],
     ['GET', '/a%23b.json', {}, 400],
     ['GET', '/list.json', { query: '&orderBy=k' }, 400],
@@ -150,7 +166,8 @@ test('REST: queries, silent writes and bad requests', async (t) => {
 
 test('rules endpoint: only the admin credential loads rules; bad rules are refused and the old ones stay', async (t) => {
   const server = await startTestServer(t, { rules: RULES });
-  const put = (body, bearer) => call(server, 'PUT', '/.settings/rules.json', { body, bearer });
+  const put = (body: unknown, bearer?: string) =>
+    call(server, 'PUT', '/.settings/rules.json', { body, bearer });
   assert.equal((await put({ rules: { '.read': true } }, mintToken('alice'))).status, 401);
   assert.equal((await put({ rules: { '.read': true } })).status, 401);
   const refused = [

@@ -8,7 +8,18 @@ import type { Principal, Principals } from './principal.ts';
 import { parseQuery, type Query } from './query.ts';
 import type { Outbox, WriteQueue } from './queue.ts';
 import { RulesError } from './rules.ts';
-import { DataError, dict, isObject, parsePath, pushKey, type Json } from './tree.ts';
+import {
+  DataError,
+  PRIORITY,
+  childKeys,
+  dict,
+  isObject,
+  parsePath,
+  plainValue,
+  priorityOf,
+  pushKey,
+  type Json,
+} from './tree.ts';
 import type { Conn } from './wire.ts';
 
 export interface Rest {
@@ -88,15 +99,17 @@ export function restHandler(r: Rest, cors: (req: IncomingMessage) => Record<stri
     query: Query | null,
     shallow: boolean,
     out: Outbox,
+    exported: boolean,
   ): unknown {
+    const shown = (v: Json) => (exported ? v : plainValue(v));
     switch (method) {
       case 'GET': {
         if (!tree.canRead(principal, parts, query))
           throw new DataError('Permission denied', 'permission_denied');
-        const v = tree.read(parts, query);
+        const v = tree.read(parts, query, !exported);
         if (shallow && isObject(v)) {
           const keys = dict<boolean>();
-          for (const k of Object.keys(v)) keys[k] = true;
+          for (const k of childKeys(v)) keys[k] = true;
           return keys;
         }
         return v;
@@ -104,7 +117,11 @@ export function restHandler(r: Rest, cors: (req: IncomingMessage) => Record<stri
       case 'PUT': {
         const resolved = tree.write(principal, [{ parts, raw: value ?? null }]);
         r.listens.changed(resolved, out);
-        return resolved[0].value;
+        return shown(
+          parts[parts.length - 1] === PRIORITY
+            ? priorityOf(resolved[0]?.value ?? null)
+            : (resolved[0]?.value ?? null),
+        );
       }
       case 'PATCH': {
         const writes = updateWrites(parts, value);
@@ -186,7 +203,7 @@ export function restHandler(r: Rest, cors: (req: IncomingMessage) => Record<stri
         await settings(req, res, principal, body);
         return;
       }
-      const parts = parsePath(rawPath);
+      const parts = parsePath(rawPath, method !== 'GET');
       let value: Json | undefined;
       if (body !== '') {
         try {
@@ -198,11 +215,12 @@ export function restHandler(r: Rest, cors: (req: IncomingMessage) => Record<stri
       const silent = url.searchParams.get('print') === 'silent';
       const query = method === 'GET' ? restQuery(url.searchParams) : null;
       const shallow = url.searchParams.get('shallow') === 'true';
+      const exported = url.searchParams.get('format') === 'export';
       const result = await new Promise<Result>((resolve, reject) => {
         queue.enqueue({
           run: (out) => {
             try {
-              const b = restOp(method, principal, parts, value, query, shallow, out);
+              const b = restOp(method, principal, parts, value, query, shallow, out, exported);
               out.push(() => resolve({ status: 200, body: b }));
             } catch (e) {
               if (e instanceof DataError) out.push(() => resolve({ error: e }));

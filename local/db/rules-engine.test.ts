@@ -1,27 +1,31 @@
 // The rules language itself: cascade, .validate, variables and the expression interpreter.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RulesEngine, RulesError, parseRules } from './rules.ts';
-import { getIn } from './tree.ts';
-import { parseQuery, ruleQuery } from './query.ts';
+import { RulesEngine, RulesError, parseRules, type RulesAuth } from './rules.ts';
+import { getIn, type Json, type Path } from './tree.ts';
+import { parseQuery, ruleQuery, type RuleQuery } from './query.ts';
 
 const DATA = {
   users: { alice: { name: 'Alice', age: 30, admin: true, tags: { 0: 'a', 1: 'b' } } },
   flags: { open: true },
 };
-const oldView = (parts) => getIn(DATA, parts);
-const alice = {
+const oldView = (parts: Path) => getIn(DATA, parts);
+const alice: RulesAuth = {
   uid: 'alice',
   provider: 'password',
   token: { email: 'alice@example.com', email_verified: true },
 };
 
-function engine(rules) {
+function engine(rules: Record<string, unknown>) {
   return new RulesEngine(parseRules({ rules }));
 }
-const read = (e, path, auth = alice, query = null) =>
-  e.canRead(path.split('/').filter(Boolean), { auth, now: 1000, oldView, query });
-const write = (e, writes, auth = alice) =>
+const read = (
+  e: RulesEngine,
+  path: string,
+  auth: RulesAuth | null = alice,
+  query: RuleQuery | undefined = undefined,
+) => e.canRead(path.split('/').filter(Boolean), { auth, now: 1000, oldView, query });
+const write = (e: RulesEngine, writes: [string, Json][], auth: RulesAuth | null = alice) =>
   e.checkWrite(
     writes.map(([p, value]) => ({ parts: p.split('/').filter(Boolean), value })),
     { auth, now: 1000, oldView },
@@ -78,7 +82,7 @@ test('expressions: each operator, method and variable evaluates as the rules lan
     ["data.child('a.b').exists()", false],
     ['data.val()', false],
     ['1', false],
-  ];
+  ] as const;
   for (const [expr, expected] of cases) {
     const e = engine({ users: { $uid: { '.read': expr } } });
     assert.equal(read(e, 'users/alice'), expected, expr);
@@ -100,11 +104,11 @@ test('rules that are not expressions of the language are refused when loaded', (
     [{ '.read': 5 }, /boolean or an expression/],
     [{ $a: {}, $b: {} }, /one \$ variable/],
     [{ 'a.b': {} }, /Invalid key/],
-  ];
+  ] as const;
   for (const [rules, message] of refused) {
     assert.throws(
       () => parseRules({ rules }),
-      (e) => e instanceof RulesError && message.test(e.message),
+      (e: unknown) => e instanceof RulesError && message.test(e.message),
       JSON.stringify(rules),
     );
   }
@@ -124,7 +128,7 @@ test('read and write cascade: a grant above covers everything below, and nothing
   });
   assert.equal(read(e, 'users/alice'), true);
   assert.equal(read(e, 'users/alice/secret'), true, 'a grant above cannot be revoked below');
-  assert.equal(read(e, 'users/alice/secret', { uid: 'root-reader' }), true);
+  assert.equal(read(e, 'users/alice/secret', { ...alice, uid: 'root-reader' }), true);
   assert.equal(read(e, 'users/bob'), false);
   assert.equal(read(e, 'users'), false, 'child grants do not open the parent');
   assert.equal(read(e, 'users/alice', null), false);
@@ -163,7 +167,7 @@ test('.validate: runs on the written data and the locations above it, only for n
       },
     },
   });
-  const cases = [
+  const cases: [[string, Json][], boolean][] = [
     [[['items/a', { name: 'ok' }]], true],
     [[['items/a', { name: 'far too long a name' }]], false],
     [[['items/a', { name: 'ok', extra: 1 }]], false],
@@ -180,8 +184,8 @@ test('.validate: runs on the written data and the locations above it, only for n
       },
     }),
   );
-  const view = (parts) => getIn({ items: { a: { name: 'x', count: 1 } } }, parts);
-  const check = (p, v) =>
+  const view = (parts: Path) => getIn({ items: { a: { name: 'x', count: 1 } } }, parts);
+  const check = (p: string, v: Json) =>
     withRecord.checkWrite([{ parts: p.split('/'), value: v }], {
       auth: alice,
       now: 1,

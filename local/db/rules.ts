@@ -2,7 +2,18 @@
 // (from jsep) with its own interpreter. Nothing in a rule is run as code.
 import jsep from 'jsep';
 import type { RuleQuery } from './query.ts';
-import { checkKey, getIn, isObject, isPrefix, setIn, type Json, type Path } from './tree.ts';
+import {
+  checkKey,
+  childKeys,
+  getIn,
+  isObject,
+  isPrefix,
+  plainValue,
+  priorityOf,
+  setIn,
+  type Json,
+  type Path,
+} from './tree.ts';
 
 type Node = jsep.Expression;
 
@@ -183,7 +194,7 @@ class Snapshot {
     readonly parts: Path,
   ) {}
   private value(): Json {
-    return this.view(this.parts);
+    return plainValue(this.view(this.parts));
   }
   call(name: string, args: unknown[]): unknown {
     switch (name) {
@@ -227,7 +238,7 @@ class Snapshot {
       case 'isBoolean':
         return typeof this.value() === 'boolean';
       case 'getPriority':
-        return null;
+        return priorityOf(this.view(this.parts));
       default:
         return fail(`unknown method ${name}()`);
     }
@@ -465,7 +476,7 @@ export class RulesEngine {
     const below = (node: RuleNode, p: Path, vars: Record<string, string>): boolean => {
       const v = env.newView(p);
       if (!isObject(v)) return true;
-      for (const k of Object.keys(v)) {
+      for (const k of childKeys(v)) {
         let child: RuleNode | null = null;
         let cvars = vars;
         const named = node.children.get(k);

@@ -27,16 +27,23 @@ import {
   startAt,
   update,
   goOffline,
+  type Database,
+  type DatabaseReference,
+  type Query,
 } from 'firebase/database';
 import { adminDatabase, startTestServer, webDatabase } from './helpers.ts';
 import { valueHash } from './tree.ts';
 
 const OPEN = { rules: { '.read': true, '.write': true, items: { '.indexOn': ['n', 'tag'] } } };
 
-function nextValue(q, predicate = () => true) {
+// Values as the client reads them; the tests look into them freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Value = any;
+
+function nextValue(q: Query, predicate: (v: Value) => unknown = () => true): Promise<Value> {
   return new Promise((resolve) => {
     let done = false;
-    let off = null;
+    let off: (() => void) | null = null;
     off = onValue(q, (snap) => {
       if (!done && predicate(snap.val())) {
         done = true;
@@ -44,7 +51,7 @@ function nextValue(q, predicate = () => true) {
         resolve(snap.val());
       }
     });
-    if (done) off();
+    if (done) off!();
   });
 }
 
@@ -112,14 +119,14 @@ test('queries by child, key and value, indexed or not, give the same results', a
   await set(ref(db, 'items'), data);
   await set(ref(db, 'plain'), data); // same data, no index: filtered in memory
   await set(ref(db, 'scores'), { p: 30, q: 10, r: 20, s: 'k', t: true });
-  const keysOf = async (q) => {
-    const out = [];
+  const keysOf = async (q: Query) => {
+    const out: (string | null)[] = [];
     (await get(q)).forEach((s) => {
       out.push(s.key);
     });
     return out;
   };
-  const cases = [
+  const cases: [(r: DatabaseReference) => Query, string[]][] = [
     [(r) => query(r, orderByChild('n')), ['d', 'f', 'b', '9', '10', 'c', 'a', 'e']],
     [(r) => query(r, orderByChild('n'), equalTo(2)), ['9', '10', 'c']],
     [(r) => query(r, orderByChild('n'), startAt(2), endAt(3)), ['9', '10', 'c', 'a']],
@@ -160,7 +167,7 @@ test('listens: another client sees writes at, above and below the path; a query 
   const writer = webDatabase(t, server);
   await set(ref(writer, 'items'), { a: { n: 1, tag: 'x' } });
 
-  const seen = [];
+  const seen: Value[] = [];
   const off = onValue(ref(watcher, 'items/a'), (s) => seen.push(s.val()));
   await nextValue(ref(watcher, 'items/a'), (v) => v?.n === 1);
   await set(ref(writer, 'items/a/n'), 2); // below
@@ -172,7 +179,7 @@ test('listens: another client sees writes at, above and below the path; a query 
   off();
 
   const q = query(ref(watcher, 'items'), orderByChild('tag'), equalTo('x'));
-  const added = [];
+  const added: (string | null)[] = [];
   const offAdded = onChildAdded(q, (s) => added.push(s.key));
   await nextValue(q, (v) => v === null);
   await set(ref(writer, 'items/b'), { tag: 'x' });
@@ -201,8 +208,12 @@ test('transactions: concurrent increments from two clients all count, on a value
     k: { x: 1 },
   });
   const snap = await get(ref(b, 'txn'));
-  assert.equal(valueHash(snap.val()), snap._node.hash(), 'same hash as the client computes');
-  const bump = (db) =>
+  assert.equal(
+    valueHash(snap.val()),
+    (snap as unknown as { _node: { hash(): string } })._node.hash(),
+    'same hash as the client computes',
+  );
+  const bump = (db: Database) =>
     runTransaction(ref(db, 'txn'), (v) => (v ? { ...v, count: v.count + 1 } : v));
   const results = await Promise.all([...Array(10)].flatMap(() => [bump(a), bump(b)]));
   assert.ok(results.every((r) => r.committed));

@@ -13,7 +13,8 @@ import { principals } from './principal.ts';
 import { WriteQueue } from './queue.ts';
 import { restHandler } from './rest.ts';
 import { Store } from './store.ts';
-import { sendData, serveConnection, type Conn } from './wire.ts';
+import { DataError } from './tree.ts';
+import { sendData, serveConnection, type Conn, type Wire } from './wire.ts';
 
 export interface DatabaseServerOptions {
   host?: string;
@@ -33,9 +34,14 @@ export interface DatabaseServerOptions {
   maxPendingCharsPerConnection?: number;
   /** Characters of unfinished multi-frame messages all connections may hold together. */
   maxPendingChars?: number;
+  /** How many namespaces besides the project's own may hold a tree. */
+  maxNamespaces?: number;
   log?: (message: string) => void;
   clock?: () => number;
 }
+
+/** Database names: letters, digits and "-", as the hosted service names its databases. */
+export const NAMESPACE_NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 export interface DatabaseServer {
   port: number;
@@ -59,48 +65,67 @@ export async function startDatabaseServer({
   maxValueBytes = 16 * 1024 * 1024,
   maxPendingCharsPerConnection,
   maxPendingChars = 64 * 1024 * 1024,
+  maxNamespaces = 64,
   log = (m) => console.log(m),
   clock = Date.now,
 }: DatabaseServerOptions = {}): Promise<DatabaseServer> {
-  const namespaces = new Set([projectId, `${projectId}-default-rtdb`]);
   const maxMessageChars = maxValueBytes + 64 * 1024;
   const store = new Store(file);
-  let tree: TreeAccess;
+  const conns = new Set<Conn>();
+  let actualPort = port;
+  const gate = access(host, () => actualPort, appOrigins);
+  const who = principals({ projectId, adminCredential, clock });
+  let queue: WriteQueue;
+
+  // Each namespace is a tree of its own, with its own rules and listens, in the same file.
+  interface Namespace {
+    wire: Wire;
+    rest: ReturnType<typeof restHandler>;
+  }
+  const spaces = new Map<string, Namespace>();
+  let initialRules: unknown;
+  function openNamespace(nsStore: Store): Namespace {
+    const tree = new TreeAccess(nsStore, initialRules, clock, maxValueBytes);
+    const listens = new Listens<Conn>({
+      read: (parts, query) => tree.read(parts, query),
+      canRead: (conn, l) => tree.canRead(conn.principal, l.parts, l.query),
+      send: (conn, a, b) => sendData(conn, { a, b }),
+    });
+    const wire: Wire = { tree, listens, principals: who, queue, clock };
+    return { wire, rest: restHandler({ ...wire, maxMessageChars, log }, gate.corsHeaders) };
+  }
   try {
-    tree = new TreeAccess(
-      store,
-      rules ?? (rulesPath ? readFileSync(rulesPath, 'utf8') : undefined),
-      clock,
-      maxValueBytes,
-    );
+    initialRules = rules ?? (rulesPath ? readFileSync(rulesPath, 'utf8') : undefined);
+    queue = new WriteQueue(store, file, log, () => {
+      for (const c of conns) c.ws.terminate();
+    });
+    const own = openNamespace(store);
+    spaces.set(projectId, own);
+    spaces.set(`${projectId}-default-rtdb`, own);
   } catch (e) {
     store.close();
     throw e;
   }
-  const conns = new Set<Conn>();
-  const queue = new WriteQueue(store, file, log, () => {
-    for (const c of conns) c.ws.terminate();
-  });
-  const listens = new Listens<Conn>({
-    read: (parts, query) => tree.read(parts, query),
-    canRead: (conn, l) => tree.canRead(conn.principal, l.parts, l.query),
-    send: (conn, a, b) => sendData(conn, { a, b }),
-  });
-  const wire = {
-    tree,
-    listens,
-    principals: principals({ projectId, adminCredential, clock }),
-    queue,
-    clock,
-  };
+  const listenCount = () =>
+    [...new Set(spaces.values())].reduce((n, s) => n + s.wire.listens.size, 0);
+
+  /** The namespace of a name, opened on first use; throws for a name no database can have. */
+  function namespace(name: string): Namespace {
+    const known = spaces.get(name);
+    if (known) return known;
+    if (!NAMESPACE_NAME.test(name))
+      throw new DataError(`Invalid namespace "${name.slice(0, 100)}"`, 'invalid_request');
+    if (spaces.size - 2 >= maxNamespaces)
+      throw new DataError(`Too many namespaces: at most ${maxNamespaces}`, 'invalid_request');
+    const opened = openNamespace(store.namespace(name));
+    spaces.set(name, opened);
+    return opened;
+  }
   const budget = new PendingBudget({
     maxMessageChars,
     maxPendingCharsPerConnection: maxPendingCharsPerConnection ?? maxMessageChars,
     maxPendingChars,
   });
-  let actualPort = port;
-  const gate = access(host, () => actualPort, appOrigins);
-  const onRest = restHandler({ ...wire, maxMessageChars, log }, gate.corsHeaders);
 
   const namespaceOf = (url: URL) => {
     const ns = url.searchParams.get('ns');
@@ -131,9 +156,13 @@ export async function startDatabaseServer({
     }
     if (!url.pathname.endsWith('.json'))
       return refuse(res, 404, 'Not found: paths end in .json (WebSocket clients connect to /.ws)');
-    const ns = namespaceOf(url);
-    if (!namespaces.has(ns)) return refuse(res, 400, `Unknown namespace "${ns.slice(0, 100)}"`);
-    await onRest(req, res, url);
+    let space: Namespace;
+    try {
+      space = namespace(namespaceOf(url));
+    } catch (e) {
+      return refuse(res, 400, (e as Error).message);
+    }
+    await space.rest(req, res, url);
   }
 
   const server = http.createServer((req, res) => {
@@ -156,15 +185,15 @@ export async function startDatabaseServer({
     }
     if (url.pathname !== '/.ws') return deny('404 Not Found');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const ns = namespaceOf(url);
-      if (!namespaces.has(ns)) {
-        ws.send(
-          JSON.stringify({ t: 'c', d: { t: 'e', d: `Unknown namespace "${ns.slice(0, 100)}"` } }),
-        );
-        ws.close(1008, 'unknown namespace');
+      let space: Namespace;
+      try {
+        space = namespace(namespaceOf(url));
+      } catch (e) {
+        ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: (e as Error).message } }));
+        ws.close(1008, 'invalid namespace');
         return;
       }
-      const conn = serveConnection(wire, ws, budget, req.headers.host ?? '', (c) =>
+      const conn = serveConnection(space.wire, ws, budget, req.headers.host ?? '', (c) =>
         conns.delete(c),
       );
       conns.add(conn);
@@ -189,7 +218,7 @@ export async function startDatabaseServer({
   return {
     port: actualPort,
     url: `http://${host}:${actualPort}`,
-    stats: () => ({ connections: conns.size, listens: listens.size, pendingChars: budget.held }),
+    stats: () => ({ connections: conns.size, listens: listenCount(), pendingChars: budget.held }),
     close() {
       closing ??= (async () => {
         for (const conn of conns) conn.ws.terminate();

@@ -4,10 +4,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { plain } from './helpers.ts';
 import { Store } from './store.ts';
-import { applyQuery, parseQuery } from './query.ts';
-import { nameCompare, normalize, parsePath, setIn, valueHash } from './tree.ts';
+import { applyQuery, parseQuery as parseSpec, type Query } from './query.ts';
+import {
+  nameCompare,
+  normalize,
+  parsePath,
+  setIn,
+  valueHash,
+  type JsonObject,
+  type Path,
+} from './tree.ts';
 
-const QUERIES = [
+/** A query spec from the wire, which these tests always give. */
+const parseQuery = (spec: unknown): Query => parseSpec(spec)!;
+
+const QUERIES: Record<string, unknown>[] = [
   { i: 'uid', sp: 'u1', sin: true, ep: 'u1', ein: true },
   { i: 'uid', sp: 'u2', sin: true, ep: 'u2', ein: true, l: 2, vf: 'r' },
   { i: 'uid', sp: 'u1', sin: true, ep: 'u3', ein: false },
@@ -16,7 +27,7 @@ const QUERIES = [
   { i: 'uid', ep: null, ein: true },
 ];
 
-function agree(store, label) {
+function agree(store: Store, label: string) {
   const all = store.get(['orders']);
   for (const wire of QUERIES) {
     const q = parseQuery(wire);
@@ -34,7 +45,7 @@ test('the uid index follows writes at every level and agrees with a scan', () =>
     { pattern: ['orders'], child: 'uid' },
     { pattern: ['*', 'log'], child: 'uid' },
   ]);
-  const steps = [
+  const steps: [string, () => void][] = [
     ['record', () => store.set(parsePath('orders/a'), { uid: 'u1', n: 1 })],
     [
       'more records',
@@ -101,20 +112,20 @@ test('a query through the index reads only the records it returns', () => {
         cart: { 0: { n: i } },
       });
   });
-  const reads = [];
+  const reads: string[] = [];
   const get = store.get.bind(store);
-  store.get = (parts) => {
+  store.get = (parts: Path, priorities?: boolean) => {
     reads.push(parts.join('/'));
-    return get(parts);
+    return get(parts, priorities);
   };
   const result = store.indexedQuery(
     ['orders'],
     parseQuery({ i: 'uid', sp: 'me', sin: true, ep: 'me', ein: true }),
   );
-  assert.deepEqual(Object.keys(result).sort(), ['o0', 'o1000', 'o1500', 'o500']);
+  assert.deepEqual(Object.keys(result as JsonObject).sort(), ['o0', 'o1000', 'o1500', 'o500']);
   assert.deepEqual(reads.sort(), ['orders/o0', 'orders/o1000', 'orders/o1500', 'orders/o500']);
   for (const wire of QUERIES) {
-    const plan = store.indexPlan(['orders'], parseQuery(wire)).join(' ');
+    const plan = store.indexPlan(['orders'], parseQuery(wire))!.join(' ');
     assert.match(plan, /SEARCH idx USING (COVERING )?INDEX/, JSON.stringify(wire));
     if (wire.sp !== undefined && wire.sp !== null)
       assert.match(plan, /\(vtype,v\)>/, 'the bound narrows the search');
@@ -127,7 +138,9 @@ test('indexes are rebuilt when the indexed children change, and kept otherwise',
   store.set(['orders'], { a: { uid: 'u1', cafe: 'c1' }, b: { uid: 'u2', cafe: 'c1' } });
   store.setIndexes([{ pattern: ['orders'], child: 'cafe' }]);
   assert.deepEqual(
-    Object.keys(store.indexedQuery(['orders'], parseQuery({ i: 'cafe', sp: 'c1', ep: 'c1' }))),
+    Object.keys(
+      store.indexedQuery(['orders'], parseQuery({ i: 'cafe', sp: 'c1', ep: 'c1' })) as JsonObject,
+    ),
     ['a', 'b'],
   );
   store.setIndexes([{ pattern: ['orders'], child: 'uid' }]);
@@ -136,18 +149,20 @@ test('indexes are rebuilt when the indexed children change, and kept otherwise',
     undefined,
   );
   assert.deepEqual(
-    Object.keys(store.indexedQuery(['orders'], parseQuery({ i: 'uid', sp: 'u2', ep: 'u2' }))),
+    Object.keys(
+      store.indexedQuery(['orders'], parseQuery({ i: 'uid', sp: 'u2', ep: 'u2' })) as JsonObject,
+    ),
     ['b'],
   );
   store.close();
 });
 
-test('stored values: pruning, arrays and server values; the key order of the client', () => {
+test('stored values: pruning, arrays, priorities and server values; the key order of the client', () => {
   assert.deepEqual(
     plain(
       normalize({ a: [1, null, 3], b: {}, c: { d: null }, e: { '.value': 5, '.priority': 1 } }),
     ),
-    { a: { 0: 1, 2: 3 }, e: 5 },
+    { a: { 0: 1, 2: 3 }, e: { '.value': 5, '.priority': 1 } },
   );
   assert.deepEqual(
     plain(
@@ -178,7 +193,7 @@ test('removing a path below a leaf keeps the leaf; writing a value there replace
   store.set(['a'], 'flat');
   store.set(['a', 'b'], null);
   assert.equal(store.get(['a']), 'flat');
-  assert.equal(setIn({ a: 'flat' }, ['a', 'b', 'c'], null).a, 'flat');
+  assert.equal((setIn({ a: 'flat' }, ['a', 'b', 'c'], null) as JsonObject).a, 'flat');
   store.set(['a', 'b'], 1);
   assert.deepEqual(plain(store.get(['a'])), { b: 1 });
   assert.deepEqual(plain(setIn({ a: 'flat' }, ['a', 'b'], 1)), { a: { b: 1 } });

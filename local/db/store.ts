@@ -1,7 +1,18 @@
 // The JSON tree in SQLite: one row per leaf, keyed by its path, plus a table of the
 // children named by `.indexOn`, so that a query by such a child reads only its result.
 import Database from 'better-sqlite3';
-import { dict, getIn, isObject, pathText, type Json, type JsonObject, type Path } from './tree.ts';
+import {
+  PRIORITY,
+  childKeys,
+  dict,
+  getIn,
+  isObject,
+  pathText,
+  plainValue,
+  type Json,
+  type JsonObject,
+  type Path,
+} from './tree.ts';
 import { comparator, compareValues, inRange, typeRank, type Entry, type Query } from './query.ts';
 
 /** A location pattern ('*' for a wildcard) and the child its records are indexed by. */
@@ -16,15 +27,22 @@ type IndexRow = { key: string; vtype: number; v: number | string | null };
 // '/' sorts just below '0', so a subtree is the range [path + '/', path + '0').
 const subtreeRange = (p: string): [string, string] => [p + '/', p + '0'];
 
+const join = (prefix: string, k: string) => (prefix === '' ? k : prefix + '/' + k);
+
+// Rows of a value: one per leaf, and one per priority at "<path>/.priority".
 function leaves(value: Json, prefix: string, out: [string, string][]): [string, string][] {
-  if (isObject(value)) {
-    for (const [k, v] of Object.entries(value))
-      leaves(v, prefix === '' ? k : prefix + '/' + k, out);
+  if (isObject(value) && Object.hasOwn(value, '.value')) {
+    out.push([prefix, JSON.stringify(value['.value'])]);
+    out.push([join(prefix, PRIORITY), JSON.stringify(value[PRIORITY])]);
+  } else if (isObject(value)) {
+    for (const [k, v] of Object.entries(value)) leaves(v, join(prefix, k), out);
   } else if (value !== null && value !== undefined) {
     out.push([prefix, JSON.stringify(value)]);
   }
   return out;
 }
+
+const isPriorityRow = (path: string) => path === PRIORITY || path.endsWith('/' + PRIORITY);
 
 function indexValue(v: Json): [number, number | string | null] {
   const t = typeRank(v);
@@ -37,46 +55,63 @@ const parseLeaf = (text: string) => JSON.parse(text) as Json;
 export class Store {
   readonly db: Database.Database;
   indexes: IndexSpec[] = [];
-  /** Set by every change, so a batch knows whether it has anything to make durable. */
-  dirty = false;
+  private readonly idxTable: string;
   private readonly q;
   private readonly tx;
 
-  constructor(file?: string) {
-    this.db = new Database(file ?? ':memory:');
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a commit reaches the disk before it returns, so an acknowledged write survives a crash.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('cache_size = -65536');
+  /** A flag shared by the namespaces of one file: set by every change. */
+  private readonly shared: { dirty: boolean };
+
+  /**
+   * The tree in a file (none: in memory). Another namespace's tree shares the file and its
+   * connection, in tables of its own: see `namespace`.
+   */
+  constructor(file?: string | Database.Database, tables = '', shared = { dirty: false }) {
+    this.shared = shared;
+    if (typeof file === 'object') this.db = file;
+    else {
+      this.db = new Database(file ?? ':memory:');
+      this.db.pragma('journal_mode = WAL');
+      // FULL: a commit reaches the disk before it returns, so an acknowledged write survives a
+      // crash (the write queue takes this over with its group commit).
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('cache_size = -65536');
+    }
+    const t = (name: string) => `"${name}${tables}"`;
+    const [nodes, idx, meta] = [t('nodes'), t('idx'), t('meta')];
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS idx (
+      CREATE TABLE IF NOT EXISTS ${nodes} (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS ${idx} (
         loc TEXT NOT NULL, child TEXT NOT NULL, key TEXT NOT NULL, vtype INTEGER NOT NULL, v,
         PRIMARY KEY (loc, child, key)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS idx_by_value ON idx (loc, child, vtype, v);
-      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS ${t('idx_by_value')} ON ${idx} (loc, child, vtype, v);
+      CREATE TABLE IF NOT EXISTS ${meta} (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
     `);
+    this.idxTable = idx;
     const s = (sql: string) => this.db.prepare(sql);
     this.q = {
-      exact: s('SELECT value FROM nodes WHERE path = ?'),
-      range: s('SELECT path, value FROM nodes WHERE path >= ? AND path < ?'),
-      all: s('SELECT path, value FROM nodes'),
-      any: s('SELECT 1 FROM nodes LIMIT 1'),
-      anyInRange: s('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1'),
-      delExact: s('DELETE FROM nodes WHERE path = ?'),
-      delRange: s('DELETE FROM nodes WHERE path >= ? AND path < ?'),
-      delAll: s('DELETE FROM nodes'),
-      insert: s('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
-      idxUpsert: s('INSERT OR REPLACE INTO idx (loc, child, key, vtype, v) VALUES (?, ?, ?, ?, ?)'),
-      idxDel: s('DELETE FROM idx WHERE loc = ? AND child = ? AND key = ?'),
-      idxLocsUnder: s(
-        'SELECT DISTINCT loc FROM idx WHERE child = ? AND (loc = ? OR (loc >= ? AND loc < ?))',
+      exact: s(`SELECT value FROM ${nodes} WHERE path = ?`),
+      range: s(`SELECT path, value FROM ${nodes} WHERE path >= ? AND path < ?`),
+      all: s(`SELECT path, value FROM ${nodes}`),
+      any: s(`SELECT 1 FROM ${nodes} LIMIT 1`),
+      anyInRange: s(`SELECT 1 FROM ${nodes} WHERE path >= ? AND path < ? LIMIT 1`),
+      anyBut: s(`SELECT 1 FROM ${nodes} WHERE path != ? AND path >= ? AND path < ? LIMIT 1`),
+      delExact: s(`DELETE FROM ${nodes} WHERE path = ?`),
+      delRange: s(`DELETE FROM ${nodes} WHERE path >= ? AND path < ?`),
+      delAll: s(`DELETE FROM ${nodes}`),
+      insert: s(`INSERT OR REPLACE INTO ${nodes} (path, value) VALUES (?, ?)`),
+      idxUpsert: s(
+        `INSERT OR REPLACE INTO ${idx} (loc, child, key, vtype, v) VALUES (?, ?, ?, ?, ?)`,
       ),
-      idxLocsAll: s('SELECT DISTINCT loc FROM idx WHERE child = ?'),
-      idxDelAt: s('DELETE FROM idx WHERE loc = ? AND child = ?'),
-      idxDelAll: s('DELETE FROM idx'),
-      metaGet: s('SELECT v FROM meta WHERE k = ?'),
-      metaSet: s('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)'),
+      idxDel: s(`DELETE FROM ${idx} WHERE loc = ? AND child = ? AND key = ?`),
+      idxLocsUnder: s(
+        `SELECT DISTINCT loc FROM ${idx} WHERE child = ? AND (loc = ? OR (loc >= ? AND loc < ?))`,
+      ),
+      idxLocsAll: s(`SELECT DISTINCT loc FROM ${idx} WHERE child = ?`),
+      idxDelAt: s(`DELETE FROM ${idx} WHERE loc = ? AND child = ?`),
+      idxDelAll: s(`DELETE FROM ${idx}`),
+      metaGet: s(`SELECT v FROM ${meta} WHERE k = ?`),
+      metaSet: s(`INSERT OR REPLACE INTO ${meta} (k, v) VALUES (?, ?)`),
     };
     this.tx = {
       begin: s('BEGIN IMMEDIATE'),
@@ -86,6 +121,21 @@ export class Store {
       spRelease: s('RELEASE op'),
       spRollback: s('ROLLBACK TO op'),
     };
+  }
+
+  /**
+   * The tree of another namespace, in the same file: its tables are named after it. Names are
+   * letters, digits and "-" (checked by the caller); "-" becomes "_", which no name holds.
+   */
+  namespace(name: string): Store {
+    return new Store(this.db, '__' + name.replace(/-/g, '_'), this.shared);
+  }
+
+  get dirty(): boolean {
+    return this.shared.dirty;
+  }
+  set dirty(v: boolean) {
+    this.shared.dirty = v;
   }
 
   get open(): boolean {
@@ -122,13 +172,21 @@ export class Store {
     }
   }
 
-  /** Value at a path; null when nothing is there. */
-  get(parts: Path): Json {
+  /** Value at a path; null when nothing is there. With `priorities`, in export form. */
+  get(parts: Path, priorities = false): Json {
     const p = pathText(parts);
-    if (p === '') return this.build(this.q.all.all() as Row[], 0);
+    if (p === '') return this.build(this.q.all.all() as Row[], 0, priorities);
     const leaf = this.q.exact.get(p) as Row | undefined;
-    if (leaf) return parseLeaf(leaf.value);
-    return this.build(this.q.range.all(...subtreeRange(p)) as Row[], p.length + 1);
+    if (leaf) {
+      const v = parseLeaf(leaf.value);
+      const pr = priorities && (this.q.exact.get(p + '/' + PRIORITY) as Row | undefined);
+      if (!pr) return v;
+      const out = dict();
+      out['.value'] = v;
+      out[PRIORITY] = parseLeaf(pr.value);
+      return out;
+    }
+    return this.build(this.q.range.all(...subtreeRange(p)) as Row[], p.length + 1, priorities);
   }
 
   exists(parts: Path): boolean {
@@ -137,9 +195,9 @@ export class Store {
     return !!this.q.exact.get(p) || !!this.q.anyInRange.get(...subtreeRange(p));
   }
 
-  private build(rows: Row[], cut: number): Json {
+  private build(all: Row[], cut: number, priorities: boolean): Json {
+    const rows = priorities ? all : all.filter((r) => !isPriorityRow(r.path));
     if (!rows.length) return null;
-    if (rows.length === 1 && rows[0].path.length < cut) return parseLeaf(rows[0].value);
     const root: JsonObject = dict();
     for (const { path, value } of rows) {
       const keys = path.slice(cut).split('/');
@@ -147,6 +205,12 @@ export class Store {
       for (let i = 0; i < keys.length - 1; i++) {
         const k = keys[i];
         if (!Object.hasOwn(o, k)) o[k] = dict();
+        else if (!isObject(o[k])) {
+          // A leaf and then its priority: the leaf in export form.
+          const leaf = dict();
+          leaf['.value'] = o[k];
+          o[k] = leaf;
+        }
         o = o[k] as JsonObject;
       }
       o[keys[keys.length - 1]] = parseLeaf(value);
@@ -168,6 +232,20 @@ export class Store {
         for (let i = 1; i < parts.length; i++) this.q.delExact.run(pathText(parts.slice(0, i)));
     }
     for (const [path, json] of leaves(value, p, [])) this.q.insert.run(path, json);
+    // A node left empty has no priority either.
+    if (value === null) {
+      for (let i = parts.length - 1; i >= 0; i--) {
+        const above = pathText(parts.slice(0, i));
+        const pr = above === '' ? PRIORITY : above + '/' + PRIORITY;
+        if (!this.q.exact.get(pr) || (above !== '' && this.q.exact.get(above))) break;
+        const rest =
+          above === ''
+            ? this.q.anyBut.get(pr, '', '\uffff')
+            : this.q.anyBut.get(pr, ...subtreeRange(above));
+        if (rest) break;
+        this.q.delExact.run(pr);
+      }
+    }
     this.reindex(parts, value);
   }
 
@@ -202,14 +280,14 @@ export class Store {
       if (!isObject(v)) return;
       if (depth === spec.pattern.length) {
         const loc = pathText(parts);
-        for (const [k, rec] of Object.entries(v)) {
-          const [t, iv] = indexValue(getIn(rec, spec.child.split('/')));
+        for (const k of childKeys(v)) {
+          const [t, iv] = indexValue(plainValue(getIn(v[k], spec.child.split('/'))));
           this.q.idxUpsert.run(loc, spec.child, k, t, iv);
         }
         return;
       }
       const seg = spec.pattern[depth];
-      if (seg === '*') for (const [k, c] of Object.entries(v)) walk([...parts, k], c, depth + 1);
+      if (seg === '*') for (const k of childKeys(v)) walk([...parts, k], v[k], depth + 1);
       else if (Object.hasOwn(v, seg)) walk([...parts, seg], v[seg], depth + 1);
     };
     walk(w, value, w.length);
@@ -268,7 +346,7 @@ export class Store {
     const desc = query.limit !== null && query.from === 'r';
     const order = desc ? 'vtype DESC, v DESC' : 'vtype, v';
     return {
-      sql: `SELECT key, vtype, v FROM idx WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+      sql: `SELECT key, vtype, v FROM ${this.idxTable} WHERE ${where.join(' AND ')} ORDER BY ${order}`,
       args,
       desc,
     };
@@ -289,7 +367,7 @@ export class Store {
    * Runs a query through the index rows, reading only the matching records.
    * Returns undefined when the location has no index for the query's child.
    */
-  indexedQuery(parts: Path, query: Query): Json | undefined {
+  indexedQuery(parts: Path, query: Query, priorities = false): Json | undefined {
     const plan = this.indexSelect(parts, query);
     if (!plan) return undefined;
     const asValue = (row: IndexRow): Json =>
@@ -321,7 +399,7 @@ export class Store {
       picked = plan.desc ? picked.slice(-query.limit) : picked.slice(0, query.limit);
     if (!picked.length) return null;
     const out: JsonObject = dict();
-    for (const e of picked) out[e.key] = this.get([...parts, e.key]);
+    for (const e of picked) out[e.key] = this.get([...parts, e.key], priorities);
     return out;
   }
 }

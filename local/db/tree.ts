@@ -56,14 +56,93 @@ function printable(s: string): string {
   );
 }
 
-/** Splits a path text into keys, checking each; "" and "/" are the root. */
-export function parsePath(text: unknown): string[] {
+/**
+ * Splits a path text into keys, checking each; "" and "/" are the root. A path that writes may
+ * end in ".priority": the priority of the node above it.
+ */
+export function parsePath(text: unknown, writes = false): string[] {
   if (typeof text !== 'string') throw new DataError('Invalid path: not a text');
   const parts = text.split('/').filter((p) => p !== '');
   if (parts.length > MAX_DEPTH)
     throw new DataError(`Invalid path: deeper than ${MAX_DEPTH} levels`);
-  for (const p of parts) checkKey(p, 'path');
+  parts.forEach((p, i) => {
+    if (!(writes && p === PRIORITY && i === parts.length - 1)) checkKey(p, 'path');
+  });
   return parts;
+}
+
+// ---------- priorities ----------
+// Values carry priorities as the SDKs' export form does: an object's own under ".priority",
+// and a leaf with one as { ".value": v, ".priority": p }.
+export const PRIORITY = '.priority';
+const VALUE = '.value';
+
+const isLeafWithPriority = (v: unknown): v is JsonObject => isObject(v) && Object.hasOwn(v, VALUE);
+
+/** The priority of a value; null when it has none. */
+export function priorityOf(v: Json): Json {
+  return isObject(v) && Object.hasOwn(v, PRIORITY) ? v[PRIORITY] : null;
+}
+
+/** The keys of a value's children, without its priority. */
+export function childKeys(v: Json): string[] {
+  if (v === null || typeof v !== 'object' || isLeafWithPriority(v)) return [];
+  return Object.keys(v).filter((k) => k !== PRIORITY);
+}
+
+/** The value without any priority in it. */
+export function plainValue(v: Json): Json {
+  if (!isObject(v)) return v;
+  if (isLeafWithPriority(v)) return v[VALUE];
+  let changed = false;
+  const out = dict();
+  for (const [k, c] of Object.entries(v)) {
+    if (k === PRIORITY) {
+      changed = true;
+      continue;
+    }
+    const pc = plainValue(c as Json);
+    if (pc !== c) changed = true;
+    out[k] = pc;
+  }
+  return changed ? out : v;
+}
+
+/** The value with its own priority replaced (null removes it); an empty value has none. */
+export function withPriority(v: Json, priority: Json): Json {
+  if (v === null) return null;
+  const leaf = !isObject(v) ? v : isLeafWithPriority(v) ? v[VALUE] : undefined;
+  if (leaf !== undefined) {
+    if (priority === null) return leaf;
+    const out = dict();
+    out[VALUE] = leaf;
+    out[PRIORITY] = priority;
+    return out;
+  }
+  const out: JsonObject = Object.assign(dict(), v);
+  if (priority === null) delete out[PRIORITY];
+  else out[PRIORITY] = priority;
+  return out;
+}
+
+/** Rank of a value's type in query order: null, false, true, numbers, texts, objects. */
+export function typeRank(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (v === false) return 1;
+  if (v === true) return 2;
+  if (typeof v === 'number') return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+/** Query order of two values; for priorities it is theirs too: none, numbers, then texts. */
+export function compareValues(a: Json, b: Json): number {
+  const ta = typeRank(a);
+  const tb = typeRank(b);
+  if (ta !== tb) return ta - tb;
+  if (ta === 3) return (a as number) - (b as number);
+  if (ta === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+  return 0;
 }
 
 export const pathText = (parts: Path): string => parts.join('/');
@@ -123,13 +202,18 @@ export function getIn(value: unknown, parts: Path): Json {
  */
 export function setIn(value: Json, parts: Path, sub: Json): Json {
   if (parts.length === 0) return sub;
-  if (sub === null && value !== null && !isObject(value)) return value;
+  if (sub === null && value !== null && (!isObject(value) || isLeafWithPriority(value)))
+    return value;
   const [head, ...rest] = parts;
-  const base: JsonObject = isObject(value) ? Object.assign(dict(), value) : dict();
+  // A leaf that children replace keeps its priority.
+  const base: JsonObject =
+    isObject(value) && !isLeafWithPriority(value)
+      ? Object.assign(dict(), value)
+      : (withPriority(dict(), priorityOf(value)) as JsonObject);
   const child = setIn(Object.hasOwn(base, head) ? base[head] : null, rest, sub);
   if (child === null) delete base[head];
   else base[head] = child;
-  return Object.keys(base).length ? base : null;
+  return childKeys(base).length ? base : null;
 }
 
 export interface NormalizeOptions {
@@ -147,6 +231,17 @@ export function normalize(
   value: unknown,
   { now = Date.now(), current = () => null, depth = MAX_DEPTH }: NormalizeOptions = {},
 ): Json {
+  return normalizeWith(value, { now, current, depth });
+}
+
+/** A priority as a client sends it, in stored form. */
+export function normalizePriorityValue(p: unknown, now = Date.now()): Json {
+  return priorityOf(
+    normalizeWith({ [VALUE]: true, [PRIORITY]: p }, { now, current: () => null, depth: 1 }),
+  );
+}
+
+function normalizeWith(value: unknown, { now, current, depth }: Required<NormalizeOptions>): Json {
   const serverValue = (sv: unknown, rel: Path): Json => {
     if (sv === 'timestamp') return now;
     if (isObject(sv) && Object.keys(sv).length === 1 && Object.hasOwn(sv, 'increment')) {
@@ -178,15 +273,25 @@ export function normalize(
       : Object.entries(v as object);
     const o = v as Record<string, unknown>;
     if (!Array.isArray(v) && Object.hasOwn(o, '.sv')) return serverValue(o['.sv'], rel);
-    if (!Array.isArray(v) && Object.hasOwn(o, '.value')) return walk(o['.value'], rel);
+    const priority =
+      !Array.isArray(v) && Object.hasOwn(o, PRIORITY) ? normalizePriority(o[PRIORITY]) : null;
+    if (!Array.isArray(v) && Object.hasOwn(o, VALUE))
+      return withPriority(walk(o[VALUE], rel), priority);
     const out = dict();
     for (const [k, child] of entries) {
-      if (k === '.priority') continue;
+      if (k === PRIORITY) continue;
       checkKey(k);
       const c = walk(child, [...rel, k]);
       if (c !== null) out[k] = c;
     }
-    return Object.keys(out).length ? out : null;
+    return Object.keys(out).length ? withPriority(out, priority) : null;
+  };
+  const normalizePriority = (p: unknown): Json => {
+    if (p === null || p === undefined) return null;
+    if (typeof p === 'number' && Number.isFinite(p)) return p;
+    if (typeof p === 'string' && Buffer.byteLength(p) <= MAX_KEY_BYTES) return p;
+    if (isObject(p) && Object.keys(p).length === 1 && p['.sv'] === 'timestamp') return now;
+    throw new DataError('Invalid data: a priority must be a number, a text or null');
   };
   return walk(value, []);
 }
@@ -214,14 +319,25 @@ function doubleHex(n: number): string {
 
 const sha1 = (s: string) => createHash('sha1').update(s, 'utf8').digest('base64');
 
-/** The client's hash of a value, sent with a transaction's write. */
+const priorityHashText = (p: Json) =>
+  typeof p === 'number' ? 'number:' + doubleHex(p) : 'string:' + String(p);
+
+/** The client's hash of a value (priorities included), sent with a transaction's write. */
 export function valueHash(v: Json | undefined): string {
   if (v === null || v === undefined) return '';
-  if (typeof v !== 'object') {
-    return sha1(typeof v + ':' + (typeof v === 'number' ? doubleHex(v) : String(v)));
+  const priority = priorityOf(v);
+  let s = priority === null ? '' : 'priority:' + priorityHashText(priority) + ':';
+  if (typeof v !== 'object' || isLeafWithPriority(v)) {
+    const leaf = isObject(v) ? v[VALUE] : v;
+    return sha1(
+      s + typeof leaf + ':' + (typeof leaf === 'number' ? doubleHex(leaf) : String(leaf)),
+    );
   }
-  let s = '';
-  for (const k of Object.keys(v).sort(nameCompare)) {
+  // Children in priority order, as the client walks them.
+  const keys = childKeys(v).sort(
+    (a, b) => compareValues(priorityOf(v[a]), priorityOf(v[b])) || nameCompare(a, b),
+  );
+  for (const k of keys) {
     const h = valueHash(v[k]);
     if (h !== '') s += ':' + k + ':' + h;
   }

@@ -3,7 +3,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { get, ref, set } from 'firebase/database';
-import { mintToken, rawClient, startTestServer, webDatabase } from './helpers.ts';
+import { join } from 'node:path';
+import {
+  mintToken,
+  rawClient,
+  startTestServer,
+  tempDir,
+  webDatabase,
+  type Msg,
+} from './helpers.ts';
+import { startDatabaseServer } from './server.ts';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 
@@ -21,7 +30,7 @@ test('handshake, ping, keep-alive, and requests split into frames', async (t) =>
   c.sendText('0'); // keep-alive: no reply, nothing breaks
   const text = 'ü'.repeat(40_000);
   const msg = JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: '/big', d: text } } });
-  const pieces = msg.match(/[^]{1,16384}/g);
+  const pieces = msg.match(/[^]{1,16384}/g)!;
   c.sendText(String(pieces.length));
   for (const p of pieces) c.sendText(p);
   const ack = await c.next((m) => m.t === 'd' && m.d.r === 99);
@@ -112,13 +121,14 @@ test('invalid paths and keys, oversize values and deep nesting are refused; the 
   const c = await rawClient(t, server);
   const badKeys = ['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\u0001b', 'a\u007fb', 'k'.repeat(769)];
   for (const k of badKeys) {
-    for (const [a, b] of [
+    const requests: [string, unknown][] = [
       ['g', { p: `/x/${k}` }],
       ['p', { p: `/x/${k}`, d: 1 }],
       ['p', { p: '/x', d: { [k]: 1 } }],
       ['m', { p: '/x', d: { [k]: 1 } }],
       ['q', { p: `/x/${k}`, h: '' }],
-    ]) {
+    ];
+    for (const [a, b] of requests) {
       const reply = await c.request(a, b);
       assert.equal(reply.s, 'invalid_data', `${a} ${JSON.stringify(b).slice(0, 60)}`);
       assert.match(reply.d, /Invalid/);
@@ -126,12 +136,12 @@ test('invalid paths and keys, oversize values and deep nesting are refused; the 
   }
   const oversize = await c.request('p', { p: '/x', d: 'v'.repeat(100_001) });
   assert.equal(oversize.s, 'write_too_big');
-  let deep = 'leaf';
+  let deep: unknown = 'leaf';
   for (let i = 0; i < 40; i++) deep = { n: deep };
   const tooDeep = await c.request('p', { p: '/x', d: deep });
   assert.equal(tooDeep.s, 'invalid_data');
   assert.match(tooDeep.d, /deeper/);
-  let ok = 'leaf';
+  let ok: unknown = 'leaf';
   for (let i = 0; i < 30; i++) ok = { n: ok };
   assert.deepEqual(await c.request('p', { p: '/x', d: ok }), { s: 'ok' });
   assert.deepEqual(await c.request('p', { p: '/x/n/n', d: { n: { '.sv': 'nonsense' } } }), {
@@ -145,16 +155,68 @@ test('invalid paths and keys, oversize values and deep nesting are refused; the 
   assert.deepEqual((await get(ref(web, 'fine'))).val(), { a: 1 });
 });
 
-test('an unknown namespace is refused', async (t) => {
+test('a name no database can have is refused as a namespace, over the wire and REST', async (t) => {
   const server = await startTestServer(t, { rules: OPEN });
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=someone-else`);
-  const first = await new Promise((resolve) =>
-    ws.once('message', (m) => resolve(JSON.parse(m.toString()))),
-  );
-  assert.equal(first.d.t, 'e');
-  assert.match(first.d.d, /Unknown namespace/);
-  await new Promise((resolve) => ws.once('close', resolve));
+  for (const ns of ['Someone-Else', 'a_b', '-lead', 'x'.repeat(64), '%00']) {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
+    const first = await new Promise<Msg>((resolve) =>
+      ws.once('message', (m) => resolve(JSON.parse(m.toString()))),
+    );
+    assert.equal(first.d.t, 'e');
+    assert.match(first.d.d, /Invalid namespace/);
+    await new Promise((resolve) => ws.once('close', resolve));
+    const rest = await fetch(`${server.url}/x.json?ns=${ns}`);
+    assert.equal(rest.status, 400, ns);
+  }
   await rawClient(t, server, 'demo-brevio');
+});
+
+test('any other valid namespace is a tree of its own in the same file; the project has one tree under both its names', async (t) => {
+  const { dir, cleanup } = tempDir();
+  t.after(cleanup);
+  const file = join(dir, 'db.sqlite');
+  const start = () =>
+    startDatabaseServer({ port: 0, file, rules: OPEN, log: () => {}, maxNamespaces: 3 });
+  let server = await start();
+  const own = await rawClient(t, server, 'demo-brevio');
+  const ownOther = await rawClient(t, server, 'demo-brevio-default-rtdb');
+  const third = await rawClient(t, server, 'another-db');
+  const listen = await rawClient(t, server, 'another-db');
+  assert.equal((await listen.request('q', { p: '/k', h: '' })).s, 'ok');
+  await listen.next((m) => m.t === 'd' && m.d.a === 'd');
+  await own.request('p', { p: 'k', d: 'project' });
+  await third.request('p', { p: 'k', d: 'third' });
+  assert.equal((await ownOther.request('g', { p: 'k' })).d, 'project');
+  assert.equal((await third.request('g', { p: 'k' })).d, 'third');
+  const pushed = await listen.next((m) => m.t === 'd' && m.d.a === 'd');
+  assert.equal(pushed.d.b.d, 'third', "the third namespace's listen sees only its own tree");
+  const rest = await fetch(`${server.url}/k.json?ns=another-db`);
+  assert.equal(await rest.json(), 'third');
+  // Its own rules, loaded for it alone.
+  const locked = await fetch(`${server.url}/.settings/rules.json?ns=another-db&auth=owner`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { '.read': false } }),
+  });
+  assert.equal(locked.status, 200);
+  assert.equal((await third.request('g', { p: 'k' })).s, 'permission_denied');
+  assert.equal((await own.request('g', { p: 'k' })).d, 'project');
+  // Past the setting, no more namespaces are opened.
+  for (const ns of ['more-1', 'more-2']) await rawClient(t, server, ns);
+  const over = await fetch(`${server.url}/k.json?ns=more-3`);
+  assert.equal(over.status, 400);
+  assert.match(((await over.json()) as { error: string }).error, /Too many namespaces/);
+  own.ws.terminate();
+  ownOther.ws.terminate();
+  third.ws.terminate();
+  listen.ws.terminate();
+  await server.close();
+
+  // After a restart, each tree is still there, in the one file.
+  server = await start();
+  t.after(() => server.close());
+  const again = await rawClient(t, server, 'another-db');
+  assert.equal((await again.request('g', { p: 'k' })).d, 'third');
+  assert.equal((await (await rawClient(t, server)).request('g', { p: 'k' })).d, 'project');
 });
 
 test('ID tokens: issuer, audience, expiry and form are checked; the admin credential bypasses rules', async (t) => {

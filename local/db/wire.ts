@@ -44,9 +44,10 @@ const reply = (s: string, d?: unknown): Reply => (d === undefined ? { s } : { s,
 
 type Action = (w: Wire, conn: Conn, b: unknown, out: Outbox) => Reply;
 
-function requirePath(b: unknown): string[] {
+/** The request's path; one that writes may end in ".priority". */
+function requirePath(b: unknown, writes = false): string[] {
   if (!isObject(b)) throw new DataError('Invalid request: missing body', 'invalid_request');
-  return parsePath(own(b, 'p') ?? '');
+  return parsePath(own(b, 'p') ?? '', writes);
 }
 
 const ok: Action = () => reply('ok');
@@ -74,7 +75,7 @@ function deferredWrites(a: 'o' | 'om', parts: string[], data: unknown): RawWrite
 
 function onDisconnect(a: 'o' | 'om'): Action {
   return (w, conn, b) => {
-    const parts = requirePath(b);
+    const parts = requirePath(b, a === 'o');
     const writes = deferredWrites(a, parts, own(b, 'd'));
     // Checked now, with the data as it stands; run again through the rules at disconnect.
     const denied = w.tree.checkLater(conn.principal, writes);
@@ -149,11 +150,11 @@ const ACTIONS = new Map<string, Action>([
   [
     'p',
     (w, conn, b, out) => {
-      const parts = requirePath(b);
+      const parts = requirePath(b, true);
       const hash = own(b, 'h');
       if (hash !== undefined) {
         if (typeof hash !== 'string') throw new DataError('Invalid hash', 'invalid_request');
-        if (valueHash(w.tree.store.get(parts)) !== hash)
+        if (valueHash(w.tree.store.get(parts, true)) !== hash)
           return reply('datastale', 'Transaction hash does not match');
       }
       const resolved = w.tree.write(conn.principal, [{ parts, raw: own(b, 'd') }]);

@@ -38,7 +38,7 @@ test('test card behaviours on attach and on charge', async (t) => {
   }
   const listed = await call(sb, 'GET', '/v1/charges', { customer: failing.id });
   assert.deepEqual(
-    listed.json.data.map((c) => c.status),
+    listed.json.data.map((c: { status: string }) => c.status),
     ['failed', 'failed'],
   );
   assert.equal((await call(sb, 'GET', '/v1/charges', { customer: good.id })).json.data.length, 1);
@@ -47,7 +47,7 @@ test('test card behaviours on attach and on charge', async (t) => {
 test('charges refuse bad amounts and missing sources, changing nothing', async (t) => {
   const sb = await sandbox(t);
   const cus = await customerWith(sb, '4242424242424242');
-  const cases = [
+  const cases: [Record<string, string>, number, string][] = [
     [{ currency: 'aud', customer: cus.id }, 400, 'parameter_missing'],
     [{ amount: 'abc', currency: 'aud', customer: cus.id }, 400, 'parameter_invalid_integer'],
     [{ amount: '4.5', currency: 'aud', customer: cus.id }, 400, 'parameter_invalid_integer'],

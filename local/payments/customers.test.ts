@@ -40,7 +40,7 @@ test('customers, cards and the default card', async (t) => {
 
   const sources = await call(sb, 'GET', `/v1/customers/${cus.id}/sources`, { object: 'card' });
   assert.deepEqual(
-    sources.json.data.map((c) => c.id),
+    sources.json.data.map((c: { id: string }) => c.id),
     [cus.default_source, second.json.id],
   );
 

@@ -9,7 +9,7 @@ import { PK, SK, call, card, customerWith, sandbox } from './helpers.ts';
 
 test('keys: the publishable key only creates tokens, other keys are refused', async (t) => {
   const sb = await sandbox(t);
-  const cases = [
+  const cases: [string, string, string, string | null, number][] = [
     ['no key', 'POST', '/v1/customers', null, 401],
     ['a wrong secret key', 'POST', '/v1/customers', 'sk_test_somebodyElse000000000000000', 401],
     ['the publishable key on customers', 'POST', '/v1/customers', PK, 401],
@@ -32,7 +32,7 @@ test('keys: the publishable key only creates tokens, other keys are refused', as
 
 test('the token endpoint answers the app origin across origins, and no other', async (t) => {
   const sb = await sandbox(t);
-  const preflight = (origin) =>
+  const preflight = (origin: string) =>
     fetch(`${sb.url}/v1/tokens`, {
       method: 'OPTIONS',
       headers: {
@@ -45,7 +45,7 @@ test('the token endpoint answers the app origin across origins, and no other', a
     const r = await preflight(origin);
     assert.equal(r.status, 204);
     assert.equal(r.headers.get('access-control-allow-origin'), origin);
-    assert.match(r.headers.get('access-control-allow-headers'), /Authorization/);
+    assert.match(r.headers.get('access-control-allow-headers') ?? '', /Authorization/);
   }
   assert.equal(
     (await preflight('http://evil.example')).headers.get('access-control-allow-origin'),
@@ -61,7 +61,7 @@ test('the token endpoint answers the app origin across origins, and no other', a
 test('an idempotency key charges once and replays the first answer', async (t) => {
   const sb = await sandbox(t);
   const cus = await customerWith(sb, '4242424242424242');
-  const charge = (params, key) =>
+  const charge = (params: Record<string, string>, key: string) =>
     call(
       sb,
       'POST',

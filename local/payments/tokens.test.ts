@@ -5,7 +5,7 @@ import { PK, call, card, sandbox, token } from './helpers.ts';
 
 test('token endpoint refuses bad card details with the provider codes', async (t) => {
   const sb = await sandbox(t);
-  const cases = [
+  const cases: [string, Record<string, string>, string, string | undefined][] = [
     ['letters in the number', card('4242abcd42424242'), 'invalid_number', 'number'],
     ['too short', card('4242'), 'invalid_number', 'number'],
     ['failing the Luhn check', card('4242424242424241'), 'incorrect_number', 'number'],
