@@ -3,10 +3,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { rawClient, startTestServer } from './helpers.ts';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 const MB = 1024 * 1024;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+/** What this process holds after a full collection: the server and its clients both. */
+const held = () => {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
 
 test('signed-out sockets holding split messages are closed at the caps and their memory given back', async (t) => {
   const server = await startTestServer(t, {
@@ -17,12 +28,15 @@ test('signed-out sockets holding split messages are closed at the caps and their
   const piece = 'x'.repeat(MB);
   const sockets = await Promise.all([...Array(20)].map(() => rawClient(t, server)));
   const closed = sockets.map((c) => once(c.ws, 'close'));
+  const start = held();
   let peak = 0;
+  let peakMemory = 0;
   for (const c of sockets) c.sendText('20');
   for (let i = 0; i < 16; i++) {
     for (const c of sockets) if (c.ws.readyState === c.ws.OPEN) c.sendText(piece);
     await new Promise((r) => setTimeout(r, 5));
     peak = Math.max(peak, server.stats().pendingChars);
+    peakMemory = Math.max(peakMemory, held());
   }
   const errors = await Promise.all(sockets.map((c) => c.controlError()));
   for (const e of errors)
@@ -33,6 +47,9 @@ test('signed-out sockets holding split messages are closed at the caps and their
   for (let i = 0; i < 50 && server.stats().connections; i++)
     await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(server.stats(), { connections: 0, listens: 0, pendingChars: 0 });
+  // 320 MB were sent; the process never held much more than the caps, and gave it back.
+  assert.ok(peakMemory - start < 48 * MB, `grew by ${((peakMemory - start) / MB).toFixed(0)} MB`);
+  assert.ok(held() - start < 8 * MB, `kept ${((held() - start) / MB).toFixed(0)} MB`);
 
   // Others are served meanwhile and after.
   const c = await rawClient(t, server);
