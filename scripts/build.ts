@@ -1,5 +1,6 @@
 // Builds the app (`ng build`, any arguments passed on), then gives index.html the first screen's
-// preloads, then builds the counter board.
+// preloads, then builds the counter board. The builder's files are served as it writes them, its
+// chunk optimizer on (BUILD_ENV), so its size budgets measure what the browser loads.
 //
 // index.html fetches the whole initial graph at once (static <link rel="modulepreload"> tags):
 // the builder lists only some of it, and the browser would find the rest one round trip per
@@ -39,7 +40,10 @@ const FIRST_SCREENS: Record<string, string> = {
 };
 const MARK = '<!-- first-screen preloads -->';
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false' };
+// The builder's own chunk optimizer (an environment switch of @angular/build) merges its dozens of
+// small chunks before the size budgets are checked: on a slow network each file waits its turn
+// for a connection, and Lighthouse's largest paint came 0.7 s later without it (see the README).
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const CHUNK = String.raw`(?:\./)?([\w$-]+\.js)`;
 
 /** The chunks a built module imports statically (not its import() calls). */
