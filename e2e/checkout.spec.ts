@@ -17,6 +17,7 @@ import {
 import type { Stack } from './support/stack.ts';
 // The cart's prices with the pricing the app and the server share.
 import { price } from '../local/test-orders.mjs';
+import { customerWithCard } from './support/customers.ts';
 
 /** A catalogue record as the demo data holds it: a name, a price, and whatever else it has. */
 interface Entry {
@@ -189,53 +190,7 @@ async function newOrders(stack: Stack, uid: string, before: Set<string>, count: 
 }
 
 /** A new customer whose card attaches at the sandbox but fails every charge. */
-async function customerWithFailingCard(stack: Stack) {
-  const customer = await stack.createCustomer();
-  const { urls, settings } = stack;
-  const call = async (path: string, body: Record<string, string>, key: string) => {
-    const res = await fetch(`${urls.payments}${path}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${key}`,
-        'Content-Type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams(body),
-    });
-    const json = await res.json();
-    expect(res.ok, `${path}: ${JSON.stringify(json)}`).toBe(true);
-    return json;
-  };
-  const token = await call(
-    '/v1/tokens',
-    {
-      'card[number]': ATTACHES_CHARGE_FAILS,
-      'card[exp_month]': '11',
-      'card[exp_year]': String(new Date().getFullYear() + 2),
-      'card[cvc]': '123',
-    },
-    settings.paymentsPublishableKey,
-  );
-  const provider = await call(
-    '/v1/customers',
-    { email: customer.email, source: token.id, 'metadata[uid]': customer.uid },
-    settings.paymentsSecretKey,
-  );
-  await (await stack.adminDb()).ref(`creditCards/${customer.uid}`).set({
-    uid: customer.uid,
-    cardName: 'Test Customer',
-    cardNumber: '0341',
-    customerId: provider.id,
-    cards: {
-      _0: {
-        cardName: 'Test Customer',
-        cardNumber: '0341',
-        isDefault: true,
-        card_id: provider.default_source ?? token.card.id,
-      },
-    },
-  });
-  return { ...customer, customerId: provider.id as string };
-}
+const customerWithFailingCard = (stack: Stack) => customerWithCard(stack, ATTACHES_CHARGE_FAILS);
 
 test.describe('checkout with the demo customer', () => {
   test.describe.configure({ mode: 'serial' });

@@ -1,14 +1,15 @@
-// Accounts the counter's tests need: a customer who can pay, a phone token on their record, and
-// staff of a cafe made with the project's own staff command.
+// Accounts the browser tests need: a customer with a saved test card (one who can pay has a
+// phone token on their record too), and staff of a cafe made with the project's staff command.
 import { expect, type Page } from '@playwright/test';
 import { setStaff } from '../../scripts/staff.ts';
 import { waitForRoute } from './app.ts';
 import type { Customer, Stack } from './stack.ts';
 
-/** A new customer with a saved card that charges, and one phone's push token in the user record. */
-export async function payingCustomer(
+/** A new customer whose card, of this test number, is saved at the sandbox and in the card record. */
+export async function customerWithCard(
   stack: Stack,
-): Promise<Customer & { customerId: string; deviceToken: string }> {
+  cardNumber: string,
+): Promise<Customer & { customerId: string }> {
   const customer = await stack.createCustomer();
   const { urls, settings } = stack;
   const call = async (path: string, body: Record<string, string>, key: string) => {
@@ -27,7 +28,7 @@ export async function payingCustomer(
   const token = await call(
     '/v1/tokens',
     {
-      'card[number]': '4242424242424242',
+      'card[number]': cardNumber,
       'card[exp_month]': '11',
       'card[exp_year]': String(new Date().getFullYear() + 2),
       'card[cvc]': '123',
@@ -39,17 +40,24 @@ export async function payingCustomer(
     { email: customer.email, source: token.id, 'metadata[uid]': customer.uid },
     settings.paymentsSecretKey,
   );
-  const db = await stack.adminDb();
-  const card = { cardName: 'Test Customer', cardNumber: '4242' };
-  await db.ref(`creditCards/${customer.uid}`).set({
+  const card = { cardName: 'Test Customer', cardNumber: cardNumber.slice(-4) };
+  await (await stack.adminDb()).ref(`creditCards/${customer.uid}`).set({
     uid: customer.uid,
     ...card,
     customerId: provider.id,
     cards: { _0: { ...card, isDefault: true, card_id: provider.default_source ?? token.card.id } },
   });
+  return { ...customer, customerId: provider.id as string };
+}
+
+/** A new customer with a saved card that charges, and one phone's push token in the user record. */
+export async function payingCustomer(
+  stack: Stack,
+): Promise<Customer & { customerId: string; deviceToken: string }> {
+  const customer = await customerWithCard(stack, '4242424242424242');
   const deviceToken = `e2e-token-${customer.uid}`;
-  await db.ref(`users/${customer.uid}/deviceTokens`).set([deviceToken]);
-  return { ...customer, customerId: provider.id, deviceToken };
+  await (await stack.adminDb()).ref(`users/${customer.uid}/deviceTokens`).set([deviceToken]);
+  return { ...customer, deviceToken };
 }
 
 /** A new account made staff of `cafe` through the staff command's own code. */
