@@ -5,7 +5,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { push, ref, type Database } from 'firebase/database';
 import { cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mjs';
-import { CAFE, drink, extra, longBlack, orderRequest, record } from '../../local/test-orders.mjs';
+import {
+  CAFE,
+  drink,
+  extra,
+  longBlack,
+  orderRequest,
+  record,
+  type Line,
+} from '../../local/test-orders.mjs';
 
 // Forged requests and the emulators' answers are read field by field, whatever their shape.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -37,10 +45,10 @@ after(async () => {
 
 async function customer(): Promise<Customer> {
   const c = await client(stack, email('hostile'));
-  const res = await c.call('addCardToCustomer', {
+  const res = (await c.call('addCardToCustomer', {
     token: await cardToken(stack, '4242424242424242'),
     email: c.email,
-  });
+  })) as Json;
   await stack.adminDb.ref(`creditCards/${c.uid}`).set({
     uid: c.uid,
     cardName: 'Eve',
@@ -50,11 +58,11 @@ async function customer(): Promise<Customer> {
     },
     customerId: res.data.customer_id,
   });
-  return { ...c, customerId: res.data.customer_id };
+  return { ...c, uid: c.uid!, email: c.email!, customerId: res.data.customer_id } as Customer;
 }
 
 const newKey = (c: Customer) => push(ref(c.db, 'orders')).key as string;
-const pay = (c: Customer, orderId: string, cart: Json[] = [longBlack()], cafe = CAFE) =>
+const pay = (c: Customer, orderId: string, cart: Line[] = [longBlack()], cafe = CAFE) =>
   orderRequest({ uid: c.uid, orderId, orderKey: newKey(c), cart, customerId: c.customerId, cafe });
 
 const chargesOf = async (c: Customer): Promise<Json[]> =>
@@ -403,7 +411,7 @@ describe('sendMail', () => {
   };
 
   test('ten welcome mails in a row from one account: one is sent, the rest refused', async () => {
-    const c = (await client(stack, email('spam'))) as Customer;
+    const c = (await client(stack, email('spam'))) as unknown as Customer;
     const statuses = [];
     for (let i = 0; i < 10; i++) statuses.push(await post(c, `Buy cheap watches ${i}  now`));
     // Sent once; refused as sent already; then the hourly limit (5 in the test stack).
