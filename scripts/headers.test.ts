@@ -105,6 +105,33 @@ describe('the headers hosting sends and the local server sends', () => {
     }
   });
 
+  it('sends the page headers with every page and route, nosniff with everything', () => {
+    const cases: [string, boolean][] = [
+      ['/', true],
+      ['/home', true],
+      ['/order-detail', true],
+      ['/index.html', true],
+      ['/counter', true],
+      ['/counter/', true],
+      ['/counter/index.html', true],
+      ['/main-ABCDEFGH.js', false],
+      ['/settings.js', false],
+      ['/favicon.ico', false],
+      ['/assets/home/brand.svg', false],
+    ];
+    for (const [path, page] of cases) {
+      const h = headersFor(rules, path);
+      assert.equal(h['X-Content-Type-Options'], 'nosniff', path);
+      for (const name of [
+        'Content-Security-Policy',
+        'Referrer-Policy',
+        'Permissions-Policy',
+        'Strict-Transport-Security',
+      ])
+        assert.equal(name in h, page, `${name} for ${path}`);
+    }
+  });
+
   it('caches hashed bundles for a year and asks afresh for the page and its settings', () => {
     const cache = (path: string) => headersFor(rules, path)['Cache-Control'];
     const cases: [string, string][] = [

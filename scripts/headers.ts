@@ -29,6 +29,8 @@ export interface FirebaseHeaderRule {
 export const HASHED_BUNDLE =
   '^/(?:[a-z][a-z0-9-]*/)?(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\\.(?:js|css)$';
 export const SETTINGS_SCRIPT = '^/settings\\.js$';
+// The pages: index.html, and every route of an app, which hosting answers with its index.html.
+export const DOCUMENT = '^/(?:[^.]*|.*\\.html)$';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Everything else is asked for afresh each time (index.html answers for every route).
@@ -174,15 +176,21 @@ export function contentSecurityPolicy(env: Environment): string {
 
 /** Every header rule of the app built with `env`; `https` adds what only a secure origin sends. */
 export function headerRules(env: Environment, { https }: { https: boolean }): HeaderRule[] {
-  const security: Headers = {
-    'Content-Security-Policy': contentSecurityPolicy(env),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-    'Permissions-Policy': PERMISSIONS_POLICY,
-    ...(https ? { 'Strict-Transport-Security': HSTS } : {}),
-  };
   const [all, ...rest] = CACHE_RULES;
-  return [{ regex: all!.regex, headers: { ...security, ...all!.headers } }, ...rest];
+  return [
+    { regex: all!.regex, headers: { 'X-Content-Type-Options': 'nosniff', ...all!.headers } },
+    // What only a page acts on, sent with pages only rather than with every bundle and image.
+    {
+      regex: DOCUMENT,
+      headers: {
+        'Content-Security-Policy': contentSecurityPolicy(env),
+        'Referrer-Policy': 'strict-origin-when-cross-origin',
+        'Permissions-Policy': PERMISSIONS_POLICY,
+        ...(https ? { 'Strict-Transport-Security': HSTS } : {}),
+      },
+    },
+    ...rest,
+  ];
 }
 
 /** The rules of the hosted build. */

@@ -51,6 +51,11 @@ describe('the hosted settings', () => {
         /firebase\.databaseURL holds a loopback address/,
       ],
       [
+        'a database that may fall back to long polling',
+        hosted((e) => (e.firebase.databaseURL = 'https://p-default-rtdb.firebaseio.com')),
+        /databaseURL must be a wss:\/\/ address/,
+      ],
+      [
         'a sandbox key',
         hosted((e) => (e.stripe.publishableKey = 'pk_test_123')),
         /stripe\.publishableKey holds a test key/,

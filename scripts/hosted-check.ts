@@ -69,6 +69,9 @@ export function settingsProblems(
   const problems: string[] = [];
   if (!env.production) problems.push('production is false');
   if (env.emulators !== null) problems.push('the emulators are switched on');
+  // Over https the SDK falls back to long polling, whose scripts the policy refuses.
+  if (!env.firebase.databaseURL.startsWith('wss://'))
+    problems.push('firebase.databaseURL must be a wss:// address (WebSocket only)');
   const walk = (value: unknown, path: string) => {
     if (typeof value === 'string') {
       for (const [what, pattern] of LOCAL_PATTERNS)

@@ -10,7 +10,9 @@ export const environment: Environment = {
     projectId: 'REPLACE_WITH_PROJECT',
     appId: 'REPLACE_WITH_APP_ID',
     messagingSenderId: 'REPLACE_WITH_SENDER_ID',
-    databaseURL: 'https://REPLACE_WITH_PROJECT-default-rtdb.firebaseio.com',
+    // WebSocket only (the wss scheme): the content security policy allows the database's
+    // WebSocket, not the scripts of the SDK's long-polling fallback.
+    databaseURL: 'wss://REPLACE_WITH_PROJECT-default-rtdb.firebaseio.com',
   },
   emulators: null,
   functionsRegion: 'us-central1',
