@@ -1,11 +1,10 @@
 // Shared pieces of the benchmarks: the local stack (the running one, or one started here on free
 // ports with a throw-away data folder) and small statistics.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { urls } from '../local/settings.ts';
 import { startStack } from '../local/stack.ts';
+import { ensureBuilt } from '../scripts/build.ts';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -25,14 +24,7 @@ export async function stackRunning(): Promise<boolean> {
  */
 export async function withStack<T>(fn: (info: { started: boolean }) => Promise<T>): Promise<T> {
   if (await stackRunning()) return fn({ started: false });
-  if (!existsSync(join(root, 'dist/brevio/browser/index.html'))) {
-    console.error('building the app...');
-    execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/build.ts')], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-    });
-  }
+  ensureBuilt();
   console.error('starting the local stack...');
   const stack = await startStack({ root, temporary: true, freePorts: true, log: () => {} });
   try {

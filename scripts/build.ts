@@ -234,5 +234,12 @@ export function build(args: string[] = []): Record<string, FirstScreen> {
   return screens;
 }
 
+/** Builds the app unless a build is there already (for tools that serve whatever was built). */
+export function ensureBuilt(): void {
+  if (existsSync(join(root, 'dist/brevio/browser/index.html'))) return;
+  console.error('building the app...');
+  build();
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
   build(process.argv.slice(2));
