@@ -77,3 +77,15 @@ test('the total cap closes the connection that takes it over, and only that one'
   assert.deepEqual(await a.request('g', { p: '/' }), { s: 'ok', d: null });
   assert.equal(server.stats().pendingChars, 0);
 });
+
+test('one frame past its cap closes that connection alone, and others are served', async (t) => {
+  const server = await startTestServer(t, { rules: OPEN, maxFrameBytes: MB });
+  const big = await rawClient(t, server);
+  const other = await rawClient(t, server);
+  const closed = once(big.ws, 'close');
+  big.sendText('z'.repeat(MB + 1));
+  const [code] = await closed;
+  assert.equal(code, 1009, 'closed as too big');
+  assert.deepEqual(await other.request('p', { p: 'fine', d: 1 }), { s: 'ok' });
+  assert.equal(server.stats().pendingChars, 0);
+});

@@ -68,6 +68,9 @@ export function parseOptions(
           env.DATABASE_MAX_PENDING_CHARS_PER_CONNECTION!,
         )
       : undefined,
+    maxFrameBytes: opt('DATABASE_MAX_FRAME_BYTES')
+      ? integer('DATABASE_MAX_FRAME_BYTES', env.DATABASE_MAX_FRAME_BYTES!)
+      : undefined,
     maxPendingChars: opt('DATABASE_MAX_PENDING_CHARS')
       ? integer('DATABASE_MAX_PENDING_CHARS', env.DATABASE_MAX_PENDING_CHARS!)
       : undefined,

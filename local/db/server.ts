@@ -34,6 +34,11 @@ export interface DatabaseServerOptions {
   maxPendingCharsPerConnection?: number;
   /** Characters of unfinished multi-frame messages all connections may hold together. */
   maxPendingChars?: number;
+  /**
+   * Bytes of one WebSocket frame. The clients split a message into frames of 16,384 characters;
+   * a longer frame is held whole before the server sees it, so it is bounded too.
+   */
+  maxFrameBytes?: number;
   /** How many namespaces besides the project's own may hold a tree. */
   maxNamespaces?: number;
   log?: (message: string) => void;
@@ -65,6 +70,7 @@ export async function startDatabaseServer({
   maxValueBytes = 16 * 1024 * 1024,
   maxPendingCharsPerConnection,
   maxPendingChars = 64 * 1024 * 1024,
+  maxFrameBytes = 4 * 1024 * 1024,
   maxNamespaces = 64,
   log = (m) => console.log(m),
   clock = Date.now,
@@ -171,7 +177,10 @@ export async function startDatabaseServer({
       if (!res.headersSent) refuse(res, 500, 'Internal error');
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageChars * 4 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.min(maxFrameBytes, maxMessageChars * 4),
+  });
   server.on('upgrade', (req: http.IncomingMessage, socket, head) => {
     const deny = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     if (!gate.hostAllowed(req)) return deny('403 Forbidden');
