@@ -1,6 +1,6 @@
 // npm run bench: every benchmark in turn against one local stack (the running one, or one
 // started here for the whole run).
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { root, withStack } from './support.ts';
 
@@ -13,10 +13,14 @@ await withStack(async () => {
     if (only.length && !only.some((o) => file.startsWith(o))) continue;
     console.log(`\n=== bench/${file}`);
     // The benchmarks and the modules they share are TypeScript, run through the tsx loader.
-    const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
+    // Not spawnSync: a stack started here serves from this process and must keep answering.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
       stdio: 'inherit',
       cwd: root,
     });
+    const r = await new Promise<{ status: number | null; signal: NodeJS.Signals | null }>((done) =>
+      child.on('close', (status, signal) => done({ status, signal })),
+    );
     if (r.status !== 0) {
       failed++;
       console.log(`bench/${file} ended with ${r.status ?? r.signal}`);
