@@ -29,6 +29,9 @@ export class WriteQueue {
   private syncing: Promise<void> | null = null;
   private walFd: number | null = null;
   private idleWaiters: (() => void)[] = [];
+  /** fsyncs begun and finished, in order: one at a time. */
+  syncsStarted = 0;
+  syncsDone = 0;
 
   constructor(
     private readonly store: Store,
@@ -109,9 +112,13 @@ export class WriteQueue {
     if (this.syncing) return;
     const group = this.waiting;
     this.waiting = [];
+    this.syncsStarted++;
     this.syncing = this.durable()
       .then(
-        () => group.forEach(deliver),
+        () => {
+          this.syncsDone++;
+          group.forEach(deliver);
+        },
         (e: Error) => {
           // The commits may not be on disk: acknowledge none of them; clients send them again.
           this.log(`database: fsync failed: ${e.message}`);
