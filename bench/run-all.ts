@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { root, withStack } from './support.ts';
 
-const BENCHES = ['first-load.ts', 'lighthouse.ts', 'checkout-load.ts', 'db.mjs', 'counter.mts'];
+const BENCHES = ['first-load.ts', 'lighthouse.ts', 'checkout-load.ts', 'db.ts', 'counter.mts'];
 const only = process.argv.slice(2);
 
 await withStack(async () => {

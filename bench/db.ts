@@ -3,37 +3,32 @@
 // them) and over many, get latency, an order write's acknowledgement with 20,000 unrelated
 // listens open against none, and the uid query over 10,000 and 100,000 orders. Runs the server
 // as its own process on a temporary file.
-//   node bench/db.mjs [--connections 32] [--writes 400] [--gets 2000]
+//   npx tsx bench/db.ts [--connections 32] [--writes 400] [--gets 2000]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { TS_NODE_ARGS, importTypeScript } from '../local/typescript.mjs';
+import { onWholeMessages } from '../local/db/wire-client.ts';
+import { TS_NODE_ARGS } from '../local/typescript.mjs';
 
-const { onWholeMessages } = await importTypeScript('../local/db/wire-client.ts', import.meta.url);
-
-const args = Object.fromEntries(
-  process.argv
-    .slice(2)
-    .reduce(
-      (acc, a, i, all) => (a.startsWith('--') ? [...acc, [a.slice(2), Number(all[i + 1])]] : acc),
-      [],
-    ),
-);
+const args: Record<string, number> = {};
+process.argv.slice(2).forEach((a, i, all) => {
+  if (a.startsWith('--')) args[a.slice(2)] = Number(all[i + 1]);
+});
 const CONNECTIONS = args.connections || 32;
 const WRITES = args.writes || 400;
 const GETS = args.gets || 2000;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-function token(uid) {
-  const b64 = (o) => Buffer.from(JSON.stringify(o)).toString('base64url');
+function token(uid: string) {
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
   return `${b64({ alg: 'none' })}.${b64({ iss: 'https://securetoken.google.com/demo-brevio', aud: 'demo-brevio', iat: now, exp: now + 3600, sub: uid, user_id: uid })}.`;
 }
 
-async function startServer(dir) {
+async function startServer(dir: string) {
   const child = spawn(
     process.execPath,
     [
@@ -48,7 +43,7 @@ async function startServer(dir) {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const port = await new Promise((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -60,10 +55,13 @@ async function startServer(dir) {
   return { child, port };
 }
 
-async function connect(port) {
+/** A reply body of the wire protocol. */
+type Reply = { s: string; d?: unknown };
+
+async function connect(port: number) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-brevio-default-rtdb`);
-  const pending = new Map();
-  const onMsg = (text) => {
+  const pending = new Map<number, (b: Reply) => void>();
+  const onMsg = (text: string) => {
     const m = JSON.parse(text);
     if (m.t === 'd' && m.d.r !== undefined) {
       pending.get(m.d.r)?.(m.d.b);
@@ -71,19 +69,19 @@ async function connect(port) {
     }
   };
   onWholeMessages(ws, onMsg);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
     ws.once('error', reject);
   });
   let r = 0;
-  const request = (a, b) =>
-    new Promise((resolve) => {
+  const request = (a: string, b: unknown) =>
+    new Promise<Reply>((resolve) => {
       const n = ++r;
       pending.set(n, resolve);
       const text = JSON.stringify({ t: 'd', d: { r: n, a, b } });
       if (text.length <= 16384) ws.send(text);
       else {
-        const parts = text.match(/[^]{1,16384}/g);
+        const parts = text.match(/[^]{1,16384}/g)!;
         ws.send(String(parts.length));
         for (const p of parts) ws.send(p);
       }
@@ -91,11 +89,12 @@ async function connect(port) {
   return { request, close: () => ws.close() };
 }
 
-const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-const fmt = (x) => x.toFixed(x < 10 ? 3 : 1);
+const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+const fmt = (x: number) => x.toFixed(x < 10 ? 3 : 1);
 
-function order(i, uid) {
+function order(i: number, uid: string) {
   return {
     uid,
     cafe: `cafe${i % 6}`,
@@ -108,10 +107,12 @@ function order(i, uid) {
   };
 }
 
-async function fillOrders(admin, from, to) {
+type Client = Awaited<ReturnType<typeof connect>>;
+
+async function fillOrders(admin: Client, from: number, to: number) {
   const batch = 2000;
   for (let i = from; i < to; i += batch) {
-    const d = {};
+    const d: Record<string, unknown> = {};
     for (let j = i; j < Math.min(to, i + batch); j++) {
       // Ten orders, all among the first 10,000, belong to "target": the result stays the same size.
       const uid = j < 10_000 && j % 1000 === 7 ? 'target' : `user${j % 2000}`;
@@ -122,10 +123,10 @@ async function fillOrders(admin, from, to) {
   }
 }
 
-async function queryTime(port, runs = 60) {
+async function queryTime(port: number, runs = 60) {
   const c = await connect(port);
   await c.request('auth', { cred: token('target') });
-  const times = [];
+  const times: number[] = [];
   let count = 0;
   for (let i = 0; i < runs; i++) {
     const t0 = process.hrtime.bigint();
@@ -135,7 +136,7 @@ async function queryTime(port, runs = 60) {
     });
     times.push(ms(t0));
     if (reply.s !== 'ok') throw new Error(`query refused: ${JSON.stringify(reply)}`);
-    count = Object.keys(reply.d ?? {}).length;
+    count = Object.keys((reply.d as object | null) ?? {}).length;
   }
   c.close();
   times.sort((a, b) => a - b);
@@ -158,7 +159,7 @@ try {
   // only once on disk.
   const PIPELINED = WRITES * 10;
   t0 = process.hrtime.bigint();
-  const acks = [];
+  const acks: Promise<Reply>[] = [];
   for (let i = 0; i < PIPELINED; i++)
     acks.push(admin.request('p', { p: `bench/piped/k${i}`, d: { i, text: 'a small record' } }));
   if ((await Promise.all(acks)).some((r) => r.s !== 'ok')) throw new Error('a write failed');
@@ -178,7 +179,7 @@ try {
   const manyRate = (CONNECTIONS * perClient) / (ms(t0) / 1000);
   clients.forEach((c) => c.close());
 
-  const times = [];
+  const times: number[] = [];
   for (let i = 0; i < GETS; i++) {
     t0 = process.hrtime.bigint();
     await admin.request('g', { p: `bench/one/k${i % WRITES}` });
@@ -187,7 +188,7 @@ try {
   times.sort((a, b) => a - b);
 
   const orderAck = async (runs = 200) => {
-    const t = [];
+    const t: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t1 = process.hrtime.bigint();
       await admin.request('p', { p: `orders/ack${i}`, d: order(i, 'someone') });
