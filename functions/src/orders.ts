@@ -56,9 +56,6 @@ const ORDER_FIELDS = new Set([
 const DRINK_FIELDS = new Set<string>(['item', ...OPTION_FIELDS, 'count', 'itemTotal']);
 const EXTRA_FIELDS = new Set(['extra', 'count', 'itemTotal']);
 
-/** The phone's clock is kept when it is within this of the server's; otherwise the server's is used. */
-const CLOCK_SKEW_MS = 24 * 3600 * 1000;
-
 type Fields = Record<string, unknown>;
 
 const isRecord = (v: unknown): v is Fields => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -211,8 +208,9 @@ export async function checkOrder(
     cafe: cafeKey,
     cart: built,
     orderTotal: total,
-    timestamp:
-      typeof timestamp === 'number' && Math.abs(timestamp - now) <= CLOCK_SKEW_MS ? timestamp : now,
+    // The counter lists orders by this time, so a phone's clock could move an order up the queue
+    // or off the day's board: the order is placed when the server takes it.
+    timestamp: now,
     orderId,
     customerCharged: true,
     status: 'pending',

@@ -308,7 +308,20 @@ export function makePayments({
         `amount must be the order's total: ${cents} cents ($${total}) at today's prices.`,
       );
     }
+    // The key is held for this order number before it is checked free, so that two order numbers
+    // at once cannot both be charged and write one record over the other.
+    const keyClaimPath = `orderKeyClaims/${orderKey}`;
+    const holder = `${uid}/${orderId}`;
+    const keyClaimed = await db.transaction<string>(keyClaimPath, (cur) =>
+      cur === null || cur === holder ? holder : undefined,
+    );
+    if (!keyClaimed.committed || keyClaimed.value !== holder) {
+      throw new HttpsError('failed-precondition', 'That order key is taken; check out again.');
+    }
     if ((await db.get(`orders/${orderKey}`)) !== null) {
+      await db
+        .transaction<string>(keyClaimPath, (cur) => (cur === holder ? null : undefined))
+        .catch((e: unknown) => log('order key claim not released', { orderKey, error: String(e) }));
       throw new HttpsError('failed-precondition', 'That order key is taken; check out again.');
     }
 
@@ -381,6 +394,8 @@ export function makePayments({
         [receiptPath]: written,
         [`orders/${orderKey}`]: record,
         [claimPath]: null,
+        // The record itself now holds the key.
+        [keyClaimPath]: null,
       });
     } catch (e) {
       log('order not written', {

@@ -143,3 +143,46 @@ test('a customer the provider holds for another account, or for none, is refused
     assert.equal(keys.length, 0);
   }
 });
+
+test("a phone's clock never places the order: the counter lists it at the server's time", async () => {
+  const hour = 3600 * 1000;
+  // Backdated to the front of the counter's queue, to yesterday (off today's board), or ahead.
+  for (const [i, offset] of [-23 * hour, -10 * 60 * 1000, -20 * hour, 23 * hour].entries()) {
+    const { payments, tree } = fakes();
+    const req = request(`T${i}`);
+    req.data.order.timestamp = Date.now() + offset;
+    const before = Date.now();
+    await payments.chargeCustomer(req);
+    const placed = tree[`orders/K-T${i}`].timestamp;
+    assert.ok(placed >= before && placed <= Date.now(), `offset ${offset}: placed at ${placed}`);
+  }
+});
+
+test('two order numbers at once under one order key: one is charged, its order left alone', async () => {
+  const { payments, tree, keys } = fakes();
+  const first = request('E5');
+  const second = request('F6');
+  second.data.orderKey = first.data.orderKey;
+  const results = await Promise.allSettled([
+    payments.chargeCustomer(first),
+    payments.chargeCustomer(second),
+  ]);
+  const paid = results.filter((r) => r.status === 'fulfilled');
+  assert.equal(paid.length, 1, JSON.stringify(results));
+  const refusal = results.find((r) => r.status === 'rejected');
+  assert.equal(refusal.reason.code, 'failed-precondition');
+  assert.equal(keys.length, 1, 'one charge');
+  const winner = results[0].status === 'fulfilled' ? 'E5' : 'F6';
+  assert.equal(tree['orders/K-E5'].orderId, winner);
+  assert.ok(tree[`charges/u1/${winner}`]);
+  assert.equal(tree[`charges/u1/${winner === 'E5' ? 'F6' : 'E5'}`], undefined);
+  // Once the order is written, the key stays taken.
+  await assert.rejects(
+    payments.chargeCustomer({
+      ...second,
+      data: { ...second.data, orderId: 'G7', order: { ...second.data.order, orderId: 'G7' } },
+    }),
+    (e) => e.code === 'failed-precondition',
+  );
+  assert.equal(keys.length, 1);
+});
