@@ -70,16 +70,16 @@ export function planMove(
     const to = ORDER_STATUSES[at - 1];
     delete times[expected];
     const record: Fields = { ...current, status: to, statusTimes: times };
+    if (expected !== 'ready') return { record, from: expected, to };
+    // Only the order that is no longer ready loses its notice: a collected order taken back is
+    // ready again, and keeps it for a later undo of "ready".
     const notice = current['readyNotice'];
     delete record['readyNotice'];
     return {
       record,
       from: expected,
       to,
-      dropNotice:
-        expected === 'ready' && typeof notice === 'string' && KEY_PATTERN.test(notice)
-          ? notice
-          : undefined,
+      dropNotice: typeof notice === 'string' && KEY_PATTERN.test(notice) ? notice : undefined,
     };
   }
   const to = ORDER_STATUSES[at + 1];

@@ -239,15 +239,25 @@ describe('an order that becomes ready', () => {
     assert.ok(f.tree[`notifications/${f.tree['orders/o1'].readyNotice}`]);
   });
 
-  test('taking "ready" back takes its notice back', async () => {
-    const f = fakes({ tree: tree() });
-    await f.call({ orderKey: 'o1', status: 'preparing' });
-    const key = f.tree['orders/o1'].readyNotice;
-    await f.call({ orderKey: 'o1', status: 'ready', undo: true });
-    assert.equal(f.tree[`notifications/${key}`], undefined);
-    assert.equal(f.tree['orders/o1'].readyNotice, undefined);
-    assert.equal(f.tree['orders/o1'].status, 'preparing');
-  });
+  // Each case: the moves after "ready", each taken back or not; the last leaves it preparing.
+  const takenBack = [
+    ['taking "ready" back', [{ status: 'ready', undo: true }]],
+    [
+      'taking "collected" back, then "ready"',
+      [{ status: 'ready' }, { status: 'collected', undo: true }, { status: 'ready', undo: true }],
+    ],
+  ];
+  for (const [name, moves] of takenBack) {
+    test(`${name} takes its notice back`, async () => {
+      const f = fakes({ tree: tree() });
+      await f.call({ orderKey: 'o1', status: 'preparing' });
+      const key = f.tree['orders/o1'].readyNotice;
+      for (const move of moves) await f.call({ orderKey: 'o1', ...move });
+      assert.equal(f.tree[`notifications/${key}`], undefined);
+      assert.equal(f.tree['orders/o1'].readyNotice, undefined);
+      assert.equal(f.tree['orders/o1'].status, 'preparing');
+    });
+  }
 });
 
 describe('push through Cloud Messaging', () => {
