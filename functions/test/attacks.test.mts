@@ -278,6 +278,21 @@ describe('chargeCustomer refuses what the app could not have sent', () => {
       (c) => ({ ...pay(c, 'ATK30'), orderKey: '../users/x' }),
     ],
     ['no order at all', 'invalid-argument', (c) => forged(pay(c, 'ATK31'), (r) => delete r.order)],
+    [
+      'a drink key of constructor',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK32'), (r) => (r.order.cart[0].item.key = 'constructor')),
+    ],
+    [
+      'an option key of __proto__',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK33'), (r) => (r.order.cart[0].milk.key = '__proto__')),
+    ],
+    [
+      'a cafe key of constructor',
+      'invalid-argument',
+      (c) => pay(c, 'ATK34', [longBlack()], 'constructor'),
+    ],
   ];
   for (const [label, code, make] of cases) {
     test(label, async () => {

@@ -313,6 +313,17 @@ describe('who may call', () => {
       'permission-denied',
       'forged record',
     );
+    // Nor does it let the owner add a card to that customer, naming it or not.
+    for (const customerId of [bob.customerId, undefined])
+      await refused(
+        ann.call('addCardToCustomer', {
+          token: await cardToken(stack, '4242424242424242'),
+          email: ann.email,
+          ...(customerId ? { customerId } : {}),
+        }),
+        'permission-denied',
+        `forged record, add card ${customerId ?? 'unnamed'}`,
+      );
     const sources = await sandboxApi(stack, 'GET', `/v1/customers/${bob.customerId}/sources`, {});
     assert.equal(sources.data.length, 1);
     assert.equal((await chargesOf(bob.customerId)).length, 0);
