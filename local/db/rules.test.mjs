@@ -260,10 +260,12 @@ test('receipts: written only by the server, read only by their owner', async () 
   await assertFails(as('alice').ref('charges/alice/FAKE01').set(receipt(4.5)));
   await assertFails(as('alice').ref('charges/alice/AB12CD/dollars').set(100));
   await assertFails(as('alice').ref('charges/alice/AB12CD/staffNote').set('PAID IN FULL'));
-  // What the server keeps of orders being paid and of welcome mails sent, no client reads or writes.
+  // What the server keeps of orders and order keys being paid and of welcome mails sent, no client
+  // reads or writes.
   for (const path of [
     'orderClaims/alice',
     'orderClaims/alice/AB12CD',
+    'orderKeyClaims/-Nkey1',
     'mailLog/alice',
     'mailLog/alice/welcomeSent',
   ]) {
