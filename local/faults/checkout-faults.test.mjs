@@ -3,7 +3,7 @@
 // with the customer's charges and order records one to one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { providerError } from './proxy.mjs';
+import { providerError } from './proxy.ts';
 import { checkout, customerWithCard, ledger, startFaultStack } from './stack.mjs';
 import { freePorts } from '../emulators.ts';
 

@@ -14,7 +14,7 @@ import { startPaymentSandbox } from '../payments/server.ts';
 import { settings } from '../settings.ts';
 import { TS_NODE_ARGS } from '../typescript.mjs';
 import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.ts';
-import { startFaultProxy } from './proxy.mjs';
+import { startFaultProxy } from './proxy.ts';
 import { longBlack, orderRequest, seedCatalogue } from '../test-orders.mjs';
 
 setLogLevel('silent');

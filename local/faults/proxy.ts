@@ -2,6 +2,7 @@
 // error, lose the sandbox's reply after the sandbox has acted, or run a step (stop a server)
 // between the sandbox's reply and its delivery.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const PASS_REQUEST = [
   'authorization',
@@ -20,17 +21,22 @@ const PASS_REPLY = [
   'stripe-should-retry',
 ];
 
-function readBody(req) {
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks = [];
-    req.on('data', (c) => chunks.push(c));
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
 /** A provider error body as the sandbox sends them. */
-export const providerError = (status, type, message, extra = {}) => ({
+export const providerError = (
+  status: number,
+  type: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+) => ({
   status,
   body: { error: { type, message, ...extra } },
 });
@@ -42,32 +48,57 @@ export const providerError = (status, type, message, extra = {}) => ({
  *   loseReply: { status, body }        the sandbox acts, the caller gets this instead;
  *   before: async (reply) => {}        runs once the sandbox has answered, before the reply goes on.
  */
-export async function startFaultProxy(target) {
-  const faults = [];
-  const seen = [];
+/** What the sandbox answered, as the proxy holds it before passing it on. */
+export interface Reply {
+  status: number;
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+export interface Fault {
+  method?: string;
+  path: RegExp;
+  times?: number;
+  refuse?: { status: number; body: unknown; headers?: Record<string, string> };
+  loseReply?: { status: number; body: unknown };
+  before?: (reply: Reply) => Promise<void>;
+}
+
+export async function startFaultProxy(target: string) {
+  const faults: (Fault & { method: string; times: number })[] = [];
+  const seen: { method: string | undefined; path: string }[] = [];
   const server = http.createServer(async (req, res) => {
     try {
       const body = await readBody(req);
-      const path = new URL(req.url, 'http://proxy').pathname;
+      const path = new URL(req.url ?? '/', 'http://proxy').pathname;
       seen.push({ method: req.method, path });
       const i = faults.findIndex((f) => f.method === req.method && f.path.test(path));
-      const fault = i >= 0 ? faults[i] : null;
+      const fault = i >= 0 ? faults[i]! : null;
       if (fault && --fault.times <= 0) faults.splice(i, 1);
-      const send = (status, json, headers = {}) => {
+      const send = (status: number, json: unknown, headers: Record<string, string> = {}) => {
         res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
         res.end(typeof json === 'string' || Buffer.isBuffer(json) ? json : JSON.stringify(json));
       };
       if (fault?.refuse) return send(fault.refuse.status, fault.refuse.body, fault.refuse.headers);
-      const headers = {};
-      for (const h of PASS_REQUEST) if (req.headers[h] !== undefined) headers[h] = req.headers[h];
+      const headers: Record<string, string> = {};
+      for (const h of PASS_REQUEST) {
+        const v = req.headers[h];
+        if (v !== undefined) headers[h] = String(v);
+      }
       const up = await fetch(target + req.url, {
         method: req.method,
         headers,
-        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
       });
-      const reply = { status: up.status, body: Buffer.from(await up.arrayBuffer()), headers: {} };
-      for (const h of PASS_REPLY)
-        if (up.headers.get(h) !== null) reply.headers[h] = up.headers.get(h);
+      const reply: Reply = {
+        status: up.status,
+        body: Buffer.from(await up.arrayBuffer()),
+        headers: {},
+      };
+      for (const h of PASS_REPLY) {
+        const v = up.headers.get(h);
+        if (v !== null) reply.headers[h] = v;
+      }
       if (fault?.before) await fault.before(reply);
       if (fault?.loseReply)
         return send(fault.loseReply.status, fault.loseReply.body, {
@@ -79,20 +110,20 @@ export async function startFaultProxy(target) {
       else res.destroy();
     }
   });
-  await new Promise((ok, fail) => {
+  await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', ok);
   });
-  const url = `http://127.0.0.1:${server.address().port}`;
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     seen,
-    fault: ({ method = 'POST', path, times = 1, ...what }) =>
+    fault: ({ method = 'POST', path, times = 1, ...what }: Fault) =>
       faults.push({ method, path, times, ...what }),
     clear: () => faults.splice(0),
     close: () => {
       server.closeAllConnections?.();
-      return new Promise((ok) => server.close(() => ok()));
+      return new Promise<void>((ok) => server.close(() => ok()));
     },
   };
 }
