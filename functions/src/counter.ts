@@ -4,6 +4,7 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import type { AdvanceOrderResult } from './callables';
 import { ORDER_STATUSES, isOrderStatus, type OrderStatus } from './order-status';
+import { isKey } from './orders';
 import type { Log, Request } from './payments';
 import { tokenList, type PushSender } from './push';
 
@@ -96,7 +97,7 @@ function staffCafe(request: Request): string {
     throw new HttpsError('unauthenticated', 'Sign in with a counter account.');
   const token = request.auth.token as Fields;
   const cafe = token['cafe'];
-  if (token['staff'] !== true || typeof cafe !== 'string' || !KEY_PATTERN.test(cafe))
+  if (token['staff'] !== true || !isKey(cafe))
     throw new HttpsError('permission-denied', 'Only staff of a cafe can move orders.');
   return cafe;
 }
@@ -105,7 +106,7 @@ function requestOf(request: Request): { orderKey: string; status: OrderStatus; u
   const data = request.data;
   if (!isRecord(data)) throw new HttpsError('invalid-argument', 'The request must be a record.');
   const { orderKey, status, undo } = data;
-  if (typeof orderKey !== 'string' || !KEY_PATTERN.test(orderKey))
+  if (!isKey(orderKey))
     throw new HttpsError('invalid-argument', "orderKey must be an order's key.");
   if (!isOrderStatus(status))
     throw new HttpsError('invalid-argument', `status must be one of ${ORDER_STATUSES.join(', ')}.`);

@@ -120,4 +120,12 @@ test('refused: a customer, staff of another cafe, a repeated, skipped or backwar
     'invalid-argument',
     'a path',
   );
+  // Keys that name something in every object: refused as a key, or naming no order.
+  for (const [orderKey, code] of [
+    ['__proto__', 'invalid-argument'],
+    ['constructor', 'not-found'],
+    ['toString', 'not-found'],
+  ])
+    await refused(staffA.call('advanceOrder', { orderKey, status: 'pending' }), code, orderKey);
+  assert.equal((await stack.adminDb.ref('orders/__proto__').get()).val(), null);
 });
