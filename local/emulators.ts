@@ -183,7 +183,19 @@ export interface Emulators {
   close(): Promise<void>;
 }
 
-export async function startEmulators({
+export async function startEmulators(options: EmulatorOptions = {}): Promise<Emulators> {
+  try {
+    return await startEmulatorsOnce(options);
+  } catch (e) {
+    // The Eventarc and Cloud Tasks ports are found free just before the emulators bind them, so
+    // another process can take one in between; a start refused for a port gets fresh ones once.
+    if (!/port .*(taken|not open|in use|unavailable)|EADDRINUSE/i.test(String(e))) throw e;
+    options.log?.('the emulators could not bind a port; starting them again on fresh ones');
+    return startEmulatorsOnce(options);
+  }
+}
+
+async function startEmulatorsOnce({
   root = ROOT,
   projectId = 'demo-brevio',
   host = '127.0.0.1',
