@@ -3,11 +3,19 @@
 // with the customer's charges and order records one to one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { providerError } from './proxy.ts';
-import { checkout, customerWithCard, ledger, startFaultStack } from './stack.mjs';
+import type { FunctionsError } from 'firebase/functions';
+import { providerError, type Fault } from './proxy.ts';
+import {
+  checkout,
+  customerWithCard,
+  ledger,
+  startFaultStack,
+  type Customer,
+  type FaultStack,
+} from './stack.ts';
 import { freePorts } from '../emulators.ts';
 
-let stack;
+let stack: FaultStack;
 before(async () => {
   stack = await startFaultStack({ ports: await freePorts('auth', 'functions', 'hub', 'logging') });
 });
@@ -16,7 +24,7 @@ after(async () => {
 });
 
 /** One succeeded charge and one order record for every order number, and nothing else. */
-async function oneToOne(c, orderIds) {
+async function oneToOne(c: Customer, orderIds: string[]) {
   const l = await ledger(stack, c);
   assert.deepEqual(
     l.byOrder,
@@ -52,7 +60,7 @@ describe('database server killed during checkout', () => {
   test('killed while the function is charging: the receipt and the order land once, no second charge', async () => {
     const c = await customerWithCard(stack);
     const order = checkout(c);
-    let restarted;
+    let restarted: Promise<void> | undefined;
     stack.proxy.fault({
       path: CHARGES,
       // The sandbox has charged; the server dies before the function can write its receipt.
@@ -88,7 +96,7 @@ describe('functions emulator restarted between the charge and the receipt', () =
   test('the retried call finds the same charge at the provider, writes the receipt, and the order lands once', async () => {
     const c = await customerWithCard(stack);
     const order = checkout(c);
-    let restarted;
+    let restarted: Promise<void> | undefined;
     stack.proxy.fault({
       path: CHARGES,
       before: async () => {
@@ -110,14 +118,20 @@ describe('functions emulator restarted between the charge and the receipt', () =
     assert.equal(await stack.read(`charges/${c.uid}/${order.orderId}`), null, 'no receipt yet');
 
     const again = await order.charge();
-    assert.equal(again.data.charge_id, (await ledger(stack, c)).succeeded[0].id);
+    assert.equal(again.data.charge_id, (await ledger(stack, c)).succeeded[0]!.id);
     assert.match(await order.write(), /^(written|found)$/);
     await oneToOne(c, [order.orderId]);
   });
 });
 
 describe('payment provider refusing mid-checkout', () => {
-  const cases = [
+  const cases: {
+    name: string;
+    fault: Omit<Fault, 'path'>;
+    code: string;
+    providerCode?: string;
+    chargedAnyway?: boolean;
+  }[] = [
     {
       name: 'a processing error',
       fault: {
@@ -166,11 +180,12 @@ describe('payment provider refusing mid-checkout', () => {
       stack.proxy.fault({ path: CHARGES, ...k.fault });
       const e = await order.charge().then(
         (v) => assert.fail(`charged: ${JSON.stringify(v)}`),
-        (err) => err,
+        (err: FunctionsError) => err,
       );
       assert.equal(e.code, k.code, e.message);
       assert.ok(e.message.length > 0);
-      if (k.providerCode) assert.equal(e.details?.code, k.providerCode);
+      if (k.providerCode)
+        assert.equal((e.details as { code?: string } | undefined)?.code, k.providerCode);
       assert.equal(await stack.read(`charges/${c.uid}/${order.orderId}`), null);
       const l = await ledger(stack, c);
       assert.equal(l.orders.length, 0);
@@ -188,10 +203,10 @@ describe('payment provider refusing mid-checkout', () => {
     const order = checkout(c);
     const e = await order.charge().then(
       () => assert.fail('charged'),
-      (err) => err,
+      (err: FunctionsError) => err,
     );
     assert.equal(e.code, 'functions/failed-precondition');
-    assert.equal(e.details?.code, 'card_declined');
+    assert.equal((e.details as { code?: string } | undefined)?.code, 'card_declined');
     const l = await ledger(stack, c);
     assert.equal(l.succeeded.length, 0);
     assert.equal(l.failed.length, 1);

@@ -8,14 +8,24 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { isDeepStrictEqual } from 'node:util';
-import { PROJECT, checkout, customerWithCard, newClient, startFaultStack } from './stack.mjs';
+import type { ChargeCustomerResult } from '../../functions/src/callables';
+import type { ChargeRequest } from '../test-orders.mjs';
+import {
+  PROJECT,
+  checkout,
+  customerWithCard,
+  newClient,
+  startFaultStack,
+  type Customer,
+  type FaultStack,
+} from './stack.ts';
 import { freePorts } from '../emulators.ts';
 
 const SEED = Number(process.env.BAD_INPUT_SEED ?? Date.now() % 100000);
 const RANDOM_CASES = Number(process.env.BAD_INPUT_CASES ?? 40);
 
 /** mulberry32: a small seeded generator, so a failing random case can be run again. */
-function generator(seed) {
+function generator(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -26,7 +36,7 @@ function generator(seed) {
   };
 }
 const rng = generator(SEED);
-const pick = (xs) => xs[Math.floor(rng() * xs.length)];
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rng() * xs.length)];
 
 const STRINGS = [
   '',
@@ -89,38 +99,46 @@ const KEYS = [
   '.value',
 ];
 
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
 /** A random JSON value: nested records and lists of odd texts, numbers and the rest. */
-function randomValue(depth = 0) {
+function randomValue(depth = 0): Json {
   const kind = Math.floor(rng() * (depth > 3 ? 4 : 6));
   if (kind === 0) return pick([null, true, false]);
   if (kind === 1) return pick(NUMBERS);
   if (kind === 2 || kind === 3) return pick(STRINGS);
   if (kind === 4)
     return Array.from({ length: Math.floor(rng() * 4) }, () => randomValue(depth + 1));
-  const o = {};
+  const o: Record<string, Json> = {};
   for (let i = Math.floor(rng() * 4); i > 0; i--) o[pick(KEYS)] = randomValue(depth + 1);
   return o;
 }
 
-let stack;
-let alice; // a customer with a card, whose requests the sweep sends
-let bob; // another customer, whose data the sweep aims at
-let before_;
-let sweepCharge; // alice's paid order SWEEP1, whose request the sweep spoils one field at a time
+let stack: FaultStack;
+let alice: Customer; // a customer with a card, whose requests the sweep sends
+let bob: Customer; // another customer, whose data the sweep aims at
+let before_: Snapshot;
+let sweepCharge: ChargeRequest; // alice's paid order SWEEP1, whose request the sweep spoils one field at a time
+
+type Snapshot = Awaited<ReturnType<typeof snapshot>>;
 
 /** Everything the sweep must leave as it was. */
 async function snapshot() {
   const outbox = join(stack.dir, 'outbox');
   // The welcome mail's per-account count of calls is meant to move with the calls it counts.
-  const { mailLog: _counted, ...database } = (await stack.read('')) ?? {};
+  const { mailLog: _counted, ...database } = ((await stack.read('')) ?? {}) as Record<
+    string,
+    unknown
+  >;
   return {
     database,
     charges: (await stack.sandboxApi('GET', '/v1/charges', { limit: '100' })).data
-      .map((c) => c.id)
+      .map((c: { id: string }) => c.id)
       .sort(),
     customers: await Promise.all(
       [alice, bob].map(async (c) => {
-        const cus = await stack.sandboxApi('GET', `/v1/customers/${c.customerId}`);
+        const cus: { id: string; default_source: string | null; email: string } =
+          await stack.sandboxApi('GET', `/v1/customers/${c.customerId}`);
         return { id: cus.id, default_source: cus.default_source, email: cus.email };
       }),
     ),
@@ -151,8 +169,25 @@ const CALLABLE_STATUS = new Set([
 ]);
 
 /** A raw request in the callable protocol (POST {"data": ...}). */
-async function callRaw(name, { body, token, contentType = 'application/json', method = 'POST' }) {
-  const headers = { 'Content-Type': contentType };
+interface RawRequest {
+  body?: string | Buffer<ArrayBuffer>;
+  token?: string;
+  contentType?: string;
+  method?: string;
+}
+
+/** A raw answer: its status, its text, and that text read as JSON where it is JSON. */
+interface RawAnswer {
+  status: number;
+  text: string;
+  json: { error?: { message?: unknown; status?: unknown } } | null;
+}
+
+async function callRaw(
+  name: string,
+  { body, token, contentType = 'application/json', method = 'POST' }: RawRequest,
+): Promise<RawAnswer> {
+  const headers: Record<string, string> = { 'Content-Type': contentType };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(`${stack.functionsUrl}/${name}`, {
     method,
@@ -160,7 +195,7 @@ async function callRaw(name, { body, token, contentType = 'application/json', me
     body: method === 'GET' ? undefined : body,
   });
   const text = await res.text();
-  let json = null;
+  let json: RawAnswer['json'] = null;
   try {
     json = JSON.parse(text);
   } catch {}
@@ -172,7 +207,7 @@ async function callRaw(name, { body, token, contentType = 'application/json', me
  * A body that is not JSON at all never reaches the function: the functions framework's own
  * 400 page (naming the SyntaxError) is the answer.
  */
-function assertClearError(r, label, { framework = false } = {}) {
+function assertClearError(r: RawAnswer, label: string, { framework = false } = {}) {
   assert.ok(
     r.status >= 400 && r.status < 500,
     `${label}: HTTP ${r.status} ${r.text.slice(0, 300)}`,
@@ -186,16 +221,16 @@ function assertClearError(r, label, { framework = false } = {}) {
     e && typeof e.message === 'string' && e.message.trim().length > 0,
     `${label}: no error message in ${r.text.slice(0, 300)}`,
   );
-  assert.ok(CALLABLE_STATUS.has(e.status), `${label}: status ${e.status} (${e.message})`);
+  assert.ok(CALLABLE_STATUS.has(String(e.status)), `${label}: status ${e.status} (${e.message})`);
 }
 
-const TEMPLATES = {
+const TEMPLATES: Record<string, () => Record<string, unknown>> = {
   addCardToCustomer: () => ({ token: 'tok_doesnotexist000', email: alice.email }),
   changeDefaultCard: () => ({ card_id: 'card_doesnotexist000', customerId: alice.customerId }),
-  chargeCustomer: () => structuredClone(sweepCharge),
+  chargeCustomer: () => ({ ...structuredClone(sweepCharge) }),
 };
 // Values each field must refuse (chargeCustomer's SWEEP1 is paid at its price: 700 is refused too).
-const BAD_FIELDS = {
+const BAD_FIELDS: Record<string, unknown[]> = {
   token: [
     undefined,
     null,
@@ -249,15 +284,18 @@ const BAD_FIELDS = {
 };
 
 // Only the paid order's own request succeeds (answering as before, charging nothing).
-const validCharge = (d) =>
+const validCharge = (d: unknown) =>
   !!d &&
   typeof d === 'object' &&
-  isDeepStrictEqual({ ...d, customerId: d.customerId ?? alice.customerId }, sweepCharge);
+  isDeepStrictEqual(
+    { ...d, customerId: (d as { customerId?: unknown }).customerId ?? alice.customerId },
+    sweepCharge,
+  );
 
 describe('server functions refuse malformed calls', () => {
   test('hand-picked bodies, encodings, methods and tokens', async () => {
     const token = await alice.idToken();
-    const cases = [
+    const cases: [string, RawRequest, boolean?][] = [
       ['not JSON', { body: '{"data":', token }, true],
       ['JSON text, not a record', { body: '"data"', token }, true],
       ['no data field', { body: '{}', token }],
@@ -314,7 +352,7 @@ describe('server functions refuse malformed calls', () => {
     const token = await alice.idToken();
     for (const [name, template] of Object.entries(TEMPLATES)) {
       for (const field of Object.keys(template())) {
-        for (const bad of BAD_FIELDS[field]) {
+        for (const bad of BAD_FIELDS[field]!) {
           const data = template();
           if (bad === undefined) delete data[field];
           else data[field] = bad;
@@ -335,7 +373,7 @@ describe('server functions refuse malformed calls', () => {
         const data =
           i % 2
             ? randomValue()
-            : { ...TEMPLATES[name](), [pick(Object.keys(TEMPLATES[name]()))]: randomValue() };
+            : { ...TEMPLATES[name]!(), [pick(Object.keys(TEMPLATES[name]!()))]: randomValue() };
         // A random order number can be a proper one: that call would rightly charge.
         if (name === 'chargeCustomer' && validCharge(data)) continue;
         const r = await callRaw(name, { body: JSON.stringify({ data }), token });
@@ -349,9 +387,9 @@ describe('server functions refuse malformed calls', () => {
 
   test('sendMail refuses what it must not send', async () => {
     const token = await alice.idToken();
-    const url = (q) => `${stack.functionsUrl}/sendMail${q}`;
+    const url = (q: string) => `${stack.functionsUrl}/sendMail${q}`;
     const enc = encodeURIComponent;
-    const cases = [
+    const cases: [string, string, string, string | null, number][] = [
       ['GET', 'GET', `?dest=${enc(alice.email)}&name=Al`, token, 405],
       ['PUT', 'PUT', `?dest=${enc(alice.email)}&name=Al`, token, 405],
       ['no token', 'POST', `?dest=${enc(alice.email)}&name=Al`, null, 401],
@@ -381,11 +419,11 @@ describe('server functions refuse malformed calls', () => {
       ['bad percent-encoding', 'POST', `?dest=%E0%A4%A&name=%ZZ`, token, 400],
     ];
     for (const [label, method, q, tok, status] of cases) {
-      const headers = tok ? { Authorization: `Bearer ${tok}` } : {};
+      const headers: Record<string, string> = tok ? { Authorization: `Bearer ${tok}` } : {};
       const res = await fetch(url(q), { method, headers });
       const text = await res.text();
       assert.equal(res.status, status, `${label}: ${res.status} ${text.slice(0, 200)}`);
-      const body = JSON.parse(text);
+      const body = JSON.parse(text) as { error?: { message?: unknown } };
       assert.ok(
         typeof body.error?.message === 'string' && body.error.message.length > 0,
         `${label}: ${text}`,
@@ -404,34 +442,54 @@ describe('server functions refuse malformed calls', () => {
         res.status >= 400 && res.status < 500,
         `sendMail ?${q} (seed ${SEED}): ${res.status} ${text.slice(0, 200)}`,
       );
-      assert.ok(JSON.parse(text).error?.message, `sendMail ?${q}: ${text}`);
+      assert.ok(
+        (JSON.parse(text) as { error?: { message?: string } }).error?.message,
+        `sendMail ?${q}: ${text}`,
+      );
     }
   });
 });
 
+/** A data reply's body: a status, and a message or a value. */
+interface Reply {
+  s?: string;
+  d?: unknown;
+  closed?: Closed;
+}
+interface Closed {
+  code: number;
+  reason: string;
+}
+/** A frame from the server: data (`t: 'd'`) or control (`t: 'c'`), or the connection's end. */
+interface Frame {
+  t?: string;
+  d?: { t?: string; r?: number; b?: Reply; d?: string };
+  closed?: Closed;
+}
+
 /** A WebSocket connection to the database server that pairs requests with their replies. */
 async function connect() {
   const ws = new WebSocket(`ws://127.0.0.1:${stack.db.port}/.ws?v=5&ns=${PROJECT}-default-rtdb`);
-  const inbox = [];
-  const waiters = [];
-  let closed = null;
-  ws.on('message', (m) => {
-    const msg = JSON.parse(m.toString());
+  const inbox: Frame[] = [];
+  const waiters: (() => void)[] = [];
+  let closed: Closed | null = null;
+  ws.on('message', (m: WebSocket.RawData) => {
+    const msg = JSON.parse(m.toString()) as Frame;
     inbox.push(msg);
     for (const w of waiters.splice(0)) w();
   });
-  ws.on('close', (code, reason) => {
+  ws.on('close', (code: number, reason: Buffer) => {
     closed = { code, reason: reason.toString() };
     for (const w of waiters.splice(0)) w();
   });
-  const next = async (match, timeout = 5000) => {
+  const next = async (match: (m: Frame) => boolean, timeout = 5000): Promise<Frame | null> => {
     const start = Date.now();
     for (;;) {
       const i = inbox.findIndex(match);
-      if (i >= 0) return inbox.splice(i, 1)[0];
+      if (i >= 0) return inbox.splice(i, 1)[0]!;
       if (closed) return { closed };
       if (Date.now() - start > timeout) return null;
-      await new Promise((r) => {
+      await new Promise<void>((r) => {
         waiters.push(r);
         setTimeout(r, 100);
       });
@@ -439,7 +497,7 @@ async function connect() {
   };
   await next((m) => m.t === 'c' && m.d?.t === 'h');
   let r = 0;
-  const request = async (a, b) => {
+  const request = async (a: unknown, b: unknown): Promise<Reply | null> => {
     const id = ++r + 1000;
     ws.send(JSON.stringify({ t: 'd', d: { r: id, a, b } }));
     const reply = await next((m) => m.t === 'd' && m.d?.r === id);
@@ -450,7 +508,7 @@ async function connect() {
     ws,
     request,
     controlError,
-    send: (x) => ws.send(x),
+    send: (x: string) => ws.send(x),
     get closed() {
       return closed;
     },
@@ -459,7 +517,7 @@ async function connect() {
 }
 
 /** A refusal the client can read: a status other than ok and a message. */
-function assertRefused(b, label) {
+function assertRefused(b: Reply | null, label: string) {
   assert.ok(b && !b.closed, `${label}: no reply (${JSON.stringify(b)})`);
   assert.ok(
     typeof b.s === 'string' && b.s !== 'ok',
@@ -491,7 +549,7 @@ describe('database server refuses malformed frames', () => {
       c.send(frame);
       const e = await c.controlError();
       assert.ok(
-        e && !e.closed && typeof e.d.d === 'string' && e.d.d.length > 0,
+        e && !e.closed && typeof e.d?.d === 'string' && e.d.d.length > 0,
         `${frame}: ${JSON.stringify(e)}`,
       );
     }
@@ -501,15 +559,15 @@ describe('database server refuses malformed frames', () => {
     c.send('"d":{"r":');
     c.send('oops}}');
     assert.ok((await c.controlError())?.d?.d, 'split frame that is not JSON');
-    assert.equal((await c.request('g', { p: '/cafe', q: {} })).s, 'ok');
+    assert.equal((await c.request('g', { p: '/cafe', q: {} }))?.s, 'ok');
     c.close();
   });
 
   test('requests with bad actions, paths, values, queries and tokens get an error reply', async () => {
     const c = await connect();
-    assert.equal((await c.request('auth', { cred: await alice.idToken() })).s, 'ok');
+    assert.equal((await c.request('auth', { cred: await alice.idToken() }))?.s, 'ok');
     const mine = `users/${alice.uid}`;
-    const cases = [
+    const cases: [string, unknown, unknown][] = [
       ['unknown action', 'zz', {}],
       ['action a number', 7, {}],
       ['no body', 'g', undefined],
@@ -582,7 +640,7 @@ describe('database server refuses malformed frames', () => {
     ];
     for (const [label, a, b] of cases) assertRefused(await c.request(a, b), label);
     // Still signed in as alice and serving: her own record is hers to read.
-    assert.equal((await c.request('g', { p: `/${mine}`, q: {} })).s, 'ok');
+    assert.equal((await c.request('g', { p: `/${mine}`, q: {} }))?.s, 'ok');
     c.close();
   });
 
@@ -619,7 +677,7 @@ describe('database server refuses malformed frames', () => {
           `${a} ${JSON.stringify(b)?.slice(0, 200)}: ${JSON.stringify(reply)}`,
         );
     }
-    assert.equal((await c.request('g', { p: '/cafe', q: {} })).s, 'ok');
+    assert.equal((await c.request('g', { p: '/cafe', q: {} }))?.s, 'ok');
     c.close();
   });
 
@@ -628,7 +686,7 @@ describe('database server refuses malformed frames', () => {
     c.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
     const first = await Promise.race([
       c.controlError(),
-      new Promise((r) => setTimeout(() => r(null), 3000)),
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
     ]);
     assert.ok(first?.closed || first?.d?.d, `invalid UTF-8: ${JSON.stringify(first)}`);
     const d = await connect();
@@ -641,7 +699,7 @@ describe('database server refuses malformed frames', () => {
       `oversize: ${JSON.stringify(big)}`,
     );
     const e = await connect();
-    assert.equal((await e.request('g', { p: '/cafe', q: {} })).s, 'ok');
+    assert.equal((await e.request('g', { p: '/cafe', q: {} }))?.s, 'ok');
     for (const x of [c, d, e]) x.close();
   });
 });
@@ -649,7 +707,7 @@ describe('database server refuses malformed frames', () => {
 describe('after the sweep', () => {
   test('the servers still serve and nothing stored has changed', async () => {
     // A proper call still works and changes nothing new: the order already paid answers as before.
-    const again = await alice.call('chargeCustomer', sweepCharge);
+    const again = (await alice.call('chargeCustomer', sweepCharge)) as ChargeCustomerResult;
     assert.match(again.data.charge_id, /^ch_/);
     const fresh = await newClient(stack, 'after');
     assert.ok(fresh.uid);

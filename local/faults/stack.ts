@@ -2,20 +2,21 @@
 // it can be killed), the payment sandbox behind a fault proxy, and the Authentication and
 // Functions emulators on given ports, with web-client customers that check out the way the cart
 // screen does.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
-import { freePort, startEmulators } from '../emulators.ts';
+import { freePort, startEmulators, type EmulatorOptions, type Emulators } from '../emulators.ts';
 import { startPaymentSandbox } from '../payments/server.ts';
 import { settings } from '../settings.ts';
 import { TS_NODE_ARGS } from '../typescript.mjs';
 import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.ts';
+import type { AddCardToCustomerResult, ChargeCustomerResult } from '../../functions/src/callables';
 import { startFaultProxy } from './proxy.ts';
-import { longBlack, orderRequest, seedCatalogue } from '../test-orders.mjs';
+import { longBlack, orderRequest, seedCatalogue, type Line } from '../test-orders.mjs';
 
 setLogLevel('silent');
 
@@ -24,10 +25,24 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN = 'owner';
 
 /** The database server in its own process, on a fixed port so clients find it again after a restart. */
-export async function databaseProcess({ port, file }) {
-  let child;
+export interface DatabaseProcess {
+  port: number;
+  readonly pid: number | undefined;
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function databaseProcess({
+  port,
+  file,
+}: {
+  port: number;
+  file: string;
+}): Promise<DatabaseProcess> {
+  let child!: ChildProcess;
   const start = () =>
-    new Promise((resolve, reject) => {
+    new Promise<void>((resolve, reject) => {
       child = spawn(
         process.execPath,
         [
@@ -47,20 +62,20 @@ export async function databaseProcess({ port, file }) {
         },
       );
       let out = '';
-      const onData = (d) => {
+      const onData = (d: Buffer) => {
         out += d;
         if (/ready at/.test(out)) resolve();
       };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', (d) => (out += d));
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (d: Buffer) => (out += d));
       child.once('exit', (code) =>
         reject(new Error(`database server exited (${code}): ${out.slice(-2000)}`)),
       );
     });
-  const exited = (c) =>
+  const exited = (c: ChildProcess): Promise<void> =>
     c.exitCode !== null || c.signalCode !== null
       ? Promise.resolve()
-      : new Promise((r) => c.once('exit', r));
+      : new Promise((r) => c.once('exit', () => r()));
   await start();
   return {
     port,
@@ -86,11 +101,43 @@ export async function databaseProcess({ port, file }) {
  * Starts the pieces. `ports` = { auth, functions, hub, logging } for the emulators.
  * Returns helpers to break and restore them and to look at what landed.
  */
-export async function startFaultStack({ ports, ceilingCents = 50000 }) {
+export interface FaultPorts {
+  auth: number;
+  functions: number;
+  hub: number;
+  logging: number;
+}
+
+type Sandbox = Awaited<ReturnType<typeof startPaymentSandbox>>;
+type Proxy = Awaited<ReturnType<typeof startFaultProxy>>;
+
+export interface FaultStack {
+  dir: string;
+  ports: FaultPorts;
+  db: DatabaseProcess;
+  sandbox: Sandbox;
+  proxy: Proxy;
+  functionsUrl: string;
+  stop(): Promise<void>;
+  /** Stops both emulators and starts them again on the same ports. */
+  restartEmulators(): Promise<void>;
+  /** The stored value at `path`, read as the database's owner. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the database's JSON, read by each caller as it needs
+  read(path: string): Promise<any>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sandbox's JSON, read by each caller as it needs
+  sandboxApi(method: string, path: string, params?: Record<string, string>): Promise<any>;
+}
+
+export async function startFaultStack({
+  ports,
+  ceilingCents = 50000,
+}: {
+  ports: FaultPorts;
+  ceilingCents?: number;
+}): Promise<FaultStack> {
   const dir = mkdtempSync(join(tmpdir(), 'brevio-faults-'));
-  const parts = [];
-  let emulators;
-  const stack = { dir, ports };
+  const parts: { close(): Promise<unknown> }[] = [];
+  let emulators: Emulators | undefined;
   const stop = async () => {
     await closeClients();
     if (emulators) await emulators.close().catch(() => {});
@@ -112,7 +159,7 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
     parts.push(sandbox);
     const proxy = await startFaultProxy(sandbox.url);
     parts.push(proxy);
-    const emulatorOptions = {
+    const emulatorOptions: EmulatorOptions = {
       root: ROOT,
       projectId: PROJECT,
       dbHost: `127.0.0.1:${db.port}`,
@@ -126,7 +173,9 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
       ceilingCents,
     };
     emulators = await startEmulators(emulatorOptions);
-    Object.assign(stack, {
+    const stack: FaultStack = {
+      dir,
+      ports,
       db,
       sandbox,
       proxy,
@@ -134,7 +183,7 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
       stop,
       /** Stops both emulators and starts them again on the same ports. */
       restartEmulators: async () => {
-        await emulators.close();
+        await emulators?.close();
         emulators = await startEmulators(emulatorOptions);
       },
       /** The stored value at `path`, read as the database's owner. */
@@ -146,7 +195,7 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
         return res.json();
       },
       sandboxApi: (method, path, params) => sandboxApi(sandbox.url, method, path, params),
-    });
+    };
     await seedCatalogue(async (path, value) => {
       const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, {
         method: 'PUT',
@@ -165,9 +214,11 @@ export async function startFaultStack({ ports, ceilingCents = 50000 }) {
 export { closeClients, orderNumber, sandboxApi };
 
 /** A new account signed in through its own web client. */
-export function newClient(stack, tag = 'customer') {
+export type Client = Awaited<ReturnType<typeof webClient>> & { uid: string; email: string };
+
+export async function newClient(stack: FaultStack, tag = 'customer'): Promise<Client> {
   const email = `${tag}.${Date.now().toString(36)}.${++accounts}@example.com`;
-  return webClient({
+  const c = await webClient({
     dbPort: stack.db.port,
     authPort: stack.ports.auth,
     functionsPort: stack.ports.functions,
@@ -176,16 +227,22 @@ export function newClient(stack, tag = 'customer') {
     callTimeout: 90000,
     projectId: PROJECT,
   });
+  return { ...c, uid: c.uid!, email };
 }
 let accounts = 0;
 
 /** A customer with a card at the sandbox and the card record written as the card screen does. */
-export async function customerWithCard(stack, number = '4242424242424242') {
+export type Customer = Client & { customerId: string };
+
+export async function customerWithCard(
+  stack: FaultStack,
+  number = '4242424242424242',
+): Promise<Customer> {
   const c = await newClient(stack);
-  const added = await c.call('addCardToCustomer', {
+  const added = (await c.call('addCardToCustomer', {
     token: await cardToken(stack.sandbox.url, number),
     email: c.email,
-  });
+  })) as AddCardToCustomerResult;
   const entry = {
     cardName: 'Fault Test',
     cardNumber: number.slice(-4),
@@ -208,8 +265,11 @@ export async function customerWithCard(stack, number = '4242424242424242') {
  * drawn once for it; `write()` is a client's own write of that record, which the rules refuse,
  * and then looks with the owner's query whether the server has stored it (`found`).
  */
-export function checkout(c, { orderId = orderNumber(), cart = [longBlack(3)] } = {}) {
-  const key = push(ref(c.db, 'orders')).key;
+export function checkout(
+  c: Customer,
+  { orderId = orderNumber(), cart = [longBlack(3)] }: { orderId?: string; cart?: Line[] } = {},
+) {
+  const key = push(ref(c.db, 'orders')).key!;
   const request = orderRequest({
     uid: c.uid,
     orderId,
@@ -222,7 +282,7 @@ export function checkout(c, { orderId = orderNumber(), cart = [longBlack(3)] } =
     key,
     cents: request.amount,
     request,
-    charge: () => c.call('chargeCustomer', request),
+    charge: async () => (await c.call('chargeCustomer', request)) as ChargeCustomerResult,
     write: async () => {
       try {
         await set(ref(c.db, `orders/${key}`), request.order);
@@ -237,13 +297,27 @@ export function checkout(c, { orderId = orderNumber(), cart = [longBlack(3)] } =
 }
 
 /** The customer's charges at the sandbox and order records in the database, side by side. */
-export async function ledger(stack, c) {
-  const charges = (
+export interface Charge {
+  id: string;
+  status: string;
+  metadata: { orderId: string };
+}
+
+export interface StoredOrder {
+  uid: string;
+  orderId: string;
+  [field: string]: unknown;
+}
+
+export async function ledger(stack: FaultStack, c: Customer) {
+  const charges: Charge[] = (
     await stack.sandboxApi('GET', '/v1/charges', { customer: c.customerId, limit: '100' })
   ).data;
-  const orders = Object.values((await stack.read('orders')) ?? {}).filter((o) => o.uid === c.uid);
+  const orders = Object.values(
+    ((await stack.read('orders')) ?? {}) as Record<string, StoredOrder>,
+  ).filter((o) => o.uid === c.uid);
   const succeeded = charges.filter((ch) => ch.status === 'succeeded');
-  const byOrder = {};
+  const byOrder: Record<string, { charges: number; orders: number }> = {};
   for (const ch of succeeded)
     (byOrder[ch.metadata.orderId] ??= { charges: 0, orders: 0 }).charges++;
   for (const o of orders) (byOrder[o.orderId] ??= { charges: 0, orders: 0 }).orders++;
@@ -257,7 +331,10 @@ export async function ledger(stack, c) {
 }
 
 /** Waits until `fn` gives a truthy value. */
-export async function eventually(fn, { timeout = 30000, every = 200 } = {}) {
+export async function eventually<T>(
+  fn: () => Promise<T>,
+  { timeout = 30000, every = 200 } = {},
+): Promise<T> {
   const start = Date.now();
   for (;;) {
     const v = await fn().catch(() => undefined);
