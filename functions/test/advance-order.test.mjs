@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
-import { client, closeClients, startTestStack } from './stack.mjs';
+import { client, closeClients, startTestStack } from './stack.mts';
 
 let stack;
 let n = 0;

@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { push, ref, type Database } from 'firebase/database';
-import { cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mjs';
+import {
+  cardToken,
+  client,
+  closeClients,
+  sandboxApi,
+  startTestStack,
+  type TestStack,
+} from './stack.mts';
 import {
   CAFE,
   drink,
@@ -27,7 +34,7 @@ interface Customer {
   idToken: () => Promise<string>;
 }
 
-let stack: Json;
+let stack: TestStack;
 let n = 0;
 const email = (who: string) => `${who}-${Date.now()}-${++n}@example.com`;
 

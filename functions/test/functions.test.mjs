@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { push, ref, set } from 'firebase/database';
-import { CEILING, cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mjs';
+import { CEILING, cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mts';
 import { extra, longBlack, orderRequest } from '../../local/test-orders.mjs';
 
 let stack;

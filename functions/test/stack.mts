@@ -23,12 +23,14 @@ export const PROJECT = 'demo-brevio';
 export const CEILING = 20000;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+export type TestStack = Awaited<ReturnType<typeof startTestStack>>;
+
 export async function startTestStack() {
   const PORTS = await freePorts('auth', 'functions', 'hub', 'logging');
   const dir = mkdtempSync(join(tmpdir(), 'brevio-functions-'));
   const outbox = join(dir, 'outbox');
   const pushOutbox = join(dir, 'push-outbox');
-  const parts = [];
+  const parts: { close(): Promise<unknown> }[] = [];
   const stop = async () => {
     for (const p of parts.reverse()) await p.close().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
@@ -93,7 +95,7 @@ export async function startTestStack() {
 }
 
 /** A web client app: signed in as a new account with `email`, or signed out without one. */
-export function client(stack, email) {
+export function client(stack: TestStack, email?: string) {
   return webClient({
     dbPort: stack.dbPort,
     authPort: stack.ports.auth,
@@ -107,7 +109,12 @@ export function client(stack, email) {
 export { closeClients };
 
 /** A call to the sandbox with its secret key, for checking what the functions did there. */
-export const sandboxApi = (stack, method, path, params) =>
-  sandboxApiAt(stack.sandbox.url, method, path, params);
+export const sandboxApi = (
+  stack: TestStack,
+  method: string,
+  path: string,
+  params?: Record<string, string>,
+) => sandboxApiAt(stack.sandbox.url, method, path, params);
 
-export const cardToken = (stack, number) => cardTokenAt(stack.sandbox.url, number);
+export const cardToken = (stack: TestStack, number: string) =>
+  cardTokenAt(stack.sandbox.url, number);
