@@ -3,16 +3,25 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
+import type { HttpsError } from 'firebase-functions/v2/https';
+import type { Messaging } from 'firebase-admin/messaging';
 import { buildFunctions } from '../../local/emulators.ts';
+import type { CounterDb } from '../src/counter';
+import type { Request } from '../src/payments';
+import type { PushMessage, PushOutcome } from '../src/push';
 
 await buildFunctions();
 const require = createRequire(import.meta.url);
-const { makeCounter, UNDO_WINDOW_MS, READY_TITLE } = require('../lib/counter.js');
+const { makeCounter, UNDO_WINDOW_MS, READY_TITLE } =
+  require('../lib/counter.js') as typeof import('../src/counter');
+
+/** A caller as the tests send it: its uid and its token's claims, or nobody signed in. */
+type Auth = { uid: string; token: Record<string, unknown> } | null;
 
 const CAFE = 'cafe-a';
-const staff = { uid: 's1', token: { staff: true, cafe: CAFE } };
+const staff: Auth = { uid: 's1', token: { staff: true, cafe: CAFE } };
 
-function order(status, extra = {}) {
+function order(status: string, extra: Record<string, unknown> = {}) {
   return {
     uid: 'u1',
     cafe: CAFE,
@@ -25,12 +34,20 @@ function order(status, extra = {}) {
 }
 
 /** A database of whole values at paths; a transaction first sees nothing, as a cold client does. */
-function fakes({ tree = {}, pushOutcome = () => ({ sent: true, unregistered: false }) } = {}) {
-  const writes = [];
-  const pushes = [];
+function fakes({
+  // The database's values by path, read field by field as each test needs.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  tree = {} as Record<string, any>,
+  pushOutcome = (_token: string): Omit<PushOutcome, 'token'> => ({
+    sent: true,
+    unregistered: false,
+  }),
+} = {}) {
+  const writes: string[] = [];
+  const pushes: { tokens: string[]; message: PushMessage }[] = [];
   let keys = 0;
   let clock = 1000;
-  const db = {
+  const db: CounterDb = {
     get: async (p) => structuredClone(tree[p] ?? null),
     set: async (p, v) => {
       writes.push(p);
@@ -46,16 +63,19 @@ function fakes({ tree = {}, pushOutcome = () => ({ sent: true, unregistered: fal
     },
     newKey: () => `-N${String(keys++).padStart(3, '0')}`,
   };
-  const push = async (tokens, message) => {
+  const push = async (tokens: string[], message: PushMessage): Promise<PushOutcome[]> => {
     pushes.push({ tokens, message });
     return tokens.map((token) => ({ token, ...pushOutcome(token) }));
   };
   const counter = makeCounter({ db, push: () => push, now: () => clock });
-  const call = (data, auth = staff) => counter.advanceOrder({ auth, data });
-  return { tree, writes, pushes, call, tick: (ms) => (clock += ms) };
+  // The fake caller's auth carries its uid and claims only: all that the move reads of it.
+  const call = (data: unknown, auth: Auth = staff) =>
+    counter.advanceOrder({ auth, data } as unknown as Request);
+  return { tree, writes, pushes, call, tick: (ms: number) => (clock += ms) };
 }
 
-const rejects = (promise, code) => assert.rejects(promise, (e) => e.code === code);
+const rejects = (promise: Promise<unknown>, code: string) =>
+  assert.rejects(promise, (e: HttpsError) => e.code === code);
 
 describe('advanceOrder', () => {
   test('moves an order on, one status at a time, each move with its time in one write', async () => {
@@ -81,7 +101,13 @@ describe('advanceOrder', () => {
     assert.equal(f.tree['orders/o1'].orderTotal, 4.5);
   });
 
-  const refusals = [
+  const refusals: [
+    string,
+    Record<string, unknown> | undefined,
+    Record<string, unknown>,
+    Auth,
+    string,
+  ][] = [
     ['a skipped status', order('pending'), { status: 'preparing' }, staff, 'failed-precondition'],
     ['a backward move', order('ready'), { status: 'preparing' }, staff, 'failed-precondition'],
     [
@@ -240,7 +266,7 @@ describe('an order that becomes ready', () => {
   });
 
   // Each case: the moves after "ready", each taken back or not; the last leaves it preparing.
-  const takenBack = [
+  const takenBack: [string, Record<string, unknown>[]][] = [
     ['taking "ready" back', [{ status: 'ready', undo: true }]],
     [
       'taking "collected" back, then "ready"',
@@ -261,12 +287,12 @@ describe('an order that becomes ready', () => {
 });
 
 describe('push through Cloud Messaging', () => {
-  const { messagingSender, tokenList } = require('../lib/push.js');
+  const { messagingSender, tokenList } = require('../lib/push.js') as typeof import('../src/push');
 
   test('takes out only the tokens the service reports as unregistered', async () => {
-    const sent = [];
+    const sent: unknown[] = [];
     const messaging = {
-      sendEachForMulticast: async (m) => {
+      sendEachForMulticast: async (m: unknown) => {
         sent.push(m);
         return {
           responses: [
@@ -280,11 +306,14 @@ describe('push through Cloud Messaging', () => {
         };
       },
     };
-    const outcomes = await messagingSender(() => messaging)(['a', 'b', 'c'], {
-      title: 'T',
-      body: 'B',
-      data: { kind: 'k' },
-    });
+    const outcomes = await messagingSender(() => messaging as unknown as Messaging)(
+      ['a', 'b', 'c'],
+      {
+        title: 'T',
+        body: 'B',
+        data: { kind: 'k' },
+      },
+    );
     assert.deepEqual(sent, [
       { tokens: ['a', 'b', 'c'], notification: { title: 'T', body: 'B' }, data: { kind: 'k' } },
     ]);
@@ -299,7 +328,7 @@ describe('push through Cloud Messaging', () => {
   });
 
   test('reads the stored token list in every form the user record holds it', () => {
-    for (const [stored, tokens] of [
+    const cases: [unknown, string[]][] = [
       [undefined, []],
       ['', []],
       [
@@ -308,7 +337,7 @@ describe('push through Cloud Messaging', () => {
       ],
       [{ 1: 't2', 0: 't1', x: 'no' }, ['t1', 't2']],
       [{ 0: 7, 1: '' }, []],
-    ])
-      assert.deepEqual(tokenList(stored), tokens);
+    ];
+    for (const [stored, tokens] of cases) assert.deepEqual(tokenList(stored), tokens);
   });
 });

@@ -5,11 +5,29 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
-import { client, closeClients, startTestStack } from './stack.mts';
+import type { FunctionsError } from 'firebase/functions';
+import { client, closeClients, startTestStack, type TestStack } from './stack.mts';
 
-let stack;
+type Client = Awaited<ReturnType<typeof client>>;
+/** A stored order, a notice and a push as the tests read them. */
+interface StoredOrder {
+  status: string;
+  orderId: string;
+  statusTimes: Record<string, number>;
+}
+interface Notice {
+  title: string;
+  message: string;
+  timestamp: unknown;
+}
+interface Push {
+  token: string;
+  notification: unknown;
+}
+
+let stack: TestStack;
 let n = 0;
-const email = (who) => `${who}-${Date.now()}-${++n}@example.com`;
+const email = (who: string) => `${who}-${Date.now()}-${++n}@example.com`;
 
 before(async () => {
   stack = await startTestStack();
@@ -21,18 +39,18 @@ after(async () => {
 });
 
 /** A signed-in account holding `claims`, on a token that carries them. */
-async function account(who, claims) {
+async function account(who: string, claims?: Record<string, unknown>) {
   const c = await client(stack, email(who));
   if (claims) {
     const { getAuth } = await import('firebase-admin/auth');
-    await getAuth(stack.adminApp).setCustomUserClaims(c.uid, claims);
-    await c.auth.currentUser.getIdToken(true);
+    await getAuth(stack.adminApp).setCustomUserClaims(c.uid!, claims);
+    await c.auth.currentUser!.getIdToken(true);
   }
   return c;
 }
 
-async function placed(uid, cafe, extra = {}) {
-  const key = stack.adminDb.ref('orders').push().key;
+async function placed(uid: string, cafe: string, extra: Record<string, unknown> = {}) {
+  const key = stack.adminDb.ref('orders').push().key!;
   await stack.adminDb.ref(`orders/${key}`).set({
     uid,
     cafe,
@@ -47,10 +65,10 @@ async function placed(uid, cafe, extra = {}) {
   return key;
 }
 
-async function refused(promise, code, label) {
+async function refused(promise: Promise<unknown>, code: string, label: string) {
   const e = await promise.then(
     (v) => assert.fail(`${label}: expected ${code}, got ${JSON.stringify(v)}`),
-    (err) => err,
+    (err: FunctionsError) => err,
   );
   assert.equal(e.code, `functions/${code}`, `${label}: ${e.message}`);
 }
@@ -59,7 +77,7 @@ const pushes = () =>
   existsSync(stack.pushOutbox)
     ? readdirSync(stack.pushOutbox)
         .filter((f) => f.endsWith('.json'))
-        .map((f) => JSON.parse(readFileSync(join(stack.pushOutbox, f), 'utf8')))
+        .map((f) => JSON.parse(readFileSync(join(stack.pushOutbox, f), 'utf8')) as Push)
     : [];
 
 test('staff move an order of their cafe to ready; its customer gets a notice and a push', async () => {
@@ -68,7 +86,7 @@ test('staff move an order of their cafe to ready; its customer gets a notice and
   const token = `tok-${customer.uid}`;
   await stack.adminDb.ref(`users/${customer.uid}/deviceTokens`).set([token]);
   const staff = await account('staff', { staff: true, cafe: 'cafe-a' });
-  const key = await placed(customer.uid, 'cafe-a');
+  const key = await placed(customer.uid!, 'cafe-a');
   const seen = await get(query(ref(staff.db, 'orders'), orderByChild('cafe'), equalTo('cafe-a')));
   assert.ok(seen.child(key).exists());
 
@@ -78,7 +96,7 @@ test('staff move an order of their cafe to ready; its customer gets a notice and
   assert.deepEqual(await staff.call('advanceOrder', { orderKey: key, status: 'preparing' }), {
     status: 'ready',
   });
-  const order = (await stack.adminDb.ref(`orders/${key}`).get()).val();
+  const order = (await stack.adminDb.ref(`orders/${key}`).get()).val() as StoredOrder;
   assert.equal(order.status, 'ready');
   assert.deepEqual(Object.keys(order.statusTimes).sort(), ['preparing', 'ready']);
   assert.ok(order.statusTimes.ready >= order.statusTimes.preparing);
@@ -86,17 +104,17 @@ test('staff move an order of their cafe to ready; its customer gets a notice and
   const mine = await get(
     query(ref(customer.db, 'notifications'), orderByChild('uid'), equalTo(customer.uid)),
   );
-  const notices = Object.values(mine.val());
+  const notices = Object.values(mine.val() as Record<string, Notice>);
   assert.equal(notices.length, 1);
-  assert.equal(notices[0].title, 'Your order is ready');
+  assert.equal(notices[0]!.title, 'Your order is ready');
   assert.equal(
-    notices[0].message,
+    notices[0]!.message,
     `Your order ${order.orderId} is ready for pick-up at Brevio Fitzroy.`,
   );
-  assert.equal(typeof notices[0].timestamp, 'number');
+  assert.equal(typeof notices[0]!.timestamp, 'number');
   const sent = pushes().filter((p) => p.token === token);
   assert.equal(sent.length, 1);
-  assert.deepEqual(sent[0].notification, { title: notices[0].title, body: notices[0].message });
+  assert.deepEqual(sent[0]!.notification, { title: notices[0]!.title, body: notices[0]!.message });
 });
 
 test('refused: a customer, staff of another cafe, a repeated, skipped or backward move', async () => {
@@ -104,8 +122,9 @@ test('refused: a customer, staff of another cafe, a repeated, skipped or backwar
   const staffA = await account('staff', { staff: true, cafe: 'cafe-a' });
   const staffB = await account('staff', { staff: true, cafe: 'cafe-b' });
   const signedOut = await client(stack);
-  const key = await placed(customer.uid, 'cafe-a');
-  const move = (who, data) => who.call('advanceOrder', { orderKey: key, ...data });
+  const key = await placed(customer.uid!, 'cafe-a');
+  const move = (who: Client, data: Record<string, unknown>) =>
+    who.call('advanceOrder', { orderKey: key, ...data });
   await refused(move(customer, { status: 'pending' }), 'permission-denied', 'its own customer');
   await refused(move(staffB, { status: 'pending' }), 'permission-denied', 'another cafe');
   await refused(move(signedOut, { status: 'pending' }), 'unauthenticated', 'signed out');

@@ -4,22 +4,42 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { buildFunctions } from '../../local/emulators.ts';
-import { CATALOGUE, extra, orderRequest } from '../../local/test-orders.mjs';
+import type { HttpsError } from 'firebase-functions/v2/https';
+import type Stripe from 'stripe';
+import { CATALOGUE, extra, orderRequest, type ChargeRequest } from '../../local/test-orders.mjs';
+import type { Request, ServerDb } from '../src/payments';
 
 await buildFunctions();
 const require = createRequire(import.meta.url);
-const { makePayments } = require('../lib/payments.js');
+const { makePayments } = require('../lib/payments.js') as typeof import('../src/payments');
 
-function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } } = {}) {
-  const tree = { 'creditCards/u1/customerId': 'cus_1' };
+/** A callable's request as the tests send it: the caller's uid and the charge. */
+interface ChargeCall {
+  auth: { uid: string };
+  data: ChargeRequest;
+}
+
+interface Fakes {
+  failWrites?: number;
+  chargeError?: Error;
+  customerMetadata?: Record<string, string> | null;
+}
+
+function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } }: Fakes = {}) {
+  // The database's tree by path, read field by field as each test needs.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const tree: Record<string, any> = { 'creditCards/u1/customerId': 'cus_1' };
   for (const [path, records] of Object.entries(CATALOGUE))
     for (const [key, value] of Object.entries(records)) tree[`${path}/${key}`] = value;
-  const keys = [];
+  const keys: string[] = [];
   let writesToFail = failWrites;
   const stripe = {
-    customers: { retrieve: async (id) => ({ id, metadata: customerMetadata }) },
+    customers: { retrieve: async (id: string) => ({ id, metadata: customerMetadata }) },
     charges: {
-      create: async (params, { idempotencyKey }) => {
+      create: async (
+        params: { amount: number },
+        { idempotencyKey }: { idempotencyKey: string },
+      ) => {
         if (chargeError) throw chargeError;
         keys.push(idempotencyKey);
         return {
@@ -30,7 +50,7 @@ function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } }
       },
     },
   };
-  const db = {
+  const db: ServerDb = {
     get: async (p) => tree[p] ?? null,
     set: async (p, v) => {
       if (writesToFail-- > 0) throw new Error('database unreachable');
@@ -43,24 +63,38 @@ function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } }
         else tree[p] = v;
       }
     },
-    transaction: async (p, fn) => {
-      const next = fn(tree[p] ?? null);
-      if (next === undefined) return { committed: false, value: tree[p] ?? null };
+    transaction: async <T,>(p: string, fn: (current: T | null) => T | null | undefined) => {
+      const next = fn((tree[p] ?? null) as T | null);
+      if (next === undefined) return { committed: false, value: (tree[p] ?? null) as T | null };
       if (next === null) delete tree[p];
       else tree[p] = next;
       return { committed: true, value: next };
     },
   };
   const payments = makePayments({
-    stripe: () => stripe,
+    stripe: () => stripe as unknown as Stripe,
     db,
     settings: () => ({ currency: 'aud', ceilingCents: 10000, maxLineCount: 50 }),
   });
-  return { payments, tree, keys };
+  return {
+    payments: {
+      // The fake caller's auth carries its uid only: all that the charge reads of it.
+      chargeCustomer: (r: ChargeCall) => payments.chargeCustomer(r as unknown as Request),
+    },
+    tree,
+    keys,
+  };
 }
 
+/** The error a call fails with. */
+const failure = (p: Promise<unknown>): Promise<HttpsError> =>
+  p.then(
+    (v) => assert.fail(`charged: ${JSON.stringify(v)}`),
+    (e: HttpsError) => e,
+  );
+
 /** The charge of one banana bread ($4.50) for order `orderId`, written at `orders/K-<orderId>`. */
-const request = (orderId) => ({
+const request = (orderId: string): ChargeCall => ({
   auth: { uid: 'u1' },
   data: orderRequest({
     uid: 'u1',
@@ -73,7 +107,10 @@ const request = (orderId) => ({
 
 test('a charge whose receipt is lost fails, and the retry charges with the same key and keeps the receipt', async () => {
   const { payments, tree, keys } = fakes({ failWrites: 1 });
-  await assert.rejects(payments.chargeCustomer(request('A1')), (e) => e.code === 'unavailable');
+  await assert.rejects(
+    payments.chargeCustomer(request('A1')),
+    (e: HttpsError) => e.code === 'unavailable',
+  );
   assert.equal(tree['orders/K-A1'], undefined, 'no order without its receipt');
   const res = await payments.chargeCustomer(request('A1'));
   assert.equal(keys.length, 2);
@@ -94,14 +131,22 @@ test('a charge whose receipt is lost fails, and the retry charges with the same 
       fingerprint: 'string',
     },
   );
-  assert.equal(tree['orders/K-A1'].orderTotal, 4.5);
+  // Read anew: the check above has narrowed the path to undefined.
+  assert.equal(tree['orders/K-A1' as string].orderTotal, 4.5);
 
   await payments.chargeCustomer(request('B2'));
   assert.notEqual(keys.at(-1), keys[0], 'another order makes another key');
 });
 
 test('provider failures arrive as failed calls with the provider code and message', async () => {
-  const cases = [
+  const cases: [
+    { type: string; message?: string; raw?: { message: string; [k: string]: string } } & Record<
+      string,
+      unknown
+    >,
+    string,
+    string | null,
+  ][] = [
     [{ type: 'StripeConnectionError', message: 'connect ECONNREFUSED' }, 'unavailable', null],
     [
       {
@@ -124,21 +169,26 @@ test('provider failures arrive as failed calls with the provider code and messag
   ];
   for (const [error, status, code] of cases) {
     const { payments, tree } = fakes({
-      chargeError: Object.assign(new Error(error.message ?? error.raw.message), error),
+      chargeError: Object.assign(new Error(error.message ?? error.raw?.message), error),
     });
-    const e = await payments.chargeCustomer(request('C3')).catch((x) => x);
+    const e = await failure(payments.chargeCustomer(request('C3')));
+    const details = e.details as { code: string | null; message: string };
     assert.equal(e.code, status, error.type);
-    assert.equal(e.details.code, code, error.type);
-    assert.ok(e.details.message, error.type);
+    assert.equal(details.code, code, error.type);
+    assert.ok(details.message, error.type);
     assert.doesNotMatch(`${e.message} ${JSON.stringify(e.details)}`, /sk_/, error.type);
     assert.equal(tree['charges/u1/C3'], undefined, error.type);
   }
 });
 
 test('a customer the provider holds for another account, or for none, is refused even when the own record names it', async () => {
-  for (const customerMetadata of [{ uid: 'someone-else' }, {}, null]) {
+  for (const customerMetadata of [
+    { uid: 'someone-else' },
+    {},
+    null,
+  ] as Fakes['customerMetadata'][]) {
     const { payments, keys } = fakes({ customerMetadata });
-    const e = await payments.chargeCustomer(request('D4')).catch((x) => x);
+    const e = await failure(payments.chargeCustomer(request('D4')));
     assert.equal(e.code, 'permission-denied', JSON.stringify(customerMetadata));
     assert.equal(keys.length, 0);
   }
@@ -170,9 +220,9 @@ test('two order numbers at once under one order key: one is charged, its order l
   const paid = results.filter((r) => r.status === 'fulfilled');
   assert.equal(paid.length, 1, JSON.stringify(results));
   const refusal = results.find((r) => r.status === 'rejected');
-  assert.equal(refusal.reason.code, 'failed-precondition');
+  assert.equal((refusal as PromiseRejectedResult | undefined)?.reason.code, 'failed-precondition');
   assert.equal(keys.length, 1, 'one charge');
-  const winner = results[0].status === 'fulfilled' ? 'E5' : 'F6';
+  const winner = results[0]!.status === 'fulfilled' ? 'E5' : 'F6';
   assert.equal(tree['orders/K-E5'].orderId, winner);
   assert.ok(tree[`charges/u1/${winner}`]);
   assert.equal(tree[`charges/u1/${winner === 'E5' ? 'F6' : 'E5'}`], undefined);
@@ -182,7 +232,7 @@ test('two order numbers at once under one order key: one is charged, its order l
       ...second,
       data: { ...second.data, orderId: 'G7', order: { ...second.data.order, orderId: 'G7' } },
     }),
-    (e) => e.code === 'failed-precondition',
+    (e: HttpsError) => e.code === 'failed-precondition',
   );
   assert.equal(keys.length, 1);
 });
