@@ -5,12 +5,49 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { push, ref, set } from 'firebase/database';
-import { CEILING, cardToken, client, closeClients, sandboxApi, startTestStack } from './stack.mts';
-import { extra, longBlack, orderRequest } from '../../local/test-orders.mjs';
+import type { FunctionsError } from 'firebase/functions';
+import type {
+  AddCardToCustomerResult,
+  ChangeDefaultCardResult,
+  ChargeCustomerResult,
+} from '../src/callables';
+import {
+  CEILING,
+  cardToken,
+  client,
+  closeClients,
+  sandboxApi,
+  startTestStack,
+  type TestStack,
+} from './stack.mts';
+import { extra, longBlack, orderRequest, type Line } from '../../local/test-orders.mjs';
 
-let stack;
+/** What each callable answers. */
+interface Results {
+  addCardToCustomer: AddCardToCustomerResult;
+  changeDefaultCard: ChangeDefaultCardResult;
+  chargeCustomer: ChargeCustomerResult;
+}
+type Callable = keyof Results;
+
+/** A web client whose calls give each callable's own result. */
+async function signIn(email?: string) {
+  const c = await client(stack, email);
+  return {
+    ...c,
+    // Signed out: no address.
+    email: email ?? '',
+    call: <N extends Callable>(name: N, data: unknown) => c.call(name, data) as Promise<Results[N]>,
+  };
+}
+type Client = Awaited<ReturnType<typeof signIn>>;
+
+/** A callable's refusal, with the provider's code where there is one. */
+type Refusal = FunctionsError & { details: { code?: string; decline_code?: string } };
+
+let stack: TestStack;
 let n = 0;
-const email = (who) => `${who}-${Date.now()}-${++n}@example.com`;
+const email = (who: string) => `${who}-${Date.now()}-${++n}@example.com`;
 
 before(async () => {
   stack = await startTestStack();
@@ -21,10 +58,10 @@ after(async () => {
 });
 
 /** Fails unless `promise` rejects as a callable error with `code`; gives the error. */
-async function refused(promise, code, label) {
+async function refused(promise: Promise<unknown>, code: string, label: string) {
   const e = await promise.then(
     (v) => assert.fail(`${label}: expected ${code}, got the result ${JSON.stringify(v)}`),
-    (err) => err,
+    (err: Refusal) => err,
   );
   assert.equal(e.code, `functions/${code}`, `${label}: ${e.message}`);
   return e;
@@ -32,7 +69,7 @@ async function refused(promise, code, label) {
 
 /** A signed-in customer with a first card attached and the card record written as the app does. */
 async function customer(number = '4242424242424242') {
-  const c = await client(stack, email('cust'));
+  const c = await signIn(email('cust'));
   const res = await c.call('addCardToCustomer', {
     token: await cardToken(stack, number),
     email: c.email,
@@ -55,15 +92,26 @@ async function customer(number = '4242424242424242') {
 }
 
 /** The charge request for `cart` (a long black by default) as the cart screen sends it. */
-const pay = (c, orderId, cart = [longBlack()], customerId = c.customerId) =>
-  orderRequest({ uid: c.uid, orderId, orderKey: push(ref(c.db, 'orders')).key, cart, customerId });
+const pay = (
+  c: Client & { customerId?: string },
+  orderId: string,
+  cart: Line[] = [longBlack()],
+  customerId = c.customerId,
+) =>
+  orderRequest({
+    uid: c.uid!,
+    orderId,
+    orderKey: push(ref(c.db, 'orders')).key!,
+    cart,
+    customerId,
+  });
 
-const chargesOf = async (customerId) =>
+const chargesOf = async (customerId: string) =>
   (await sandboxApi(stack, 'GET', '/v1/charges', { customer: customerId, limit: '100' })).data;
 
 describe('addCardToCustomer', () => {
   test('a first card makes a customer; later cards join the same customer', async () => {
-    const c = await client(stack, email('first'));
+    const c = await signIn(email('first'));
     const first = await c.call('addCardToCustomer', {
       token: await cardToken(stack, '4242424242424242'),
       email: c.email,
@@ -103,7 +151,7 @@ describe('addCardToCustomer', () => {
       { object: 'card' },
     );
     assert.deepEqual(
-      sources.data.map((s) => s.id),
+      sources.data.map((s: { id: string }) => s.id),
       [first.data.card_id, second.data.card_id, third.data.card_id],
     );
     assert.equal(
@@ -113,7 +161,7 @@ describe('addCardToCustomer', () => {
   });
 
   test('a card the provider declines fails with its code', async () => {
-    const c = await client(stack, email('declined'));
+    const c = await signIn(email('declined'));
     const e = await refused(
       c.call('addCardToCustomer', {
         token: await cardToken(stack, '4000000000000002'),
@@ -127,14 +175,15 @@ describe('addCardToCustomer', () => {
   });
 
   test('bad requests are refused', async () => {
-    const c = await client(stack, email('bad'));
+    const c = await signIn(email('bad'));
     const tok = await cardToken(stack, '4242424242424242');
-    for (const [label, data] of [
+    const cases: [string, unknown][] = [
       ['no token', { email: c.email }],
       ['a token that is not text', { token: 12, email: c.email }],
       ['no email', { token: tok }],
       ['an empty customerId', { token: tok, email: c.email, customerId: '' }],
-    ]) {
+    ];
+    for (const [label, data] of cases) {
       await refused(c.call('addCardToCustomer', data), 'invalid-argument', label);
     }
   });
@@ -284,9 +333,9 @@ describe('who may call', () => {
   test("a customerId other than the caller's own is refused on each callable", async () => {
     const ann = await customer();
     const bob = await customer();
-    const noCard = await client(stack, email('nocard'));
+    const noCard = await signIn(email('nocard'));
     for (const caller of [ann, noCard]) {
-      const calls = [
+      const calls: [Callable, unknown][] = [
         [
           'addCardToCustomer',
           {
@@ -331,15 +380,16 @@ describe('who may call', () => {
 
   test('a caller who is not signed in is refused on each callable', async () => {
     const bob = await customer();
-    const anon = await client(stack);
-    for (const [name, data] of [
+    const anon = await signIn();
+    const calls: [Callable, unknown][] = [
       [
         'addCardToCustomer',
         { token: await cardToken(stack, '4242424242424242'), email: 'x@example.com' },
       ],
       ['changeDefaultCard', { card_id: bob.cardId, customerId: bob.customerId }],
       ['chargeCustomer', pay(bob, 'ANON01')],
-    ]) {
+    ];
+    for (const [name, data] of calls) {
       await refused(anon.call(name, data), 'unauthenticated', name);
     }
     assert.equal((await chargesOf(bob.customerId)).length, 0);
@@ -352,15 +402,16 @@ describe('orders and receipts', () => {
     const bob = await customer();
     const request = pay(ann, 'ORD001');
     await ann.call('chargeCustomer', request);
-    const write = (c, key, value) => set(ref(c.db, `orders/${key}`), value);
+    const write = (c: Client, key: string, value: unknown) =>
+      set(ref(c.db, `orders/${key}`), value);
 
     await assert.rejects(
-      write(ann, push(ref(ann.db, 'orders')).key, { ...request.order, orderId: 'NOPAY1' }),
+      write(ann, push(ref(ann.db, 'orders')).key!, { ...request.order, orderId: 'NOPAY1' }),
       /permission_denied/i,
       'no receipt',
     );
     await assert.rejects(
-      write(ann, push(ref(ann.db, 'orders')).key, request.order),
+      write(ann, push(ref(ann.db, 'orders')).key!, request.order),
       /permission_denied/i,
       'a second order off one receipt',
     );
@@ -375,7 +426,7 @@ describe('orders and receipts', () => {
       'a deletion',
     );
     await assert.rejects(
-      write(bob, push(ref(bob.db, 'orders')).key, { ...request.order, uid: bob.uid }),
+      write(bob, push(ref(bob.db, 'orders')).key!, { ...request.order, uid: bob.uid }),
       /permission_denied/i,
       "another caller's receipt",
     );
@@ -394,16 +445,28 @@ describe('orders and receipts', () => {
 });
 
 describe('sendMail', () => {
-  const post = async (c, query, { method = 'POST', token } = {}) => {
+  const post = async (
+    c: Client,
+    query: Record<string, string>,
+    { method = 'POST', token }: { method?: string; token?: string } = {},
+  ) => {
     const qs = Object.entries(query)
       .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
       .join('&');
-    const headers = {};
+    const headers: Record<string, string> = {};
     const t = token === undefined ? await c.idToken() : token;
     if (t) headers.Authorization = `Bearer ${t}`;
     const res = await fetch(`${stack.emulators.functionsUrl}/sendMail?${qs}`, { method, headers });
-    return { status: res.status, body: await res.json().catch(() => null) };
+    const body = (await res.json().catch(() => null)) as { error: { message: string } } | null;
+    return { status: res.status, body };
   };
+  /** A mail in the outbox, as the mailer stores it. */
+  interface Mail {
+    to: { address: string }[];
+    subject: string;
+    text: string;
+    html: string;
+  }
   const outboxFiles = () => {
     try {
       return readdirSync(stack.outbox).filter((f) => f.endsWith('.json'));
@@ -413,7 +476,7 @@ describe('sendMail', () => {
   };
 
   test('sends the welcome mail to the own address only, with the name escaped', async () => {
-    const c = await client(stack, email('mail'));
+    const c = await signIn(email('mail'));
     const before = outboxFiles().length;
     const other = await post(c, { dest: 'someone-else@example.com', name: 'Ann  Lee' });
     assert.equal(other.status, 403);
@@ -424,8 +487,8 @@ describe('sendMail', () => {
     const files = outboxFiles();
     assert.equal(files.length, before + 1);
     const mail = files
-      .map((f) => JSON.parse(readFileSync(join(stack.outbox, f), 'utf8')))
-      .find((m) => m.to[0].address === c.email);
+      .map((f) => JSON.parse(readFileSync(join(stack.outbox, f), 'utf8')) as Mail)
+      .find((m) => m.to[0]?.address === c.email);
     assert.ok(mail, 'the mail is in the outbox');
     assert.equal(mail.to.length, 1);
     assert.match(mail.subject, /Welcome/);
@@ -451,9 +514,15 @@ describe('sendMail', () => {
   });
 
   test('refuses missing or malformed keys, other methods and callers without a token', async () => {
-    const c = await client(stack, email('mailbad'));
+    const c = await signIn(email('mailbad'));
     const before = outboxFiles().length;
-    const cases = [
+    const cases: [
+      string,
+      Record<string, string>,
+      { method?: string; token?: string },
+      number,
+      RegExp,
+    ][] = [
       ['no dest', { name: 'Ann  Lee' }, {}, 400, /dest/],
       ['no name', { dest: c.email }, {}, 400, /name/],
       ['a malformed dest', { dest: 'not-an-address', name: 'Ann  Lee' }, {}, 400, /dest/],
@@ -472,7 +541,7 @@ describe('sendMail', () => {
     for (const [label, query, opts, status, message] of cases) {
       const r = await post(c, query, opts);
       assert.equal(r.status, status, label);
-      assert.match(r.body.error.message, message, label);
+      assert.match(r.body!.error.message, message, label);
     }
     assert.equal(outboxFiles().length, before);
   });
