@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TS_NODE_ARGS as TS } from '../local/typescript.mjs';
 import { ensureChromium } from './chromium.ts';
 
 const STAGES = ['build', 'types', 'lint', 'unit', 'server', 'e2e'] as const;
@@ -22,8 +23,6 @@ const want = (stage: Stage) => only.length === 0 || only.includes(stage);
 const bin = (path: string) => join(root, 'node_modules', path);
 const ng = bin('@angular/cli/bin/ng.js');
 const tsc = bin('typescript/bin/tsc');
-/** node's arguments that run a TypeScript file. */
-const TS = ['--import', 'tsx'];
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 const distBrowser = join(root, 'dist/brevio/browser');
 

@@ -4,15 +4,13 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import type { AdvanceOrderResult } from './callables';
 import { ORDER_STATUSES, isOrderStatus, type OrderStatus } from './order-status';
-import { isKey } from './orders';
+import { isKey, isRecord } from './orders';
 import type { Log, Request } from './payments';
 import { tokenList, type PushSender } from './push';
 
 /** How long after a move the counter may still take it back. */
 export const UNDO_WINDOW_MS = 15000;
 export const READY_TITLE = 'Your order is ready';
-
-const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 export interface CounterDb {
   get(path: string): Promise<unknown>;
@@ -27,8 +25,6 @@ export interface CounterDb {
 }
 
 type Fields = Record<string, unknown>;
-const isRecord = (v: unknown): v is Fields =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 interface Move {
   record: Fields;
@@ -80,7 +76,7 @@ export function planMove(
       record,
       from: expected,
       to,
-      dropNotice: typeof notice === 'string' && KEY_PATTERN.test(notice) ? notice : undefined,
+      dropNotice: isKey(notice) ? notice : undefined,
     };
   }
   const to = ORDER_STATUSES[at + 1];

@@ -58,7 +58,8 @@ const EXTRA_FIELDS = new Set(['extra', 'count', 'itemTotal']);
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Fields => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Fields =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 const own = (o: Fields, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 function refuse(message: string): never {

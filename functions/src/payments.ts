@@ -330,10 +330,9 @@ export function makePayments({
     const claimPath = `orderClaims/${uid}/${orderId}`;
     const claimed = await db.transaction<Claim>(claimPath, (cur) => {
       if (!cur) return { fingerprint, attempt: 0, at: Date.now() };
-      if (cur.fingerprint === fingerprint)
-        return cur.failed ? { fingerprint, attempt: cur.attempt + 1, at: Date.now() } : cur;
-      // Another cart may take the number only once its charge has surely failed.
-      return cur.failed ? { fingerprint, attempt: cur.attempt + 1, at: Date.now() } : undefined;
+      // After a sure failure the number is free again, for this cart or another one.
+      if (cur.failed) return { fingerprint, attempt: cur.attempt + 1, at: Date.now() };
+      return cur.fingerprint === fingerprint ? cur : undefined;
     });
     const claim = claimed.value;
     if (!claimed.committed || !claim || claim.fingerprint !== fingerprint) {

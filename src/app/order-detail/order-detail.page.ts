@@ -15,8 +15,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 export type GroupId = 'size' | 'milk' | 'strength' | 'sugar' | 'flavour' | 'topping';
 
 // The per-drink rules are the ones the server checks each drink line of a charged order against.
-import { drinkRule } from '@brevio/functions/drinks';
-export { DRINK_RULES, OTHER_DRINK, drinkRule, type DrinkRule } from '@brevio/functions/drinks';
+import { CREAM, HIDDEN_SIZE, NO_MILK, drinkRule } from '@brevio/functions/drinks';
 
 /** Consecutive slices of `size` elements; the last one may be shorter. */
 export function getChunks<T>(list: readonly T[], size: number): T[][] {
@@ -147,7 +146,7 @@ export class OrderDetailPage {
       this.dataCollector.moveNoMilkFirst();
       this.lists.milk = [...milks];
     } else if (r.noMilk === 'removed') {
-      this.lists.milk = milks.filter((m) => m.name !== 'No Milk');
+      this.lists.milk = milks.filter((m) => m.name !== NO_MILK);
     } else {
       this.lists.milk = [...milks];
     }
@@ -156,8 +155,8 @@ export class OrderDetailPage {
 
   /** Tiles that keep their place but are never shown nor chosen. */
   isHidden(group: GroupId, option: OptionRecord): boolean {
-    if (group === 'size') return option?.name === 'Large';
-    if (group === 'milk') return option?.name === 'Cream' && !this.cream;
+    if (group === 'size') return option?.name === HIDDEN_SIZE;
+    if (group === 'milk') return option?.name === CREAM && !this.cream;
     return false;
   }
 
