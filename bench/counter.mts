@@ -5,6 +5,7 @@
 // BENCH_ORDERS orders (30 by default), one at a time. Times are this machine's clock on both
 // sides of the browser.
 import { chromium, type Page } from 'playwright-core';
+import { localAdmin } from '../local/admin.ts';
 import { settings, urls } from '../local/settings.ts';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { quantile, withStack } from './support.ts';
@@ -36,17 +37,8 @@ function tap(page: Page, orderId: string, action: string): Promise<number> {
 }
 
 await withStack(async () => {
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `${settings.host}:${settings.ports.database}`;
-  const { initializeApp, deleteApp } = await import('firebase-admin/app');
-  const { getDatabase } = await import('firebase-admin/database');
-  const app = initializeApp(
-    {
-      projectId: settings.projectId,
-      databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}`,
-    },
-    `bench-counter-${Date.now()}`,
-  );
-  const db = getDatabase(app);
+  const admin = await localAdmin('bench-counter');
+  const { db } = admin;
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -129,6 +121,6 @@ await withStack(async () => {
     console.log(`tap on "ready" -> notification record: ${figures(toNotice)}`);
   } finally {
     await browser.close();
-    await deleteApp(app);
+    await admin.close();
   }
 });

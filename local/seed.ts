@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { localAdmin } from './admin.ts';
 import { settings, urls } from './settings.ts';
 
 const DEMO_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo');
@@ -54,21 +55,9 @@ async function payments(path: string, body?: Record<string, string>): Promise<Sa
 
 /** Writes the demo data; the demo customer is made once and kept across restarts. */
 export async function seed({ log = console.log }: { log?: (line: string) => void } = {}) {
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `${settings.host}:${settings.ports.database}`;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `${settings.host}:${settings.ports.auth}`;
-  const { initializeApp, deleteApp } = await import('firebase-admin/app');
-  const { getDatabase } = await import('firebase-admin/database');
-  const { getAuth } = await import('firebase-admin/auth');
-  const app = initializeApp(
-    {
-      projectId: settings.projectId,
-      databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}`,
-    },
-    `seed-${Date.now()}`,
-  );
+  const admin = await localAdmin('seed');
   try {
-    const db = getDatabase(app);
-    const auth = getAuth(app);
+    const { db, auth } = admin;
     const fragments = demoFragments();
     for (const [path, value] of Object.entries(fragments)) await db.ref(path).set(value);
     log(`demo data: ${Object.keys(fragments).join(', ') || 'none'}`);
@@ -156,6 +145,6 @@ export async function seed({ log = console.log }: { log?: (line: string) => void
     const cafeName = (await db.ref(`cafe/${staff.cafe}/cafeName`).get()).val();
     log(`demo staff:   ${staff.email} / ${staff.password} (${cafeName ?? staff.cafe})`);
   } finally {
-    await deleteApp(app);
+    await admin.close();
   }
 }

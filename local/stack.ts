@@ -1,13 +1,27 @@
 // The whole local back end on this machine: database server, payment sandbox, the
-// Authentication and Functions emulators, demo data, and the built app. The one starter of it,
-// for `npm start`, the browser tests and the benchmarks.
+// Authentication and Functions emulators, data, and the built app. The one starter of it, for
+// `npm start`, the browser tests, the server tests (which leave out the app, or break the
+// pieces) and the benchmarks.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePorts as takeFreePorts, startEmulators } from './emulators.ts';
-import { PORT_VARIABLES, settings, urls } from './settings.ts';
+import { databaseProcess, type DatabaseProcess } from './database-process.ts';
+import {
+  freePort,
+  freePorts as takeFreePorts,
+  startEmulators,
+  type EmulatorOptions,
+  type Emulators,
+} from './emulators.ts';
+import { PORT_VARIABLES, settings, urls, type Ports } from './settings.ts';
 import { startWebServer } from './web-server.ts';
 import { headersFor, localRules } from '../scripts/headers.ts';
+
+/** Something in front of the payment sandbox (a fault proxy): the functions call its `url`. */
+export interface PaymentsFront {
+  url: string;
+  close(): Promise<unknown>;
+}
 
 export interface StackOptions {
   /** The repository's root: the built app, the rules and the functions are found from it. */
@@ -22,15 +36,48 @@ export interface StackOptions {
    * of `settings`.
    */
   freePorts?: boolean;
-  seedDemo?: boolean;
+  /** What data is written once it is up: the demo's, the test catalogue, or none. */
+  seed?: 'demo' | 'catalogue' | 'none';
+  /** Whether the built app is served (server tests leave it out). */
+  web?: boolean;
+  /** The database server in a process of its own, which a test can kill and start again. */
+  databaseProcess?: boolean;
+  /** Puts something between the functions and the payment sandbox. */
+  paymentsFront?: (sandboxUrl: string) => Promise<PaymentsFront>;
+  /** The functions' limits, where a test needs others than the settings'. */
+  functions?: Pick<EmulatorOptions, 'ceilingCents' | 'maxLineCount' | 'mailCallsPerHour'>;
   log?: (line: string) => void;
+  /** The database server's own log (failed requests); the console by default. */
+  databaseLog?: (line: string) => void;
 }
+
+/** A server test's stack: throw-away, on free ports, with the test catalogue and no app. */
+export const SERVER_TEST_STACK = {
+  temporary: true,
+  freePorts: true,
+  web: false,
+  seed: 'catalogue',
+  log: () => {},
+  databaseLog: () => {},
+} as const satisfies StackOptions;
+
+type Sandbox = Awaited<ReturnType<typeof import('./payments/server.ts').startPaymentSandbox>>;
 
 export interface Stack {
   urls: typeof urls;
+  ports: Ports;
+  projectId: string;
   dataDir: string;
   outbox: string;
   pushOutbox: string;
+  /** The database server's port, and with `databaseProcess` its process to kill and start. */
+  database: { port: number; process?: DatabaseProcess };
+  sandbox: Sandbox;
+  /** What the functions call for payments: the sandbox, or what was put in front of it. */
+  paymentsUrl: string;
+  readonly emulators: Emulators;
+  /** Stops both emulators and starts them again on the same ports. */
+  restartEmulators(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -39,12 +86,25 @@ export async function startStack({
   dataDir,
   temporary = false,
   freePorts = false,
-  seedDemo = true,
+  seed = 'demo',
+  web = true,
+  databaseProcess: ownProcess = false,
+  paymentsFront,
+  functions = {},
   log = console.log,
+  databaseLog,
 }: StackOptions = {}): Promise<Stack> {
+  const { host, projectId } = settings;
   if (freePorts) {
-    const found = await takeFreePorts(...Object.values(PORT_VARIABLES));
-    for (const [name, port] of Object.entries(found)) process.env[name] = String(port);
+    // The app's, auth's and functions' ports are named before anything binds them (the servers'
+    // allowed origins and the emulators' settings hold them); the database server and the
+    // sandbox in this process take whatever port is free as they bind, then say which.
+    const named = await takeFreePorts('app', 'auth', 'functions');
+    process.env[PORT_VARIABLES.app] = String(named.app);
+    process.env[PORT_VARIABLES.auth] = String(named.auth);
+    process.env[PORT_VARIABLES.functions] = String(named.functions);
+    process.env[PORT_VARIABLES.database] = String(ownProcess ? await freePort(host) : 0);
+    process.env[PORT_VARIABLES.payments] = '0';
   }
   const data = temporary
     ? mkdtempSync(join(tmpdir(), 'brevio-stack-'))
@@ -56,86 +116,145 @@ export async function startStack({
   const pushOutbox = join(data, 'push-outbox');
   mkdirSync(pushOutbox, { recursive: true });
   mkdirSync(outbox, { recursive: true });
-  const { ports, host, projectId } = settings;
-  const appOrigins = [urls.app, `http://localhost:${ports.app}`];
+  const appOrigins = [urls.app, `http://localhost:${settings.ports.app}`];
   const stopping: (() => Promise<unknown>)[] = [];
+  let emulators: Emulators | undefined;
   const stop = async () => {
+    if (emulators) await emulators.close().catch((e: Error) => log(`stop: ${e.message}`));
+    emulators = undefined;
     for (const close of stopping.reverse())
       await close().catch((e: Error) => log(`stop: ${e.message}`));
     stopping.length = 0;
     if (temporary) rmSync(data, { recursive: true, force: true });
   };
   try {
-    const { startDatabaseServer } = await import('./db/server.ts');
-    const db = await startDatabaseServer({
+    const dbOptions = {
       host,
-      port: ports.database,
+      port: settings.ports.database,
       file: join(data, 'database.sqlite'),
       rulesPath: resolve(root, 'database.rules.json'),
       projectId,
       appOrigins,
-    });
-    stopping.push(() => db.close());
+    };
+    let database: Stack['database'];
+    if (ownProcess) {
+      const child = await databaseProcess(dbOptions);
+      stopping.push(() => child.close());
+      database = { port: child.port, process: child };
+    } else {
+      const { startDatabaseServer } = await import('./db/server.ts');
+      const db = await startDatabaseServer({
+        ...dbOptions,
+        ...(databaseLog ? { log: databaseLog } : {}),
+      });
+      stopping.push(() => db.close());
+      database = { port: db.port };
+    }
+    if (freePorts) process.env[PORT_VARIABLES.database] = String(database.port);
     log(`database server  ${urls.database}`);
 
     const { startPaymentSandbox } = await import('./payments/server.ts');
     const sandbox = await startPaymentSandbox({
       host,
-      port: ports.payments,
+      port: settings.ports.payments,
       file: join(data, 'payments.sqlite'),
       secretKey: settings.paymentsSecretKey,
       publishableKey: settings.paymentsPublishableKey,
       corsOrigins: appOrigins,
     });
     stopping.push(() => sandbox.close());
+    if (freePorts) process.env[PORT_VARIABLES.payments] = String(sandbox.port);
     log(`payment sandbox  ${urls.payments}`);
+    let paymentsUrl = sandbox.url;
+    if (paymentsFront) {
+      const front = await paymentsFront(sandbox.url);
+      stopping.push(() => front.close());
+      paymentsUrl = front.url;
+    }
 
+    const { ports } = settings;
     // The emulators' own hub and logging ports are taken free, so that stacks never race for them.
     const internal = await takeFreePorts('hub', 'logging');
-    const emulators = await startEmulators({
-      hubPort: internal['hub'],
-      loggingPort: internal['logging'],
+    const emulatorOptions: EmulatorOptions = {
+      hubPort: internal.hub,
+      loggingPort: internal.logging,
       root,
+      projectId,
       dbHost: `${host}:${ports.database}`,
-      sandboxUrl: urls.payments,
+      sandboxUrl: paymentsUrl,
       stripeSecretKey: settings.paymentsSecretKey,
       outbox,
       pushOutbox,
       authPort: ports.auth,
       functionsPort: ports.functions,
-      importDir: join(data, 'auth'),
+      // Accounts are kept across restarts of a lasting stack; a throw-away one starts empty.
+      ...(temporary ? {} : { importDir: join(data, 'auth') }),
       appOrigins,
+      ...functions,
       log,
-    });
-    stopping.push(() => emulators.close());
+    };
+    emulators = await startEmulators(emulatorOptions);
     log(`auth emulator    ${urls.auth}`);
     log(`functions        ${urls.functions}`);
 
-    if (seedDemo) {
-      const { seed } = await import('./seed.ts');
-      await seed({ log });
+    if (seed === 'demo') {
+      const { seed: seedDemo } = await import('./seed.ts');
+      await seedDemo({ log });
+    } else if (seed === 'catalogue') {
+      const [{ localAdmin }, { seedCatalogue }] = await Promise.all([
+        import('./admin.ts'),
+        import('./test-orders.mjs'),
+      ]);
+      const admin = await localAdmin('seed-catalogue');
+      try {
+        await seedCatalogue((path, value) => admin.db.ref(path).set(value));
+      } finally {
+        await admin.close();
+      }
     }
 
-    // The built app is told where this stack's servers listen, and its content security policy
-    // allows exactly those.
-    const runtime = {
-      databaseURL: `ws://${host}:${ports.database}?ns=${projectId}-default-rtdb`,
-      authEmulator: urls.auth,
-      functionsEmulator: { host, port: ports.functions },
-      functionsHost: urls.functions,
-      stripeApiBase: urls.payments,
+    if (web) {
+      // The built app is told where this stack's servers listen, and its content security
+      // policy allows exactly those.
+      const runtime = {
+        databaseURL: `ws://${host}:${ports.database}?ns=${projectId}-default-rtdb`,
+        authEmulator: urls.auth,
+        functionsEmulator: { host, port: ports.functions },
+        functionsHost: urls.functions,
+        stripeApiBase: urls.payments,
+      };
+      const rules = localRules(runtime);
+      const server = await startWebServer({
+        host,
+        port: ports.app,
+        root: resolve(root, 'dist/brevio/browser'),
+        info: { app: 'brevio', dataDir: data, outbox, pushOutbox, urls: { ...urls } },
+        settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify(runtime)};\n`,
+        headers: (path) => headersFor(rules, path),
+      });
+      stopping.push(() => server.close());
+    }
+    return {
+      urls,
+      ports,
+      projectId,
+      dataDir: data,
+      outbox,
+      pushOutbox,
+      database,
+      sandbox,
+      paymentsUrl,
+      get emulators() {
+        if (!emulators) throw new Error('the stack has stopped');
+        return emulators;
+      },
+      restartEmulators: async () => {
+        await emulators?.close();
+        emulators = undefined;
+        emulators = await startEmulators(emulatorOptions);
+      },
+      stop,
     };
-    const rules = localRules(runtime);
-    const web = await startWebServer({
-      host,
-      port: ports.app,
-      root: resolve(root, 'dist/brevio/browser'),
-      info: { app: 'brevio', dataDir: data, outbox, pushOutbox, urls: { ...urls } },
-      settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify(runtime)};\n`,
-      headers: (path) => headersFor(rules, path),
-    });
-    stopping.push(() => web.close());
-    return { urls, dataDir: data, outbox, pushOutbox, stop };
   } catch (e) {
     await stop();
     throw e;

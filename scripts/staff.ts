@@ -8,7 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
-import { settings } from '../local/settings.ts';
+import { localAdmin, type LocalAdmin } from '../local/admin.ts';
 
 export interface StaffClaims {
   staff: true;
@@ -59,29 +59,22 @@ export async function setStaff(
 }
 
 /** The firebase-admin app this command talks to: the local stack or the hosted project. */
-async function adminApp(env: NodeJS.ProcessEnv) {
-  const { initializeApp, applicationDefault } = await import('firebase-admin/app');
+async function adminApp(env: NodeJS.ProcessEnv): Promise<LocalAdmin> {
   const hosted = env['BREVIO_HOSTED_PROJECT'];
-  if (hosted) {
-    return initializeApp(
-      {
-        projectId: hosted,
-        credential: applicationDefault(),
-        databaseURL:
-          env['BREVIO_HOSTED_DATABASE_URL'] || `https://${hosted}-default-rtdb.firebaseio.com`,
-      },
-      'staff',
-    );
-  }
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `${settings.host}:${settings.ports.auth}`;
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `${settings.host}:${settings.ports.database}`;
-  return initializeApp(
+  if (!hosted) return localAdmin('staff');
+  const { initializeApp, applicationDefault, deleteApp } = await import('firebase-admin/app');
+  const { getAuth } = await import('firebase-admin/auth');
+  const { getDatabase } = await import('firebase-admin/database');
+  const app = initializeApp(
     {
-      projectId: settings.projectId,
-      databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}`,
+      projectId: hosted,
+      credential: applicationDefault(),
+      databaseURL:
+        env['BREVIO_HOSTED_DATABASE_URL'] || `https://${hosted}-default-rtdb.firebaseio.com`,
     },
     'staff',
   );
+  return { app, auth: getAuth(app), db: getDatabase(app), close: () => deleteApp(app) };
 }
 
 export function parseArgs(argv: string[]): { email: string; cafe: string | null } {
@@ -96,19 +89,16 @@ export function parseArgs(argv: string[]): { email: string; cafe: string | null 
 
 async function main(): Promise<void> {
   const { email, cafe } = parseArgs(process.argv.slice(2));
-  const app = await adminApp(process.env);
-  const { getAuth } = await import('firebase-admin/auth');
-  const { getDatabase } = await import('firebase-admin/database');
-  const { deleteApp } = await import('firebase-admin/app');
+  const admin = await adminApp(process.env);
   try {
-    await setStaff(getAuth(app), getDatabase(app), email, cafe);
+    await setStaff(admin.auth, admin.db, email, cafe);
     console.log(
       cafe === null
         ? `${email} is no longer staff`
         : `${email} is staff of cafe ${cafe}; the claim applies from their next sign-in`,
     );
   } finally {
-    await deleteApp(app);
+    await admin.close();
   }
 }
 

@@ -1,6 +1,7 @@
 // Accounts the browser tests need: a customer with a saved test card (one who can pay has a
 // phone token on their record too), and staff of a cafe made with the project's staff command.
 import { expect, type Page } from '@playwright/test';
+import { cardToken, sandboxApi } from '../../local/test-clients.ts';
 import { setStaff } from '../../scripts/staff.ts';
 import { waitForRoute } from './app.ts';
 import type { Customer, Stack } from './stack.ts';
@@ -11,41 +12,19 @@ export async function customerWithCard(
   cardNumber: string,
 ): Promise<Customer & { customerId: string }> {
   const customer = await stack.createCustomer();
-  const { urls, settings } = stack;
-  const call = async (path: string, body: Record<string, string>, key: string) => {
-    const res = await fetch(`${urls.payments}${path}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${key}`,
-        'Content-Type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams(body),
-    });
-    const json = await res.json();
-    expect(res.ok, `${path}: ${JSON.stringify(json)}`).toBe(true);
-    return json;
-  };
-  const token = await call(
-    '/v1/tokens',
-    {
-      'card[number]': cardNumber,
-      'card[exp_month]': '11',
-      'card[exp_year]': String(new Date().getFullYear() + 2),
-      'card[cvc]': '123',
-    },
-    settings.paymentsPublishableKey,
-  );
-  const provider = await call(
-    '/v1/customers',
-    { email: customer.email, source: token.id, 'metadata[uid]': customer.uid },
-    settings.paymentsSecretKey,
-  );
+  const sandbox = stack.urls.payments;
+  const provider = await sandboxApi(sandbox, 'POST', '/v1/customers', {
+    email: customer.email,
+    source: await cardToken(sandbox, cardNumber),
+    'metadata[uid]': customer.uid,
+  });
+  expect(provider.default_source, `customer: ${JSON.stringify(provider)}`).toMatch(/^card_/);
   const card = { cardName: 'Test Customer', cardNumber: cardNumber.slice(-4) };
   await (await stack.adminDb()).ref(`creditCards/${customer.uid}`).set({
     uid: customer.uid,
     ...card,
     customerId: provider.id,
-    cards: { _0: { ...card, isDefault: true, card_id: provider.default_source ?? token.card.id } },
+    cards: { _0: { ...card, isDefault: true, card_id: provider.default_source } },
   });
   return { ...customer, customerId: provider.id as string };
 }
@@ -63,11 +42,8 @@ export async function payingCustomer(
 /** A new account made staff of `cafe` through the staff command's own code. */
 export async function staffOf(stack: Stack, cafe: string): Promise<Customer> {
   const account = await stack.createCustomer({ record: false });
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] =
-    `${stack.settings.host}:${stack.settings.ports.auth}`;
-  const { getAuth } = await import('firebase-admin/auth');
-  const db = await stack.adminDb();
-  await setStaff(getAuth(db.app), db, account.email, cafe);
+  const admin = await stack.localAdmin();
+  await setStaff(admin.auth, admin.db, account.email, cafe);
   return account;
 }
 

@@ -3,8 +3,8 @@
 // sandbox's charges and the functions' mail outbox.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { App as AdminApp } from 'firebase-admin/app';
 import type { Database } from 'firebase-admin/database';
+import { localAdmin, type LocalAdmin } from '../../local/admin.ts';
 import { settings, urls } from '../../local/settings.ts';
 
 export { settings, urls };
@@ -60,25 +60,16 @@ export class Stack {
   readonly demo = demo;
   /** Where the functions write their mails: the folder the stack's set-up announced. */
   readonly outbox = resolve(process.env['BREVIO_OUTBOX'] ?? join(settings.dataDir, 'outbox'));
-  private admin?: { app: AdminApp; db: Database };
+  private admin?: Promise<LocalAdmin>;
+
+  /** firebase-admin on the local stack: its database and accounts, past the rules. */
+  localAdmin(): Promise<LocalAdmin> {
+    return (this.admin ??= localAdmin('e2e-admin'));
+  }
 
   /** firebase-admin's database on the local server. */
   async adminDb(): Promise<Database> {
-    if (!this.admin) {
-      process.env['FIREBASE_DATABASE_EMULATOR_HOST'] =
-        `${settings.host}:${settings.ports.database}`;
-      const { initializeApp } = await import('firebase-admin/app');
-      const { getDatabase } = await import('firebase-admin/database');
-      const app = initializeApp(
-        {
-          projectId: settings.projectId,
-          databaseURL: `http://${settings.host}:${settings.ports.database}?ns=${settings.projectId}`,
-        },
-        `e2e-admin-${process.pid}-${Date.now()}`,
-      );
-      this.admin = { app, db: getDatabase(app) };
-    }
-    return this.admin.db;
+    return (await this.localAdmin()).db;
   }
 
   /** The value at a database path, read past the rules; the test's assertions check its shape. */
@@ -91,10 +82,7 @@ export class Stack {
   async close(): Promise<void> {
     const admin = this.admin;
     this.admin = undefined;
-    if (admin) {
-      const { deleteApp } = await import('firebase-admin/app');
-      await deleteApp(admin.app);
-    }
+    if (admin) await (await admin).close();
   }
 
   /** Makes an account in the Authentication emulator and, unless told not to, its user record. */

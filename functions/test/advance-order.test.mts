@@ -31,7 +31,6 @@ const email = (who: string) => `${who}-${Date.now()}-${++n}@example.com`;
 
 before(async () => {
   stack = await startTestStack();
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${stack.ports.auth}`;
 });
 after(async () => {
   await closeClients();
@@ -42,8 +41,7 @@ after(async () => {
 async function account(who: string, claims?: Record<string, unknown>) {
   const c = await client(stack, email(who));
   if (claims) {
-    const { getAuth } = await import('firebase-admin/auth');
-    await getAuth(stack.adminApp).setCustomUserClaims(c.uid!, claims);
+    await stack.adminAuth.setCustomUserClaims(c.uid!, claims);
     await c.auth.currentUser!.getIdToken(true);
   }
   return c;

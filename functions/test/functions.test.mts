@@ -503,14 +503,14 @@ describe('sendMail', () => {
       {
         method: 'OPTIONS',
         headers: {
-          Origin: 'http://127.0.0.1:8100',
+          Origin: stack.urls.app,
           'Access-Control-Request-Method': 'POST',
           'Access-Control-Request-Headers': 'authorization',
         },
       },
     );
     assert.ok(res.status < 300);
-    assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8100');
+    assert.equal(res.headers.get('access-control-allow-origin'), stack.urls.app);
   });
 
   test('refuses missing or malformed keys, other methods and callers without a token', async () => {

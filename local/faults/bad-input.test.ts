@@ -19,7 +19,6 @@ import {
   type Customer,
   type FaultStack,
 } from './stack.ts';
-import { freePorts } from '../emulators.ts';
 
 const SEED = Number(process.env.BAD_INPUT_SEED ?? Date.now() % 100000);
 const RANDOM_CASES = Number(process.env.BAD_INPUT_CASES ?? 40);
@@ -147,7 +146,7 @@ async function snapshot() {
 }
 
 before(async () => {
-  stack = await startFaultStack({ ports: await freePorts('auth', 'functions', 'hub', 'logging') });
+  stack = await startFaultStack();
   alice = await customerWithCard(stack);
   bob = await customerWithCard(stack);
   // One order each, so there is stored data to keep.

@@ -13,11 +13,10 @@ import {
   type Customer,
   type FaultStack,
 } from './stack.ts';
-import { freePorts } from '../emulators.ts';
 
 let stack: FaultStack;
 before(async () => {
-  stack = await startFaultStack({ ports: await freePorts('auth', 'functions', 'hub', 'logging') });
+  stack = await startFaultStack();
 });
 after(async () => {
   await stack?.stop();

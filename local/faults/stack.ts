@@ -1,22 +1,15 @@
-// A back end of its own for tests that break it: the database server as a separate process (so
-// it can be killed), the payment sandbox behind a fault proxy, and the Authentication and
-// Functions emulators on given ports, with web-client customers that check out the way the cart
-// screen does.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// A back end of its own for tests that break it: the local stack without the app, its database
+// server as a separate process (so it can be killed) and the payment sandbox behind a fault
+// proxy, with web-client customers that check out the way the cart screen does.
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
-import { freePort, startEmulators, type EmulatorOptions, type Emulators } from '../emulators.ts';
-import { startPaymentSandbox } from '../payments/server.ts';
-import { settings } from '../settings.ts';
-import { TS_NODE_ARGS } from '../typescript.mjs';
+import type { DatabaseProcess } from '../database-process.ts';
+import { SERVER_TEST_STACK, startStack, type Stack } from '../stack.ts';
 import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.ts';
 import type { AddCardToCustomerResult, ChargeCustomerResult } from '../../functions/src/callables';
 import { startFaultProxy } from './proxy.ts';
-import { longBlack, orderRequest, seedCatalogue, type Line } from '../test-orders.mjs';
+import { longBlack, orderRequest, type Line } from '../test-orders.mjs';
 
 setLogLevel('silent');
 
@@ -24,98 +17,13 @@ export const PROJECT = 'demo-brevio';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN = 'owner';
 
-/** The database server in its own process, on a fixed port so clients find it again after a restart. */
-export interface DatabaseProcess {
-  port: number;
-  readonly pid: number | undefined;
-  kill(): Promise<void>;
-  start(): Promise<void>;
-  close(): Promise<void>;
-}
-
-export async function databaseProcess({
-  port,
-  file,
-}: {
-  port: number;
-  file: string;
-}): Promise<DatabaseProcess> {
-  let child!: ChildProcess;
-  const start = () =>
-    new Promise<void>((resolve, reject) => {
-      child = spawn(
-        process.execPath,
-        [
-          ...TS_NODE_ARGS,
-          join(ROOT, 'local/db/main.ts'),
-          '--port',
-          String(port),
-          '--data',
-          file,
-          '--rules',
-          join(ROOT, 'database.rules.json'),
-          '--project',
-          PROJECT,
-        ],
-        {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let out = '';
-      const onData = (d: Buffer) => {
-        out += d;
-        if (/ready at/.test(out)) resolve();
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', (d: Buffer) => (out += d));
-      child.once('exit', (code) =>
-        reject(new Error(`database server exited (${code}): ${out.slice(-2000)}`)),
-      );
-    });
-  const exited = (c: ChildProcess): Promise<void> =>
-    c.exitCode !== null || c.signalCode !== null
-      ? Promise.resolve()
-      : new Promise((r) => c.once('exit', () => r()));
-  await start();
-  return {
-    port,
-    get pid() {
-      return child.pid;
-    },
-    /** SIGKILL: no shutdown, no flush beyond what was acknowledged. */
-    kill: async () => {
-      const c = child;
-      c.kill('SIGKILL');
-      await exited(c);
-    },
-    start,
-    close: async () => {
-      const c = child;
-      if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
-      await exited(c);
-    },
-  };
-}
-
-/**
- * Starts the pieces. `ports` = { auth, functions, hub, logging } for the emulators.
- * Returns helpers to break and restore them and to look at what landed.
- */
-export interface FaultPorts {
-  auth: number;
-  functions: number;
-  hub: number;
-  logging: number;
-}
-
-type Sandbox = Awaited<ReturnType<typeof startPaymentSandbox>>;
 type Proxy = Awaited<ReturnType<typeof startFaultProxy>>;
 
 export interface FaultStack {
   dir: string;
-  ports: FaultPorts;
+  ports: Stack['ports'];
   db: DatabaseProcess;
-  sandbox: Sandbox;
+  sandbox: Stack['sandbox'];
   proxy: Proxy;
   functionsUrl: string;
   stop(): Promise<void>;
@@ -129,86 +37,38 @@ export interface FaultStack {
 }
 
 export async function startFaultStack({
-  ports,
   ceilingCents = 50000,
-}: {
-  ports: FaultPorts;
-  ceilingCents?: number;
-}): Promise<FaultStack> {
-  const dir = mkdtempSync(join(tmpdir(), 'brevio-faults-'));
-  const parts: { close(): Promise<unknown> }[] = [];
-  let emulators: Emulators | undefined;
-  const stop = async () => {
-    await closeClients();
-    if (emulators) await emulators.close().catch(() => {});
-    for (const p of parts.reverse()) await p.close().catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    const db = await databaseProcess({
-      port: await freePort('127.0.0.1'),
-      file: join(dir, 'db.sqlite'),
-    });
-    parts.push(db);
-    const sandbox = await startPaymentSandbox({
-      port: 0,
-      file: join(dir, 'payments.sqlite'),
-      secretKey: settings.paymentsSecretKey,
-      publishableKey: settings.paymentsPublishableKey,
-    });
-    parts.push(sandbox);
-    const proxy = await startFaultProxy(sandbox.url);
-    parts.push(proxy);
-    const emulatorOptions: EmulatorOptions = {
-      root: ROOT,
-      projectId: PROJECT,
-      dbHost: `127.0.0.1:${db.port}`,
-      sandboxUrl: proxy.url,
-      stripeSecretKey: settings.paymentsSecretKey,
-      outbox: join(dir, 'outbox'),
-      authPort: ports.auth,
-      functionsPort: ports.functions,
-      hubPort: ports.hub,
-      loggingPort: ports.logging,
-      ceilingCents,
-    };
-    emulators = await startEmulators(emulatorOptions);
-    const stack: FaultStack = {
-      dir,
-      ports,
-      db,
-      sandbox,
-      proxy,
-      functionsUrl: `http://127.0.0.1:${ports.functions}/${PROJECT}/us-central1`,
-      stop,
-      /** Stops both emulators and starts them again on the same ports. */
-      restartEmulators: async () => {
-        await emulators?.close();
-        emulators = await startEmulators(emulatorOptions);
-      },
-      /** The stored value at `path`, read as the database's owner. */
-      read: async (path) => {
-        const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, {
-          headers: { Authorization: `Bearer ${ADMIN}` },
-        });
-        if (!res.ok) throw new Error(`read ${path}: ${res.status} ${await res.text()}`);
-        return res.json();
-      },
-      sandboxApi: (method, path, params) => sandboxApi(sandbox.url, method, path, params),
-    };
-    await seedCatalogue(async (path, value) => {
+}: { ceilingCents?: number } = {}): Promise<FaultStack> {
+  let proxy: Proxy | undefined;
+  const stack = await startStack({
+    ...SERVER_TEST_STACK,
+    root: ROOT,
+    databaseProcess: true,
+    paymentsFront: async (url) => (proxy = await startFaultProxy(url)),
+    functions: { ceilingCents },
+  });
+  const db = stack.database.process!;
+  return {
+    dir: stack.dataDir,
+    ports: stack.ports,
+    db,
+    sandbox: stack.sandbox,
+    proxy: proxy!,
+    functionsUrl: stack.urls.functions,
+    stop: async () => {
+      await closeClients();
+      await stack.stop();
+    },
+    restartEmulators: () => stack.restartEmulators(),
+    read: async (path) => {
       const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, {
-        method: 'PUT',
         headers: { Authorization: `Bearer ${ADMIN}` },
-        body: JSON.stringify(value),
       });
-      if (!res.ok) throw new Error(`seed ${path}: ${res.status} ${await res.text()}`);
-    });
-    return stack;
-  } catch (e) {
-    await stop();
-    throw e;
-  }
+      if (!res.ok) throw new Error(`read ${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    },
+    sandboxApi: (method, path, params) => sandboxApi(stack.sandbox.url, method, path, params),
+  };
 }
 
 export { closeClients, orderNumber, sandboxApi };
