@@ -58,6 +58,9 @@ export class Store {
   private readonly idxTable: string;
   private readonly q;
   private readonly tx;
+  // Index searches come in a few shapes (each bound absent, a type alone or a value, either
+  // order), each prepared on its first use.
+  private readonly searches = new Map<string, Database.Statement>();
 
   /** A flag shared by the namespaces of one file: set by every change. */
   private readonly shared: { dirty: boolean };
@@ -352,6 +355,12 @@ export class Store {
     };
   }
 
+  private search(sql: string): Database.Statement {
+    let statement = this.searches.get(sql);
+    if (!statement) this.searches.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
   /** SQLite's plan for a query's index search, so tests can see it is a search, not a scan. */
   indexPlan(parts: Path, query: Query): string[] | undefined {
     const plan = this.indexSelect(parts, query);
@@ -382,7 +391,7 @@ export class Store {
               : row.v;
     let picked: Entry[] = [];
     let lastValue: Json = null;
-    for (const row of this.db.prepare(plan.sql).iterate(...plan.args) as Iterable<IndexRow>) {
+    for (const row of this.search(plan.sql).iterate(...plan.args) as Iterable<IndexRow>) {
       const e = { key: row.key, v: asValue(row) };
       if (
         query.limit !== null &&
