@@ -37,6 +37,8 @@ export const listenId = (parts: Path, tag: number | undefined) =>
 export class Listens<C> {
   private readonly root: Node<C> = node();
   private readonly byConn = new Map<C, Map<string, Listen<C>>>();
+  // What a write's listens with the same path and query share one read of, made once per listen.
+  private readonly resultKeys = new WeakMap<Listen<C>, string>();
 
   constructor(private readonly hooks: ListenHooks<C>) {}
 
@@ -51,6 +53,10 @@ export class Listens<C> {
     let mine = this.byConn.get(listen.conn);
     if (!mine) this.byConn.set(listen.conn, (mine = new Map()));
     mine.set(listen.id, listen);
+    this.resultKeys.set(
+      listen,
+      pathText(listen.parts) + '|' + JSON.stringify(listen.rawQuery ?? null),
+    );
     let n = this.root;
     for (const k of listen.parts) {
       let c = n.children.get(k);
@@ -139,7 +145,7 @@ export class Listens<C> {
       const send = (action: 'd' | 'm', b: Record<string, unknown>) =>
         out.push(() => this.hooks.send(l.conn, action, b));
       if (l.tag !== undefined || !loadsAll(l.query)) {
-        const k = pathText(l.parts) + '|' + JSON.stringify(l.rawQuery ?? null);
+        const k = this.resultKeys.get(l)!;
         if (!results.has(k)) results.set(k, this.hooks.read(l.parts, l.query));
         send('d', body(l, l.path, results.get(k)!));
       } else if (mergeAt && isPrefix(l.parts, mergeAt)) {
