@@ -4,7 +4,14 @@
 import { createHash } from 'node:crypto';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { CREAM, HIDDEN_SIZE, NO_MILK, drinkRule } from './drinks';
-import { OPTION_FIELDS, priceCart, toCents, type CartLine, type OptionField } from './pricing';
+import {
+  OPTION_FIELDS,
+  dollars,
+  priceCart,
+  toCents,
+  type CartLine,
+  type OptionField,
+} from './pricing';
 
 /** A database key the app makes or the catalogue holds; nothing that could reach another path. */
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -202,7 +209,7 @@ export async function checkOrder(
   const total = priceCart(built);
   const cents = toCents(total);
   if (own(order, 'orderTotal') && order['orderTotal'] !== total)
-    refuse(`The order's total must be the catalogue's price of its cart, $${total}.`);
+    refuse(`The order's total must be the catalogue's price of its cart, ${dollars(total)}.`);
 
   const record: OrderRecord = {
     uid,

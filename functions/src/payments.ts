@@ -15,6 +15,7 @@ import type {
   ChargeCustomerResult,
 } from './callables';
 import { checkOrder, isKey, orderFingerprint } from './orders';
+import { dollars } from './pricing';
 
 const ID_PATTERN = /^[A-Za-z0-9_]{1,255}$/;
 const ORDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -305,7 +306,7 @@ export function makePayments({
     if (amount !== cents) {
       throw new HttpsError(
         'invalid-argument',
-        `amount must be the order's total: ${cents} cents ($${total}) at today's prices.`,
+        `amount must be the order's total: ${cents} cents (${dollars(total)}) at today's prices.`,
       );
     }
     // The key is held for this order number before it is checked free, so that two order numbers

@@ -1,5 +1,6 @@
-// The cart's lines and their pricing, one module for the app and the server functions: the app
-// prices the cart it shows, the server prices the same lines from the catalogue before it charges.
+// The cart's lines, their pricing and how they read, one module for the app, the counter board
+// and the server functions: the app prices the cart it shows, the server prices the same lines
+// from the catalogue before it charges, and the board lists them as the cart does.
 
 /** A catalogue record inside a cart line: the stored record kept whole, plus its database key. */
 export interface LineRecord {
@@ -11,6 +12,16 @@ export interface LineRecord {
 /** The option fields of a drink line, in the order the customisation screen shows the groups. */
 export const OPTION_FIELDS = ['size', 'milk', 'strength', 'sugar', 'flavour', 'topping'] as const;
 export type OptionField = (typeof OPTION_FIELDS)[number];
+
+/** The order in which the cart (and the counter board) lists a drink line's options. */
+export const LISTED_OPTIONS: readonly OptionField[] = [
+  'milk',
+  'strength',
+  'topping',
+  'sugar',
+  'flavour',
+  'size',
+];
 
 /** The options whose price is added to the drink's; flavour and sugar never are. */
 export const PRICED_OPTIONS: readonly OptionField[] = ['size', 'milk', 'strength', 'topping'];
@@ -49,6 +60,16 @@ const EPSILON = 2 ** -52;
 /** Rounds dollars to cents: add the machine epsilon, to cents, halves up, back to dollars. */
 export function r(x: number): number {
   return Math.round((x + EPSILON) * 100) / 100;
+}
+
+/** A dollar amount in its shortest decimal form: 4.5 shows as 4.5, 12 as 12. */
+export function plainAmount(amount: number): string {
+  return String(amount);
+}
+
+/** A dollar amount as the app shows it: "$" and its shortest form, $4.5 or $12. */
+export function dollars(amount: number): string {
+  return '$' + plainAmount(amount);
 }
 
 /** Whole cents of a dollar amount, as the charge request carries them. */

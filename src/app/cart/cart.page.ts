@@ -14,8 +14,9 @@ import { Orders } from '../orders/orders';
 import { HeldOrder, KeptOrder, UnsavedOrder, settledWithin } from '../orders/unsaved-order';
 import { CloudFunctions } from '../platform/functions';
 import { RandomSource } from '../platform/random';
+import { LISTED_OPTIONS } from '@brevio/functions/pricing';
 import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
-import { plainAmount, toCents } from './money';
+import { dollars, toCents } from './money';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,7 +36,7 @@ export const ORDER_WRITE_WAIT_MS = 20000;
 /** What the customer is told when the charge went through and the order record has not landed. */
 export function unsavedOrderMessage(total: number, button = 'Save Order'): string {
   return (
-    `Your payment of $${plainAmount(total)} went through, but your order has not been saved yet. ` +
+    `Your payment of ${dollars(total)} went through, but your order has not been saved yet. ` +
     `Tap "${button}" to try again. Your card will not be charged again.`
   );
 }
@@ -61,7 +62,7 @@ export class CartPage implements OnDestroy {
   readonly orderNumber: string;
   readonly defaultDrinkImage = DEFAULT_DRINK_IMAGE;
   readonly defaultExtraImage = DEFAULT_EXTRA_IMAGE;
-  readonly plainAmount = plainAmount;
+  readonly dollars = dollars;
   readonly isExtraLine = isExtraLine;
   private destroyed = false;
   /** The key this screen's order is written at, drawn at the first checkout. */
@@ -111,14 +112,11 @@ export class CartPage implements OnDestroy {
 
   /** The six option lines of a drink row in their fixed places; a missing option leaves its line empty. */
   optionLines(line: DrinkLine): string[] {
-    return [
-      line.milk ? `${line.milk.name ?? ''}, ` : '',
-      line.strength?.name ?? '',
-      line.topping?.name ?? '',
-      line.sugar?.name ?? '',
-      line.flavour?.name ?? '',
-      line.size?.name ?? '',
-    ];
+    return LISTED_OPTIONS.map((field) => {
+      const option = line[field];
+      // The milk line ends in a comma.
+      return field === 'milk' && option ? `${option.name ?? ''}, ` : (option?.name ?? '');
+    });
   }
 
   decreaseCount(index: number): void {
@@ -174,7 +172,7 @@ export class CartPage implements OnDestroy {
   async presentAlertConfirm(): Promise<void> {
     await this.alerts.open({
       header: 'Confirm!',
-      message: 'Your Card will be charged $' + plainAmount(this.dataCollector.cartTotal),
+      message: 'Your Card will be charged ' + dollars(this.dataCollector.cartTotal),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {

@@ -1,4 +1,4 @@
-import { plainAmount, r, toCents } from './money';
+import { dollars, plainAmount, r, toCents } from './money';
 
 describe('money', () => {
   it.each([
@@ -25,5 +25,8 @@ describe('money', () => {
     [12, '12'],
     [12.6, '12.6'],
     [0, '0'],
-  ])('%s shows as %s', (d, s) => expect(plainAmount(d)).toBe(s));
+  ])('%s shows as %s', (d, s) => {
+    expect(plainAmount(d)).toBe(s);
+    expect(dollars(d)).toBe('$' + s);
+  });
 });

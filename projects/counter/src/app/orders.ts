@@ -6,6 +6,7 @@ import {
   isOrderStatus as isStatus,
   type OrderStatus as Status,
 } from '@brevio/functions/order-status';
+import { LISTED_OPTIONS, dollars } from '@brevio/functions/pricing';
 
 export type { Status };
 
@@ -38,9 +39,6 @@ export interface BoardOrder {
   lines: BoardLine[];
 }
 
-// A drink line's options, in the order the cart lists them.
-const OPTIONS = ['milk', 'strength', 'topping', 'sugar', 'flavour', 'size'] as const;
-
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -56,7 +54,7 @@ export function boardLine(line: unknown): BoardLine {
   return {
     name: nameOf(l['item']),
     count,
-    details: OPTIONS.map((o) => nameOf(l[o])).filter(Boolean),
+    details: LISTED_OPTIONS.map((o) => nameOf(l[o])).filter(Boolean),
   };
 }
 
@@ -98,9 +96,9 @@ export function waiting(orders: BoardOrder[], now: number): BoardOrder[] {
     .sort((a, b) => a.placed - b.placed || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
-/** Money as the customer app shows it: "$" and the number in its shortest form. */
+/** Money as the customer app shows it; nothing for a total that is not a number. */
 export function money(total: number | null): string {
-  return total === null ? '' : `$${total}`;
+  return total === null ? '' : dollars(total);
 }
 
 /** The time of day an order was placed, as hours and minutes. */
