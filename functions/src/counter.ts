@@ -7,6 +7,7 @@ import { ORDER_STATUSES, isOrderStatus, type OrderStatus } from './order-status'
 import { isKey, isRecord } from './orders';
 import type { Log, Request } from './payments';
 import { tokenList, type PushSender } from './push';
+import { orderReadyData } from './push-data';
 
 /** How long after a move the counter may still take it back. */
 export const UNDO_WINDOW_MS = 15000;
@@ -136,7 +137,7 @@ export function makeCounter({
       const outcomes = await push()(tokens, {
         title: READY_TITLE,
         body: message,
-        data: { kind: 'order-ready', orderId },
+        data: orderReadyData(orderId),
       });
       const gone = outcomes.filter((o) => o.unregistered).map((o) => o.token);
       for (const o of outcomes)

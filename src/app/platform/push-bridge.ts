@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { pushKind } from '@brevio/functions/push-data';
 
 export interface PushMessage {
   title?: string;
@@ -16,6 +17,12 @@ export interface LocalNotice {
   title: string;
   body: string;
   showInForeground: boolean;
+}
+
+/** A message as the plugin reports it, with the kind its data names. */
+export function pushMessage(notification: PushNotificationSchema, tapped: boolean): PushMessage {
+  const { title, body, data } = notification;
+  return { title, body, kind: pushKind(data), tapped };
 }
 
 /** The push bridge to Cloud Messaging and the local-notification service; absent on the web. */
@@ -48,20 +55,10 @@ export class PushBridge {
 
   onMessage(handler: (message: PushMessage) => void): void {
     PushNotifications.addListener('pushNotificationReceived', (n) =>
-      handler({
-        title: n.title,
-        body: n.body,
-        kind: (n.data as { type?: string } | undefined)?.type,
-        tapped: false,
-      }),
+      handler(pushMessage(n, false)),
     );
     PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-      handler({
-        title: a.notification.title,
-        body: a.notification.body,
-        kind: (a.notification.data as { type?: string } | undefined)?.type,
-        tapped: true,
-      }),
+      handler(pushMessage(a.notification, true)),
     );
   }
 
