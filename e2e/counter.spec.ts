@@ -147,6 +147,8 @@ test('an order goes from the customer to the counter and back as "ready"', async
   const [push] = await pushesTo(stack, customer.deviceToken);
   expect(push.notification.title).toBe('Your order is ready');
   expect(push.notification.body).toContain(order.orderId);
+  // The data the app's push bridge reads the message's kind from.
+  expect(push.data).toEqual({ kind: 'order-ready', orderId: order.orderId });
 });
 
 test('a wrong tap is taken back, and a collected order leaves the board', async ({
