@@ -1,24 +1,14 @@
 // database.rules.json for the counter board: staff read the orders of their own cafe, through
 // the query by cafe, and no client moves an order's status.
-import { test, before, after, beforeEach, type TestContext } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
-import { PROJECT, projectRules, startTestServer } from './db/helpers.ts';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { rulesTestEnvironment, type RulesDb } from './db/helpers.ts';
 
-let env: RulesTestEnvironment;
-let closeServer: (() => Promise<unknown>) | undefined;
-type Db = ReturnType<ReturnType<RulesTestEnvironment['unauthenticatedContext']>['database']>;
-const exp = () => Math.floor(Date.now() / 1000) + 3600;
-const as = (uid: string, claims: Record<string, unknown> = {}) =>
-  env.authenticatedContext(uid, { exp: exp(), ...claims }).database();
+const { as, anon, seed } = rulesTestEnvironment();
 const staffOf = (cafe: string, claims: Record<string, unknown> = {}) =>
   as(`staff-${cafe}`, { staff: true, cafe, ...claims });
-const byCafe = (db: Db, cafe: string) =>
+const byCafe = (db: RulesDb, cafe: string) =>
   db.ref('orders').orderByChild('cafe').equalTo(cafe).once('value');
 
 const order = (uid: string, cafe: string, status = 'pending') => ({
@@ -32,34 +22,15 @@ const order = (uid: string, cafe: string, status = 'pending') => ({
   status,
 });
 
-before(async () => {
-  const hooks: (() => unknown)[] = [];
-  // One server for the whole file: its clean-ups run in the file's own `after`.
-  const context = { after: (fn: () => unknown) => hooks.push(fn) } as unknown as TestContext;
-  const server = await startTestServer(context);
-  closeServer = () => Promise.all(hooks.map((fn) => fn()));
-  env = await initializeTestEnvironment({
-    projectId: PROJECT,
-    database: { host: '127.0.0.1', port: server.port, rules: projectRules() },
-  });
-});
-after(async () => {
-  await env?.cleanup();
-  await closeServer?.();
-});
-beforeEach(async () => {
-  await env.clearDatabase();
-  await env.withSecurityRulesDisabled((ctx) =>
-    ctx
-      .database()
-      .ref('orders')
-      .set({
-        o1: order('alice', 'cafe-a'),
-        o2: order('bob', 'cafe-b'),
-        o3: order('bob', 'cafe-a', 'ready'),
-      }),
-  );
-});
+beforeEach(() =>
+  seed((db) =>
+    db.ref('orders').set({
+      o1: order('alice', 'cafe-a'),
+      o2: order('bob', 'cafe-b'),
+      o3: order('bob', 'cafe-a', 'ready'),
+    }),
+  ),
+);
 
 test("staff read their own cafe's orders through the query by cafe, and nothing more", async () => {
   const mine = await assertSucceeds(byCafe(staffOf('cafe-a'), 'cafe-a'));
@@ -83,7 +54,7 @@ test("staff read their own cafe's orders through the query by cafe, and nothing 
       'a staff claim that is only text',
       byCafe(as('eve', { staff: 'true', cafe: 'cafe-a' }), 'cafe-a'),
     ],
-    ['signed out', byCafe(env.unauthenticatedContext().database(), 'cafe-a')],
+    ['signed out', byCafe(anon(), 'cafe-a')],
   ];
   for (const [why, read] of refused)
     await assertFails(read).catch((e: Error) => assert.fail(`${why}: ${e.message}`));
@@ -105,7 +76,7 @@ test('no client writes a status: not staff, not the customer, not at creation', 
   ];
   for (const [why, write] of writes)
     await assertFails(write).catch((e: Error) => assert.fail(`${why}: ${e.message}`));
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    assert.equal((await ctx.database().ref('orders/o1/status').once('value')).val(), 'pending');
+  await seed(async (db) => {
+    assert.equal((await db.ref('orders/o1/status').once('value')).val(), 'pending');
   });
 });

@@ -1,4 +1,5 @@
-// Shared by the database server's tests: temporary servers, tokens and clients.
+// Shared by the database server's tests: temporary servers, tokens and clients, and the
+// rules-testing library's environment.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { initializeApp, deleteApp, setLogLevel } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
-import type { TestContext } from 'node:test';
+import { after, before, beforeEach, type TestContext } from 'node:test';
+import {
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import type { Database } from 'firebase/database';
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server.ts';
 import { onWholeMessages } from './wire-client.ts';
@@ -24,7 +30,7 @@ export function tempDir() {
 
 /** Starts a server on a free port with its own SQLite file; `t.after` stops it. */
 export async function startTestServer(
-  t: TestContext,
+  t: { after(fn: () => unknown): void },
   options: DatabaseServerOptions = {},
 ): Promise<DatabaseServer> {
   const { dir, cleanup } = tempDir();
@@ -39,6 +45,49 @@ export async function startTestServer(
     cleanup();
   });
   return server;
+}
+
+/** A database of the rules-testing library, as one kind of caller sees it. */
+export type RulesDb = ReturnType<RulesTestContext['database']>;
+
+/**
+ * The rules-testing library's environment on one server with the project's rules, for all the
+ * tests of a file: started before them, emptied before each, stopped after them.
+ */
+export function rulesTestEnvironment() {
+  let env: RulesTestEnvironment | undefined;
+  const stops: (() => unknown)[] = [];
+  const current = () => {
+    if (!env) throw new Error('the rules-testing environment starts before the tests');
+    return env;
+  };
+  before(async () => {
+    const server = await startTestServer({ after: (fn) => stops.push(fn) });
+    env = await initializeTestEnvironment({
+      projectId: PROJECT,
+      database: { host: '127.0.0.1', port: server.port, rules: projectRules() },
+    });
+  });
+  after(async () => {
+    await env?.cleanup();
+    await Promise.all(stops.map((fn) => fn()));
+  });
+  beforeEach(() => current().clearDatabase());
+  // The library's mock tokens expire in 1970 unless given an expiry; the server checks it.
+  const exp = () => Math.floor(Date.now() / 1000) + 3600;
+  return {
+    /** Signed in as uid, with these claims besides. */
+    as: (uid: string, claims: Record<string, unknown> = {}): RulesDb =>
+      current()
+        .authenticatedContext(uid, { exp: exp(), ...claims })
+        .database(),
+    anon: (): RulesDb => current().unauthenticatedContext().database(),
+    /** Runs fn with the rules off, to set up data or look at it. */
+    seed: (fn: (db: RulesDb) => Promise<unknown>): Promise<void> =>
+      current().withSecurityRulesDisabled(async (ctx) => {
+        await fn(ctx.database());
+      }),
+  };
 }
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');

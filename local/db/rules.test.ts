@@ -1,36 +1,13 @@
 // database.rules.json, each rule both ways, through @firebase/rules-unit-testing.
-import { test, before, after, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-} from '@firebase/rules-unit-testing';
-import { PROJECT, projectRules, startTestServer } from './helpers.ts';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { rulesTestEnvironment } from './helpers.ts';
 
-let env;
-let server;
-let closeServer;
-const exp = () => Math.floor(Date.now() / 1000) + 3600;
-// The library's mock tokens expire in 1970 unless given an expiry; the server checks it.
-const as = (uid) => env.authenticatedContext(uid, { exp: exp() }).database();
-const anon = () => env.unauthenticatedContext().database();
-const seed = (fn) => env.withSecurityRulesDisabled((ctx) => fn(ctx.database()));
-
-before(async () => {
-  const hooks = [];
-  server = await startTestServer({ after: (fn) => hooks.push(fn) });
-  closeServer = () => Promise.all(hooks.map((fn) => fn()));
-  env = await initializeTestEnvironment({
-    projectId: PROJECT,
-    database: { host: '127.0.0.1', port: server.port, rules: projectRules() },
-  });
-});
-after(async () => {
-  await env?.cleanup();
-  await closeServer?.();
-});
-beforeEach(() => env.clearDatabase());
+const { as, anon, seed } = rulesTestEnvironment();
+type Fields = Record<string, unknown>;
+/** Fails the test with the case's name when the check fails. */
+const named = (why: string) => (e: Error) => assert.fail(`${why}: ${e.message}`);
 
 const CATALOGUE = [
   'cafe',
@@ -44,7 +21,7 @@ const CATALOGUE = [
   'sugar',
 ];
 
-const user = (uid, extra = {}) => ({
+const user = (uid: string, extra: Fields = {}) => ({
   firstName: 'Ada',
   lastName: 'Lovelace',
   email: 'ada@example.com',
@@ -56,14 +33,14 @@ const user = (uid, extra = {}) => ({
   deviceTokens: '',
   ...extra,
 });
-const cardRecord = (uid) => ({
+const cardRecord = (uid: string) => ({
   uid,
   cardName: 'Ada',
   cardNumber: '4242',
   customerId: 'cus_1',
   cards: { _0: { cardName: 'Ada', cardNumber: '4242', isDefault: true, card_id: 'card_1' } },
 });
-const order = (uid, extra = {}) => ({
+const order = (uid: string, extra: Fields = {}) => ({
   uid,
   cafe: 'cafe1',
   cart: [{ menuItem: { key: 'm1', name: 'Latte', price: 4.5 }, count: 1, itemTotal: 4.5 }],
@@ -74,7 +51,7 @@ const order = (uid, extra = {}) => ({
   status: 'pending',
   ...extra,
 });
-const receipt = (dollars) => ({
+const receipt = (dollars: number) => ({
   cents: Math.round(dollars * 100),
   dollars,
   chargeId: 'ch_1',
@@ -108,7 +85,7 @@ test('user record: only its owner reads and writes it', async () => {
 });
 
 test('user record: fields are checked by type', async () => {
-  const cases = [
+  const cases: [Fields, boolean][] = [
     [{}, true],
     [{ deviceTokens: ['t1'] }, true],
     [{ fullName: 'Ada L', profileUrl: 'https://example.com/a.png' }, true],
@@ -126,9 +103,7 @@ test('user record: fields are checked by type', async () => {
   ];
   for (const [extra, ok] of cases) {
     const p = as('alice').ref('users/alice').set(user('alice', extra));
-    await (ok ? assertSucceeds(p) : assertFails(p)).catch((e) =>
-      assert.fail(`${JSON.stringify(extra)}: ${e.message}`),
-    );
+    await (ok ? assertSucceeds(p) : assertFails(p)).catch(named(JSON.stringify(extra)));
   }
 });
 
@@ -173,7 +148,7 @@ test('card record: only its owner reads, writes, changes and removes it; entries
   );
   await assertFails(as('alice').ref('creditCards/alice/customerId').set(42));
   // Fields the app never writes, on the record and on an entry.
-  for (const [why, write] of [
+  const writes: [string, () => Promise<unknown>][] = [
     [
       'record',
       () =>
@@ -192,8 +167,8 @@ test('card record: only its owner reads, writes, changes and removes it; entries
           .ref('creditCards/alice/cards/k4')
           .set({ cardName: 'Ada', cardNumber: '1', isDefault: false, card_id: 'c', cvc: '123' }),
     ],
-  ])
-    await assertFails(write()).catch((e) => assert.fail(`${why}: ${e.message}`));
+  ];
+  for (const [why, write] of writes) await assertFails(write()).catch(named(why));
   await assertSucceeds(as('alice').ref('creditCards/alice').remove());
 });
 
@@ -220,7 +195,7 @@ test('orders: no client creates, changes or removes one, receipt or not', async 
       .set({ alice: { AB12CD: receipt(4.5), ZZ99ZZ: receipt(9) }, bob: { BOB111: receipt(4.5) } }),
   );
   const alice = as('alice');
-  const cases = [
+  const cases: [string, Fields, boolean][] = [
     // Only the server writes an order, with its charge.
     ['matching receipt', order('alice'), false],
     ["a field of the client's making", order('alice', { staffNote: 'PAID IN FULL' }), false],
@@ -237,9 +212,7 @@ test('orders: no client creates, changes or removes one, receipt or not', async 
   ];
   for (const [why, record, ok] of cases) {
     const p = alice.ref('orders').push().set(record);
-    await (ok ? assertSucceeds(p) : assertFails(p)).catch((e) =>
-      assert.fail(`${why}: ${e.message}`),
-    );
+    await (ok ? assertSucceeds(p) : assertFails(p)).catch(named(why));
   }
   await assertFails(anon().ref('orders').push().set(order('alice')));
 
