@@ -6,8 +6,9 @@ import type { AdvanceOrderResult } from './callables';
 import { ORDER_STATUSES, isOrderStatus, type OrderStatus } from './order-status';
 import { isKey, isRecord } from './orders';
 import type { Log, Request } from './payments';
-import { tokenList, type PushSender } from './push';
+import type { PushSender } from './push';
 import { orderReadyData } from './push-data';
+import { tokenList } from './stored-list';
 
 /** How long after a move the counter may still take it back. */
 export const UNDO_WINDOW_MS = 15000;

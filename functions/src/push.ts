@@ -61,16 +61,3 @@ export function outboxSender(folder: string): PushSender {
     });
   };
 }
-
-/** The stored `deviceTokens` value as a list: absent or the empty text is no tokens. */
-export function tokenList(stored: unknown): string[] {
-  const values = Array.isArray(stored)
-    ? stored
-    : stored && typeof stored === 'object'
-      ? Object.keys(stored)
-          .filter((k) => /^\d+$/.test(k))
-          .sort((a, b) => Number(a) - Number(b))
-          .map((k) => (stored as Record<string, unknown>)[k])
-      : [];
-  return [...new Set(values.filter((t): t is string => typeof t === 'string' && t.length > 0))];
-}

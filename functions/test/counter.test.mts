@@ -287,7 +287,8 @@ describe('an order that becomes ready', () => {
 });
 
 describe('push through Cloud Messaging', () => {
-  const { messagingSender, tokenList } = require('../lib/push.js') as typeof import('../src/push');
+  const { messagingSender } = require('../lib/push.js') as typeof import('../src/push');
+  const { tokenList } = require('../lib/stored-list.js') as typeof import('../src/stored-list');
 
   test('takes out only the tokens the service reports as unregistered', async () => {
     const sent: unknown[] = [];

@@ -1,20 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { tokenList } from '@brevio/functions/stored-list';
 import { Database } from '../platform/database';
 import { LocalStore } from './local-store';
 
-/** The stored token list as a list: an absent value or the empty text mean no tokens. */
-export function tokenList(value: unknown): string[] {
-  if (Array.isArray(value))
-    return value.filter((t): t is string => typeof t === 'string' && t !== '');
-  if (value && typeof value === 'object') {
-    // A list read back from the database can arrive as an object keyed "0", "1", ...
-    return Object.keys(value)
-      .sort((a, b) => Number(a) - Number(b))
-      .map((k) => (value as Record<string, unknown>)[k])
-      .filter((t): t is string => typeof t === 'string' && t !== '');
-  }
-  return [];
-}
+// The stored token list, read as the functions read it when they send a push.
+export { tokenList };
 
 /** The list with the token appended, or undefined when it already holds it (nothing to write). */
 export function listWithToken(value: unknown, token: string): string[] | undefined {

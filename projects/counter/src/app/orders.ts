@@ -7,6 +7,7 @@ import {
   type OrderStatus as Status,
 } from '@brevio/functions/order-status';
 import { LISTED_OPTIONS, dollars } from '@brevio/functions/pricing';
+import { storedList } from '@brevio/functions/stored-list';
 
 export type { Status };
 
@@ -58,16 +59,6 @@ export function boardLine(line: unknown): BoardLine {
   };
 }
 
-/** The cart as stored: a list kept as children keyed 0, 1, 2... (or an array). */
-function cartLines(cart: unknown): unknown[] {
-  if (Array.isArray(cart)) return cart;
-  if (!isRecord(cart)) return [];
-  return Object.keys(cart)
-    .filter((k) => /^\d+$/.test(k))
-    .sort((a, b) => Number(a) - Number(b))
-    .map((k) => cart[k]);
-}
-
 /** An order record as the board shows it; null for a record that is not an order. */
 export function boardOrder(key: string, record: unknown): BoardOrder | null {
   if (!isRecord(record) || !isStatus(record['status'])) return null;
@@ -77,7 +68,7 @@ export function boardOrder(key: string, record: unknown): BoardOrder | null {
     status: record['status'],
     placed: typeof record['timestamp'] === 'number' ? record['timestamp'] : 0,
     total: typeof record['orderTotal'] === 'number' ? record['orderTotal'] : null,
-    lines: cartLines(record['cart']).map(boardLine),
+    lines: storedList(record['cart']).map(boardLine),
   };
 }
 
