@@ -1,5 +1,11 @@
 // First load of the app in headless Chromium with a cold cache, beside a blank Ionic Angular
 // page built from the same packages in the same run. Prints figures; asserts nothing.
+//
+// BENCH_BUILDS=name=folder,... adds other builds of the app (their dist/brevio/browser folders),
+// each served beside the stack's own with the same settings and headers, so that builds are
+// compared within the same minutes: each round loads every build and the blank page once, in an
+// order rotated from round to round. Only the stack's own build is timed to the catalogue: the
+// database server answers pages of the app's own address only.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +16,8 @@ import { BUILD_ENV } from '../scripts/build.ts';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { startWebServer } from '../local/web-server.ts';
 import { urls } from '../local/settings.ts';
-import { median, ng, root, withStack } from './support.ts';
+import { headersFor, localRules } from '../scripts/headers.ts';
+import { median, ng, quantile, root, withStack } from './support.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 // The first screen of each: the sign-in form's button, the blank page's content.
@@ -196,50 +203,99 @@ async function load(
   };
 }
 
+/** The other builds to compare, by name: BENCH_BUILDS=name=folder,... */
+function otherBuilds(spec = process.env['BENCH_BUILDS'] ?? ''): [string, string][] {
+  return spec
+    .split(',')
+    .filter(Boolean)
+    .map((entry) => {
+      const at = entry.indexOf('=');
+      if (at < 1) throw new Error(`BENCH_BUILDS: expected name=folder, got ${entry}`);
+      return [entry.slice(0, at), entry.slice(at + 1)];
+    });
+}
+
+/** Serves a build folder as the stack serves its own: the stack's settings.js and headers. */
+async function serveBeside(folder: string) {
+  const settingsScript = await (await fetch(`${urls.app}/settings.js`)).text();
+  const runtime: unknown = JSON.parse(
+    settingsScript.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''),
+  );
+  const rules = localRules(runtime);
+  return startWebServer({
+    port: 0,
+    root: folder,
+    settingsScript,
+    headers: (path) => headersFor(rules, path),
+  });
+}
+
 async function main() {
   const blank = buildBlank();
   const blankServer = await startWebServer({ port: 0, root: blank.out });
+  const others = await Promise.all(
+    otherBuilds().map(async ([name, folder]) => ({ name, server: await serveBeside(folder) })),
+  );
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: CHROMIUM_ARGS });
   try {
+    const targets = [
+      { name: 'app', url: `${urls.app}/`, screen: APP_SCREEN, catalogue: true },
+      ...others.map((o) => ({
+        name: o.name,
+        url: `${o.server.url}/`,
+        screen: APP_SCREEN,
+        catalogue: false,
+      })),
+      { name: 'blank', url: `${blankServer.url}/`, screen: BLANK_SCREEN, catalogue: false },
+    ];
     // One load of each first, not counted (a fresh browser's first page pays its own start-up);
-    // then the two alternate so drift on the machine hits both alike.
-    await load(browser, `${urls.app}/`, APP_SCREEN, true);
-    await load(browser, `${blankServer.url}/`, BLANK_SCREEN, false);
-    const appRuns: Load[] = [];
-    const baseRuns: Load[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await load(browser, `${urls.app}/`, APP_SCREEN, true));
-      baseRuns.push(await load(browser, `${blankServer.url}/`, BLANK_SCREEN, false));
-    }
-    const pick = (runs: Load[]) =>
+    // then they take turns, the order rotated each round, so drift on the machine hits all alike.
+    for (const t of targets) await load(browser, t.url, t.screen, t.catalogue);
+    const runs = new Map<string, Load[]>(targets.map((t) => [t.name, []]));
+    for (let i = 0; i < RUNS; i++)
+      for (let j = 0; j < targets.length; j++) {
+        const t = targets[(i + j) % targets.length]!;
+        runs.get(t.name)!.push(await load(browser, t.url, t.screen, t.catalogue));
+      }
+    const pick = (rs: Load[]) =>
       Object.fromEntries(
-        (Object.keys(runs[0]!) as (keyof Load)[]).map((k) => [
-          k,
-          median(runs.map((r) => r[k] ?? NaN)),
-        ]),
+        (Object.keys(rs[0]!) as (keyof Load)[]).map((k) => [k, median(rs.map((r) => r[k] ?? NaN))]),
       ) as Record<keyof Load, number>;
-    const app = pick(appRuns);
-    const base = pick(baseRuns);
+    const base = pick(runs.get('blank')!);
     const kb = (n: number) => (n / 1024).toFixed(1) + ' kB';
     const ms = (n: number) => n.toFixed(0) + ' ms';
     const row = (label: string, a: number, b: number, f: (n: number) => string) =>
       console.log(
         `${label.padEnd(44)} ${f(a).padStart(10)} ${f(b).padStart(10)} ${(a / b).toFixed(2).padStart(7)}`,
       );
-    console.log(`first load, cold cache, median of ${RUNS} (phone viewport)`);
-    console.log(
-      `${''.padEnd(44)} ${'app'.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`,
-    );
-    row('JavaScript asked for before first screen', app.js, base.js, kb);
-    row('  gzip', app.jsGz, base.jsGz, kb);
-    row('CSS asked for before first screen', app.css, base.css, kb);
-    row('  gzip', app.cssGz, base.cssGz, kb);
-    row('time to first screen', app.rendered, base.rendered, ms);
-    console.log(`${'time to catalogue lists filled'.padEnd(44)} ${ms(app.catalogue).padStart(10)}`);
-    return { app, blank: base };
+    const result: Record<string, Record<keyof Load, number>> = { blank: base };
+    for (const t of targets.slice(0, -1)) {
+      const app = pick(runs.get(t.name)!);
+      result[t.name] = app;
+      const times = runs.get(t.name)!.map((r) => r.rendered);
+      console.log(`first load, cold cache, median of ${RUNS} (phone viewport)`);
+      console.log(
+        `${''.padEnd(44)} ${t.name.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`,
+      );
+      row('JavaScript asked for before first screen', app.js, base.js, kb);
+      row('  gzip', app.jsGz, base.jsGz, kb);
+      row('CSS asked for before first screen', app.css, base.css, kb);
+      row('  gzip', app.cssGz, base.cssGz, kb);
+      row('time to first screen', app.rendered, base.rendered, ms);
+      console.log(
+        `${'  p25-p75'.padEnd(44)} ${`${quantile(times, 0.25).toFixed(0)}-${ms(quantile(times, 0.75))}`.padStart(10)}`,
+      );
+      if (t.catalogue)
+        console.log(
+          `${'time to catalogue lists filled'.padEnd(44)} ${ms(app.catalogue).padStart(10)}`,
+        );
+      console.log('');
+    }
+    return result;
   } finally {
     await browser.close();
     await blankServer.close();
+    await Promise.all(others.map((o) => o.server.close()));
     rmSync(blank.dir, { recursive: true, force: true });
   }
 }

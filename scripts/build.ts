@@ -25,7 +25,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   INLINE_SCRIPTS,
   firstScreenTags,
-  inlineCode,
+  refusedInlineCode,
   withoutStylesheetHandlers,
 } from './page-scripts.ts';
 
@@ -202,12 +202,12 @@ export function securePages(outDir: string, allowed: readonly string[] = INLINE_
   for (const f of pages) {
     const file = join(outDir, f);
     const html = withoutStylesheetHandlers(readFileSync(file, 'utf8'));
-    const { scripts, handlers } = inlineCode(html);
-    if (handlers.length) throw new Error(`${file}: inline event handlers ${handlers.join(', ')}`);
-    const unknown = scripts.filter((s) => !allowed.includes(s));
-    if (unknown.length)
+    const refused = refusedInlineCode(html, allowed);
+    if (refused.handlers.length)
+      throw new Error(`${file}: inline event handlers ${refused.handlers.join(', ')}`);
+    if (refused.scripts.length)
       throw new Error(
-        `${file}: inline script the policy does not allow: ${unknown[0]!.slice(0, 80)}`,
+        `${file}: inline script the policy does not allow: ${refused.scripts[0]!.slice(0, 80)}`,
       );
     writeFileSync(file, html);
   }

@@ -10,7 +10,7 @@ import type { Environment } from '../src/environments/environment-shape';
 import { environment as localEnvironment } from '../src/environments/environment';
 import { environment as hostedEnvironment } from '../src/environments/environment.hosted';
 import { settings as localStack } from '../local/settings.ts';
-import { INLINE_SCRIPTS, inlineCode } from './page-scripts';
+import { refusedInlineCode } from './page-scripts';
 
 const TEXT = new Set([
   '.html',
@@ -107,11 +107,10 @@ export function buildProblems(dir: string, local: [string, string][] = localValu
     for (const [what, v] of local)
       if (v && text.includes(v)) problems.push(`${f} holds ${what}: ${v}`);
     if (f.endsWith('.html')) {
-      const { scripts, handlers } = inlineCode(text);
+      const { scripts, handlers } = refusedInlineCode(text);
       if (handlers.length) problems.push(`${f} has inline event handlers: ${handlers.join(', ')}`);
       for (const s of scripts)
-        if (!INLINE_SCRIPTS.includes(s))
-          problems.push(`${f} runs an inline script the policy refuses: ${s.slice(0, 60)}`);
+        problems.push(`${f} runs an inline script the policy refuses: ${s.slice(0, 60)}`);
     }
   }
   return problems;

@@ -6,6 +6,7 @@ import {
   STYLESHEET_SCRIPT,
   firstScreenTags,
   inlineCode,
+  refusedInlineCode,
   withoutStylesheetHandlers,
 } from './page-scripts';
 
@@ -71,5 +72,21 @@ describe('the inline code of a built page', () => {
       scripts: ['import "./x.js"', 'run()'],
       handlers: ['onerror', 'onclick'],
     });
+  });
+
+  it('refuses every inline script but the fixed ones, and every handler', () => {
+    const fixed = `<script>${FIRST_SCREEN_SCRIPT}</script><script>${STYLESHEET_SCRIPT}</script>`;
+    const cases: [string, string, { scripts: string[]; handlers: string[] }][] = [
+      ['the fixed scripts', fixed, { scripts: [], handlers: [] }],
+      ['another script', `${fixed}<script>run()</script>`, { scripts: ['run()'], handlers: [] }],
+      [
+        'a fixed script changed by one character',
+        `<script>${FIRST_SCREEN_SCRIPT} </script>`,
+        { scripts: [`${FIRST_SCREEN_SCRIPT} `], handlers: [] },
+      ],
+      ['a handler', '<body onload="go()">', { scripts: [], handlers: ['onload'] }],
+    ];
+    for (const [what, html, refused] of cases)
+      assert.deepEqual(refusedInlineCode(html), refused, what);
   });
 });

@@ -75,3 +75,15 @@ export function inlineCode(html: string): { scripts: string[]; handlers: string[
   const handlers = [...html.matchAll(/<[a-z][^>]*?\s(on[a-z]+)\s*=/gi)].map((m) => m[1] ?? '');
   return { scripts, handlers };
 }
+
+/**
+ * What the content security policy would refuse on a page: its inline event handlers, and its
+ * inline scripts other than the fixed ones (`allowed`).
+ */
+export function refusedInlineCode(
+  html: string,
+  allowed: readonly string[] = INLINE_SCRIPTS,
+): { scripts: string[]; handlers: string[] } {
+  const { scripts, handlers } = inlineCode(html);
+  return { scripts: scripts.filter((s) => !allowed.includes(s)), handlers };
+}
