@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { Auth } from 'firebase/auth';
 import { environment } from '../../environments/environment';
-import { afterFirstScreen, firebaseApp } from './firebase-app';
+import { lazyClient } from './firebase-app';
 
 type AuthSdk = typeof import('firebase/auth');
 
@@ -13,24 +13,20 @@ export interface SignedInUser {
 /** Thin wrapper over the e-mail-and-password authentication client. */
 @Injectable({ providedIn: 'root' })
 export class AuthClient {
-  private ready?: Promise<{ sdk: AuthSdk; auth: Auth }>;
-
-  private load() {
-    this.ready ??= afterFirstScreen()
-      .then(() => Promise.all([import('firebase/auth'), firebaseApp()]))
-      .then(([sdk, app]) => {
-        // Not getAuth: it also loads the popup/redirect sign-in helper from apis.google.com on
-        // every start, which e-mail-and-password sign-in never uses.
-        const auth = sdk.initializeAuth(app, {
-          persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
-        });
-        if (environment.emulators?.auth) {
-          sdk.connectAuthEmulator(auth, environment.emulators.auth, { disableWarnings: true });
-        }
-        return { sdk, auth };
+  private load = lazyClient(
+    () => import('firebase/auth'),
+    (sdk: AuthSdk, app): { sdk: AuthSdk; auth: Auth } => {
+      // Not getAuth: it also loads the popup/redirect sign-in helper from apis.google.com on
+      // every start, which e-mail-and-password sign-in never uses.
+      const auth = sdk.initializeAuth(app, {
+        persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
       });
-    return this.ready;
-  }
+      if (environment.emulators?.auth) {
+        sdk.connectAuthEmulator(auth, environment.emulators.auth, { disableWarnings: true });
+      }
+      return { sdk, auth };
+    },
+  );
 
   async signIn(email: string, password: string): Promise<SignedInUser> {
     const { sdk, auth } = await this.load();

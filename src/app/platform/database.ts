@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Database as FirebaseDatabase } from 'firebase/database';
 import { environment } from '../../environments/environment';
 import { AuthClient } from './auth';
-import { afterFirstScreen, firebaseApp } from './firebase-app';
+import { lazyClient } from './firebase-app';
 
 /** A child of a list, in the order the database delivers it. */
 export interface Child<T = unknown> {
@@ -25,26 +25,20 @@ type DatabaseSdk = typeof import('firebase/database');
 /** Thin wrapper over the realtime database client: one-time reads, writes, updates, keys. */
 @Injectable({ providedIn: 'root' })
 export class Database {
-  private ready?: Promise<{ sdk: DatabaseSdk; db: FirebaseDatabase }>;
-
   private auth = inject(AuthClient);
 
-  private load() {
-    this.ready ??= afterFirstScreen()
-      .then(() =>
-        Promise.all([
-          import('firebase/database'),
-          firebaseApp(),
-          // The saved session must be restored first: a read made before it goes out signed out and is refused.
-          this.auth.currentUser().catch(() => null),
-        ]),
-      )
-      .then(([sdk, app]) => ({
-        sdk,
-        db: sdk.getDatabase(app, environment.firebase.databaseURL),
-      }));
-    return this.ready;
-  }
+  private load = lazyClient(
+    () =>
+      Promise.all([
+        import('firebase/database'),
+        // The saved session must be restored first: a read made before it goes out signed out and is refused.
+        this.auth.currentUser().catch(() => null),
+      ]).then(([sdk]) => sdk),
+    (sdk: DatabaseSdk, app): { sdk: DatabaseSdk; db: FirebaseDatabase } => ({
+      sdk,
+      db: sdk.getDatabase(app, environment.firebase.databaseURL),
+    }),
+  );
 
   /** One-time read of the value at a path; null when nothing is stored. */
   async get<T = unknown>(path: string): Promise<T | null> {

@@ -18,6 +18,21 @@ export function afterFirstScreen(): Promise<void> {
   return firstScreen;
 }
 
+/**
+ * A client of the one Firebase app, made on first use once the first screen is up: `load` imports
+ * its SDK (and whatever else it waits for), `start` makes the client from it and the app.
+ */
+export function lazyClient<S, C>(
+  load: () => Promise<S>,
+  start: (sdk: S, app: FirebaseApp) => C,
+): () => Promise<C> {
+  let ready: Promise<C> | undefined;
+  return () =>
+    (ready ??= afterFirstScreen()
+      .then(() => Promise.all([load(), firebaseApp()]))
+      .then(([sdk, app]) => start(sdk, app)));
+}
+
 /** The one Firebase app of the run, loaded on first use so the SDK stays out of the first bundle. */
 export function firebaseApp(): Promise<FirebaseApp> {
   app ??= firstScreen

@@ -3,28 +3,24 @@ import type { Functions } from 'firebase/functions';
 import type { CallableName, Callables } from '@brevio/functions/callables';
 import { environment } from '../../environments/environment';
 import { AuthClient } from './auth';
-import { afterFirstScreen, firebaseApp } from './firebase-app';
+import { lazyClient } from './firebase-app';
 
 type FunctionsSdk = typeof import('firebase/functions');
 
 /** Thin wrapper over the callable functions client and the one plain HTTP function. */
 @Injectable({ providedIn: 'root' })
 export class CloudFunctions {
-  private ready?: Promise<{ sdk: FunctionsSdk; functions: Functions }>;
-
   private auth = inject(AuthClient);
 
-  private load() {
-    this.ready ??= afterFirstScreen()
-      .then(() => Promise.all([import('firebase/functions'), firebaseApp()]))
-      .then(([sdk, app]) => {
-        const functions = sdk.getFunctions(app, environment.functionsRegion);
-        const emu = environment.emulators?.functions;
-        if (emu) sdk.connectFunctionsEmulator(functions, emu.host, emu.port);
-        return { sdk, functions };
-      });
-    return this.ready;
-  }
+  private load = lazyClient(
+    () => import('firebase/functions'),
+    (sdk: FunctionsSdk, app): { sdk: FunctionsSdk; functions: Functions } => {
+      const functions = sdk.getFunctions(app, environment.functionsRegion);
+      const emu = environment.emulators?.functions;
+      if (emu) sdk.connectFunctionsEmulator(functions, emu.host, emu.port);
+      return { sdk, functions };
+    },
+  );
 
   /** Calls a callable function; resolves with the function's returned record. */
   async call<N extends CallableName>(
