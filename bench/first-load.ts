@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from 'playwright-core';
-import { BUILD_ENV } from '../scripts/build.ts';
+import { BUILD_ENV, OPTIMIZE_CHUNKS } from '../scripts/build.ts';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { startWebServer } from '../local/web-server.ts';
 import { urls } from '../local/settings.ts';
@@ -105,7 +105,7 @@ platformBrowser().bootstrapModule(AppModule).catch((e) => console.error(e));
   execFileSync(process.execPath, [ng, 'build'], {
     cwd: dir,
     stdio: 'ignore',
-    env: { ...process.env, ...BUILD_ENV, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    env: { ...process.env, ...BUILD_ENV, ...OPTIMIZE_CHUNKS },
   });
   return { dir, out: join(dir, 'dist/browser') };
 }

@@ -24,7 +24,7 @@ export async function stackRunning(): Promise<boolean> {
  */
 export async function withStack<T>(fn: (info: { started: boolean }) => Promise<T>): Promise<T> {
   if (await stackRunning()) return fn({ started: false });
-  ensureBuilt();
+  await ensureBuilt();
   console.error('starting the local stack...');
   const stack = await startStack({ root, temporary: true, freePorts: true, log: () => {} });
   try {

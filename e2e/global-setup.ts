@@ -9,7 +9,7 @@ import { ensureBuilt } from '../scripts/build.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  ensureBuilt();
+  await ensureBuilt();
   const stack = await startStack({ root, temporary: true, freePorts: true, log: () => {} }).catch(
     (e: Error) => {
       throw new Error(`the local stack did not start: ${e.message}`, { cause: e });

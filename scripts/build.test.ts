@@ -4,15 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import {
-  addFirstScreenPreloads,
-  chunkGraph,
-  evaluationOrder,
-  routeChunk,
-  securePages,
-  staticImports,
-  templateImages,
-} from './build.ts';
+import { addFirstScreenPreloads, securePages, templateImages } from './build.ts';
+import { chunkGraph, evaluationOrder, routeChunk, staticImports } from './built-code.ts';
 
 describe('reading the built code', () => {
   it('finds a route chunk however the minifier quoted it', () => {

@@ -1,6 +1,6 @@
-// Builds the app (`ng build`, any arguments passed on), then gives index.html the first screen's
-// preloads, then builds the counter board. The builder's files are served as it writes them, its
-// chunk optimizer on (BUILD_ENV), so its size budgets measure what the browser loads.
+// Builds the app (`ng build`, any arguments passed on), bundles its initial code anew into a few
+// parts (rebundle.ts) and checks the size budget on what is served, then gives index.html the
+// first screen's preloads, then builds the counter board.
 //
 // index.html fetches the whole initial graph at once (static <link rel="modulepreload"> tags):
 // the builder lists only some of it, and the browser would find the rest one round trip per
@@ -19,15 +19,17 @@
 // content security policy allows it by one hash whatever the build; the builder's onload handler
 // for the deferred stylesheet is replaced the same way.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chunkGraph, chunkReader, mainScript, routeChunk } from './built-code.ts';
 import {
   INLINE_SCRIPTS,
   firstScreenTags,
   refusedInlineCode,
   withoutStylesheetHandlers,
 } from './page-scripts.ts';
+import { checkInitialBudget, initialBudget, rebundle } from './rebundle.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -40,57 +42,12 @@ const FIRST_SCREENS: Record<string, string> = {
 };
 const MARK = '<!-- first-screen preloads -->';
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false' };
 // The builder's own chunk optimizer (an environment switch of @angular/build) merges its dozens of
-// small chunks before the size budgets are checked: on a slow network each file waits its turn
-// for a connection, and Lighthouse's largest paint came 0.7 s later without it (see the README).
-export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-const CHUNK = String.raw`(?:\./)?([\w$-]+\.js)`;
-
-/** The chunks a built module imports statically (not its import() calls). */
-export function staticImports(code: string): string[] {
-  const found = new Set<string>();
-  for (const m of code.matchAll(
-    new RegExp(String.raw`(?:\bfrom\s*|\bimport\s*)[\x60"']${CHUNK}[\x60"']`, 'g'),
-  ))
-    found.add(m[1]!);
-  return [...found];
-}
-
-/** The chunk a route's loadChildren imports, found in the built code that declares the routes. */
-export function routeChunk(code: string, path: string): string | null {
-  const m = code.match(
-    new RegExp(
-      String.raw`path:\s*[\x60"']${path}[\x60"']\s*,\s*loadChildren:\s*\(\)\s*=>\s*import\(\s*[\x60"']${CHUNK}[\x60"']`,
-    ),
-  );
-  return m?.[1] ?? null;
-}
-
-/** `start` and every chunk it reaches through static imports, minus those already in `skip`. */
-export function chunkGraph(
-  read: (file: string) => string,
-  start: string,
-  skip: ReadonlySet<string> = new Set(),
-): string[] {
-  // Importers before what they import, so the preload tags list `start` first.
-  return evaluationOrder((f) => staticImports(read(f)), start)
-    .reverse()
-    .filter((f) => !skip.has(f));
-}
-
-/** `start` and every chunk it imports (`importsOf`), in the order they run: each after its imports. */
-export function evaluationOrder(importsOf: (file: string) => string[], start: string): string[] {
-  const order: string[] = [];
-  const seen = new Set<string>();
-  const visit = (f: string) => {
-    if (seen.has(f)) return;
-    seen.add(f);
-    for (const dep of importsOf(f)) visit(dep);
-    order.push(f);
-  };
-  visit(start);
-  return order;
-}
+// small chunks into a few: on a slow network each file waits its turn for a connection. The app's
+// initial code is bundled anew instead (its modules are needed for that), the counter board's is
+// merged by the optimizer.
+export const OPTIMIZE_CHUNKS = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /** Image paths under assets/ that a page template names in a src attribute. */
 export function templateImages(html: string): string[] {
@@ -135,26 +92,6 @@ export function addCompileHints(outDir: string, files: string[]): void {
       writeFileSync(mapFile, JSON.stringify(map));
     }
   }
-}
-
-/** The one module script index.html starts. */
-function mainScript(html: string, indexFile: string): string {
-  const mains = [...html.matchAll(/<script src="([\w$-]+\.js)" type="module"><\/script>/g)].map(
-    (m) => m[1],
-  );
-  if (mains.length !== 1)
-    throw new Error(`${indexFile}: expected one module script, found ${mains.length}`);
-  return mains[0]!;
-}
-
-/** Reads a built chunk by the name another chunk imports it by, each file once. */
-function chunkReader(outDir: string): (file: string) => string {
-  const read = new Map<string, string>();
-  return (f) => {
-    if (!/^[\w$-]+\.js$/.test(f)) throw new Error(`unexpected chunk name ${f}`);
-    if (!read.has(f)) read.set(f, readFileSync(join(outDir, f), 'utf8'));
-    return read.get(f)!;
-  };
 }
 
 /** Writes the preloads into the built index.html, ahead of the settings script. */
@@ -214,32 +151,52 @@ export function securePages(outDir: string, allowed: readonly string[] = INLINE_
   return pages;
 }
 
+/** The styles index.html links (the builder's styles file, deferred or not). */
+function stylesheets(html: string): string[] {
+  return [
+    ...new Set(
+      [...html.matchAll(/<link rel="stylesheet" href="([\w$-]+\.css)"/g)].map((m) => m[1]!),
+    ),
+  ];
+}
+
 /**
- * `ng build` with the given arguments, then the preloads; then the counter board, built into the
- * app's folder at counter/ (after the app, whose build empties that folder); then every page as
- * the content security policy allows it.
+ * `ng build` with the given arguments, the initial code bundled anew and measured against the
+ * budget, then the preloads; then the counter board, built into the app's folder at counter/
+ * (after the app, whose build empties that folder); then every page as the content security
+ * policy allows it.
  */
-export function build(args: string[] = []): Record<string, FirstScreen> {
-  const ngBuild = (project: string[]) =>
+export async function build(args: string[] = []): Promise<Record<string, FirstScreen>> {
+  const ngBuild = (project: string[], env: Record<string, string> = {}) =>
     execFileSync(process.execPath, [ng, 'build', ...project, ...args], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, ...BUILD_ENV },
+      env: { ...process.env, ...BUILD_ENV, ...env },
     });
   ngBuild([]);
   const out = join(root, 'dist/brevio/browser');
+  const { main, initial } = await rebundle(out);
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const served = [main, ...initial, ...stylesheets(html)];
+  const kB = (f: string) => `${f} ${(statSync(join(out, f)).size / 1000).toFixed(1)} kB`;
+  console.log(`Initial code bundled anew: ${served.map(kB).join(', ')}`);
+  checkInitialBudget(
+    out,
+    served,
+    initialBudget(readFileSync(join(root, 'angular.json'), 'utf8'), 'brevio'),
+  );
   const screens = addFirstScreenPreloads(out);
-  ngBuild(['counter']);
+  ngBuild(['counter'], OPTIMIZE_CHUNKS);
   securePages(out);
   return screens;
 }
 
 /** Builds the app unless a build is there already (for tools that serve whatever was built). */
-export function ensureBuilt(): void {
+export async function ensureBuilt(): Promise<void> {
   if (existsSync(join(root, 'dist/brevio/browser/index.html'))) return;
   console.error('building the app...');
-  build();
+  await build();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
-  build(process.argv.slice(2));
+  await build(process.argv.slice(2));

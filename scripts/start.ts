@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
 console.log('Building the app...');
-build();
+await build();
 
 const stack = await startStack({ root });
 console.log(`\nBrevio is running at ${stack.urls.app}`);
