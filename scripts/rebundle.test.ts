@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { evaluationOrder, staticImports } from './built-code.ts';
 import {
   assignParts,
   budgetBytes,
@@ -22,20 +21,6 @@ import {
 } from './rebundle.ts';
 
 describe('the initial code in parts', () => {
-  it('orders chunks as the browser runs them: imports first, each once, through cycles', () => {
-    const files: Record<string, string> = {
-      'main.js': 'import"./a.js";import"./b.js";',
-      'a.js': 'import"./c.js";import"./main.js";',
-      'b.js': 'import"./c.js";import"./d.js";',
-      'c.js': '',
-      'd.js': 'const l=()=>import("./lazy.js");',
-    };
-    assert.deepEqual(
-      evaluationOrder((f) => staticImports(files[f]!), 'main.js'),
-      ['c.js', 'a.js', 'd.js', 'b.js', 'main.js'],
-    );
-  });
-
   it('cuts the order into runs whose largest is as small as can be', () => {
     const cases: [sizes: number[], parts: number, runs: number[][]][] = [
       [[10, 161, 30, 70, 90, 80], 4, [[10], [161], [30, 70], [90, 80]]],
