@@ -4,8 +4,8 @@
 // throughput and latency, then matches the sandbox's charges against the order records: every
 // successful charge must have exactly one order.
 //
-//   node bench/checkout-load.mjs            50 customers x 4 orders
-//   BENCH_CUSTOMERS=10 BENCH_ORDERS=2 node bench/checkout-load.mjs
+//   npx tsx bench/checkout-load.ts            50 customers x 4 orders
+//   BENCH_CUSTOMERS=10 BENCH_ORDERS=2 npx tsx bench/checkout-load.ts
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
 import { extra, longBlack, orderRequest } from '../local/test-orders.mjs';

@@ -2,6 +2,7 @@
 // started here for the whole run).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { TS_NODE_ARGS } from '../local/typescript.mjs';
 import { root, withStack } from './support.ts';
 
 const BENCHES = ['first-load.ts', 'lighthouse.ts', 'checkout-load.ts', 'db.ts', 'counter.mts'];
@@ -14,7 +15,7 @@ await withStack(async () => {
     console.log(`\n=== bench/${file}`);
     // The benchmarks and the modules they share are TypeScript, run through the tsx loader.
     // Not spawnSync: a stack started here serves from this process and must keep answering.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], {
+    const child = spawn(process.execPath, [...TS_NODE_ARGS, join(root, 'bench', file)], {
       stdio: 'inherit',
       cwd: root,
     });

@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
+import { DEFAULT_APP_ORIGINS } from './settings.ts';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -213,7 +214,7 @@ async function startEmulatorsOnce({
   maxLineCount = 50,
   mailCallsPerHour = 5,
   currency = 'aud',
-  appOrigins = ['http://127.0.0.1:8100', 'http://localhost:8100'],
+  appOrigins = [...DEFAULT_APP_ORIGINS],
   timeoutMs = 120000,
   log = () => {},
 }: EmulatorOptions = {}): Promise<Emulators> {

@@ -47,6 +47,16 @@ export interface Account {
 }
 
 const host = '127.0.0.1';
+
+/**
+ * The app's own origins on its default port: who may call the local servers from a browser. (The
+ * database server and the payment sandbox keep their own copies: they run alone too, reading
+ * only their command lines.)
+ */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  `http://${host}:${DEFAULT_PORTS.app}`,
+  `http://localhost:${DEFAULT_PORTS.app}`,
+];
 const projectId = env['BREVIO_PROJECT'] ?? 'demo-brevio';
 
 export const settings = {

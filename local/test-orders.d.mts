@@ -1,26 +1,16 @@
 // Types of test-orders.mjs for the TypeScript tests that use it.
+import type { ChargeCustomerRequest, ChargedOrder } from '../functions/src/callables';
+
 export type CatalogueEntry = { key: string; name: string; price: number; [field: string]: unknown };
 export interface Line {
   count: number;
   itemTotal?: number;
   [field: string]: unknown;
 }
-export interface ChargeRequest {
-  amount: number;
-  customerId?: string;
-  orderId: string;
-  orderKey: string;
-  order: {
-    uid: string;
-    cafe: string;
-    cart: Line[];
-    orderTotal: number;
-    timestamp: number;
-    orderId: string;
-    customerCharged: true;
-    status: string;
-  };
-}
+/** The app's charge request, with lines loose enough for the tests to forge. */
+export type ChargeRequest = Omit<ChargeCustomerRequest, 'order'> & {
+  order: Omit<ChargedOrder, 'cart'> & { cart: Line[] };
+};
 
 export const CATALOGUE: Record<string, Record<string, Record<string, unknown>>>;
 export const CAFE: string;

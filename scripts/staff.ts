@@ -10,11 +10,6 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import { localAdmin, type LocalAdmin } from '../local/admin.ts';
 
-export interface StaffClaims {
-  staff: true;
-  cafe: string;
-}
-
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // A database key: no path characters and nothing an object lookup could mistake for its own.
 const KEY = /^[^.#$[\]/\s]{1,768}$/;

@@ -105,7 +105,7 @@ if (want('unit')) run('unit tests', process.execPath, [ng, 'test', '--watch=fals
 
 if (want('server')) {
   // .test.mts: TypeScript tests that are ES modules also where a package.json says CommonJS.
-  const files = ['.test.mjs', '.test.ts', '.test.mts'].flatMap((suffix) =>
+  const files = ['.test.ts', '.test.mts'].flatMap((suffix) =>
     testFiles(['local', 'functions/test', 'scripts'], suffix),
   );
   if (files.length)
@@ -114,9 +114,9 @@ if (want('server')) {
 
 if (want('e2e')) {
   // Only the browser tests need Chromium (installed here when missing). Playwright's runner
-  // starts their stack itself, on ports found free at run time, with fresh data.
+  // starts their stack itself, on ports found free at run time, with fresh data, and builds the
+  // app first when there is no build.
   const chromiumPath = ensureChromium();
-  if (!existsSync(join(distBrowser, 'index.html'))) build();
   run('browser tests', process.execPath, [bin('@playwright/test/cli.js'), 'test'], {
     CHROMIUM_PATH: chromiumPath,
   });

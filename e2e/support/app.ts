@@ -50,11 +50,6 @@ export function storeOf(page: Page): Promise<Record<string, string | null>> {
   );
 }
 
-/** The current route of the app, without the origin. */
-export function route(page: Page): string {
-  return new URL(page.url()).pathname;
-}
-
 export async function waitForRoute(page: Page, path: string, timeout = 15000): Promise<void> {
   await page.waitForURL((u) => u.pathname === path, { timeout });
 }

@@ -7,7 +7,6 @@ import type { Database } from 'firebase-admin/database';
 import { localAdmin, type LocalAdmin } from '../../local/admin.ts';
 import { settings, urls } from '../../local/settings.ts';
 
-export { settings, urls };
 export const demo = settings.demoAccount;
 
 export interface Customer {

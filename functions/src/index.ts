@@ -91,10 +91,6 @@ export const chargeCustomer = onCall(callable, payments.chargeCustomer);
 
 const counterDb: CounterDb = {
   ...db,
-  transaction: async (p, change) => {
-    const { committed } = await getDatabase().ref(p).transaction(change, undefined, false);
-    return { committed };
-  },
   newKey: (p) => getDatabase().ref(p).push().key as string,
 };
 

@@ -14,7 +14,7 @@ import type {
   ChangeDefaultCardResult,
   ChargeCustomerResult,
 } from './callables';
-import { checkOrder, isKey, orderFingerprint } from './orders';
+import { checkOrder, isKey, isRecord, orderFingerprint } from './orders';
 import { dollars } from './pricing';
 
 const ID_PATTERN = /^[A-Za-z0-9_]{1,255}$/;
@@ -55,10 +55,8 @@ function callerOf(request: Request): string {
 
 function dataOf(request: Request): Fields {
   const data = request.data;
-  if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    throw new HttpsError('invalid-argument', 'The request must be a record.');
-  }
-  return data as Fields;
+  if (!isRecord(data)) throw new HttpsError('invalid-argument', 'The request must be a record.');
+  return data;
 }
 
 function providerId(data: Fields, field: string, prefix?: string): string {

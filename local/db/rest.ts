@@ -2,11 +2,10 @@
 // the wire, and the emulator's rules endpoint /.settings/rules.json.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http-body.ts';
-import { updateWrites, type TreeAccess } from './database.ts';
-import type { Listens } from './listens.ts';
-import type { Principal, Principals } from './principal.ts';
+import { updateWrites } from './database.ts';
+import type { Principal } from './principal.ts';
 import { parseQuery, type Query } from './query.ts';
-import type { Outbox, WriteQueue } from './queue.ts';
+import type { Outbox } from './queue.ts';
 import { RulesError } from './rules.ts';
 import {
   DataError,
@@ -20,14 +19,9 @@ import {
   pushKey,
   type Json,
 } from './tree.ts';
-import type { Conn } from './wire.ts';
+import type { Wire } from './wire.ts';
 
-export interface Rest {
-  tree: TreeAccess;
-  listens: Listens<Conn>;
-  principals: Principals;
-  queue: WriteQueue;
-  clock: () => number;
+export interface Rest extends Wire {
   maxMessageChars: number;
   log: (message: string) => void;
 }

@@ -462,7 +462,14 @@ describe('CartPage order not read back after the charge', () => {
     ]);
 
     t.db.failing.clear();
+    let reads = 0;
+    const query = t.db.queryByChild.bind(t.db);
+    t.db.queryByChild = ((...args: Parameters<typeof query>) => (
+      reads++,
+      query(...args)
+    )) as typeof query;
     await t.page.saveOrder();
+    expect(reads).toBe(1); // found stored: no second read of the same history
     expect(t.fns.calls).toHaveLength(2);
     expect(t.setValues).toEqual([]);
     expect(t.db.read('orders/-K000001/orderId')).toBe('123I');

@@ -202,6 +202,7 @@ export class CartPage implements OnDestroy {
     // Kept before the charge: if the app is reloaded before the answer, start-up looks for it.
     this.inTransitKey = order.key;
     this.unsaved.keep(order);
+    let foundStored = false;
     const charged = await this.feedback.step(
       async () => {
         try {
@@ -209,12 +210,13 @@ export class CartPage implements OnDestroy {
         } catch (e) {
           // A charge whose answer got lost may have gone through, and its order with it.
           if (!(await this.isStored(order))) throw e;
+          foundStored = true;
         }
       },
       { where: 'chargeCustomer', text: errorAsJson },
     );
     if (!charged.ok) return;
-    await this.orderProcess(order);
+    await this.orderProcess(order, foundStored);
   }
 
   /** The charge of an order: its total in whole cents, and the record for the server to write. */
@@ -246,9 +248,11 @@ export class CartPage implements OnDestroy {
    * Checkout, steps 5 and 6: the server has written the record with the charge; the app reads it
    * back before it counts the order as placed.
    */
-  async orderProcess(order: KeptOrder): Promise<void> {
+  async orderProcess(order: KeptOrder, alreadyStored = false): Promise<void> {
     const held: HeldOrder = { ...order, unsaved: false };
     this.unsaved.held = held;
+    // Found stored already (a lost answer): no second read for the same fact.
+    if (alreadyStored) return this.orderSaved(held);
     await this.confirmOrder(held);
   }
 
@@ -260,11 +264,10 @@ export class CartPage implements OnDestroy {
     const order = this.unsaved.held;
     if (!order) return;
     this.feedback.busy('Placing Order');
-    if (!(await this.isStored(order))) {
-      await this.functions
-        .call('chargeCustomer', this.chargeRequest(order))
-        .catch((e: unknown) => logFailure('saving the paid order', e));
-    }
+    if (await this.isStored(order)) return this.orderSaved(order);
+    await this.functions
+      .call('chargeCustomer', this.chargeRequest(order))
+      .catch((e: unknown) => logFailure('saving the paid order', e));
     await this.confirmOrder(order);
   }
 

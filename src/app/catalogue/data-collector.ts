@@ -66,10 +66,13 @@ export class DataCollector {
   private menuRead: Promise<unknown> = Promise.resolve();
 
   getCompleteMenu(): void {
+    const cafes = this.getCafes();
+    const menuItems = this.getMenuItems();
+    const extras = this.getExtras();
     const lists = [
-      this.getCafes(),
-      this.getMenuItems(),
-      this.getExtras(),
+      cafes,
+      menuItems,
+      extras,
       this.getFlavours(),
       this.getMilk(),
       this.getSize(),
@@ -77,7 +80,7 @@ export class DataCollector {
       this.getTopping(),
       this.getSugar(),
     ];
-    this.menuRead = Promise.allSettled([lists[1], lists[2]]);
+    this.menuRead = Promise.allSettled([menuItems, extras]);
     void this.receiveCustomerId();
     // A mark for the performance figures: every list has had its reply.
     void Promise.allSettled(lists).then(() => globalThis.performance?.mark?.('catalogue-loaded'));

@@ -1,5 +1,5 @@
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { SideMenuElement } from '../shell/side-menu/side-menu-element';
 import { FakeDatabase, type Tree } from '../../testing/fake-database';
 import {
   FakeMessageBox,
@@ -100,7 +100,7 @@ function setup(tree: Tree = TREE, opts: { refuse?: boolean } = {}) {
   const bed = testBed([
     provideFakeInstance(Database, db),
     provideFakeInstance(NavController, nav),
-    provideFake(MenuController, menu),
+    provideFake(SideMenuElement, menu),
     provideFake(PositionService, position),
     provideFake(MapView, mapView),
     provideFakeInstance(MessageBox, box),

@@ -6,7 +6,6 @@ import {
   ViewEncapsulation,
   inject,
 } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { menuOutline, notificationsOutline } from 'ionicons/icons';
@@ -16,6 +15,7 @@ import { MapPin, MapSurface, MapView, MapWindow } from '../platform/map-view';
 import { logFailure, logNote } from '../feedback/log';
 import { MessageBox } from '../platform/message-box';
 import { LatLng, PositionService } from '../platform/position';
+import { SideMenuElement } from '../shell/side-menu/side-menu-element';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
@@ -46,7 +46,7 @@ export class MapPage implements OnDestroy {
 
   readonly dataCollector = inject(DataCollector);
   private navCtrl = inject(NavController);
-  private menu = inject(MenuController);
+  private sideMenu = inject(SideMenuElement);
   private position = inject(PositionService);
   private mapView = inject(MapView);
   private messageBox = inject(MessageBox);
@@ -187,7 +187,8 @@ export class MapPage implements OnDestroy {
   }
 
   toggleMenu(): void {
-    void this.menu.toggle();
+    // Through the menu's element, which may not be defined yet; a failed fetch is tried next tap.
+    this.sideMenu.toggle().catch((e) => logFailure('toggling the menu', e));
   }
 
   openNotifications(): void {

@@ -1,16 +1,8 @@
+import type { ChargedOrder } from '@brevio/functions/callables';
 import { CartLine } from '../cart/cart-line';
 
 /** An order as stored at `orders/<key>`; the fields in the order the app builds them. */
-export interface OrderRecord {
-  uid: string;
-  cafe: string;
-  cart: CartLine[];
-  orderTotal: number;
-  timestamp: number;
-  orderId: string;
-  customerCharged: true;
-  status: string;
-}
+export type OrderRecord = ChargedOrder<CartLine>;
 
 /**
  * An order number: two draws, each written in base 36, three digits after the point from each,

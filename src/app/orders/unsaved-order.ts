@@ -3,9 +3,7 @@ import { OrderRecord } from './order-record';
 import { logFailure } from '../feedback/log';
 
 /** A charged order on its way into the database, with the key it is written at. */
-export interface HeldOrder {
-  key: string;
-  record: OrderRecord;
+export interface HeldOrder extends KeptOrder {
   /** True once a write has failed or is still waiting: the customer has been told. */
   unsaved: boolean;
 }
