@@ -12,13 +12,9 @@ import {
   type CartLine,
   type OptionField,
 } from './pricing';
+import { isKey } from './keys';
 
-/** A database key the app makes or the catalogue holds; nothing that could reach another path. */
-const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** Whether `v` is such a key; `__proto__` names no record and is refused as one. */
-export const isKey = (v: unknown): v is string =>
-  typeof v === 'string' && KEY_PATTERN.test(v) && v !== '__proto__';
+export { isKey };
 
 /** At most this many lines in one order. */
 export const MAX_LINES = 100;
