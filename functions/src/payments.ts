@@ -1,116 +1,30 @@
-// Cards and charges at the payment provider, on behalf of the signed-in caller. The caller's
-// provider customer is the one named in the caller's own card record; a customer id in a request
-// is only a claim, checked against that record. A charge pays for the order the app sends, priced
-// here from the catalogue, and writes that order's record with its receipt.
+// Charges at the payment provider, on behalf of the signed-in caller. A charge pays for the order
+// the app sends, priced here from the catalogue, and writes that order's record with its receipt.
 import { createHash } from 'node:crypto';
-import {
-  HttpsError,
-  type CallableRequest,
-  type FunctionsErrorCode,
-} from 'firebase-functions/v2/https';
+import { HttpsError, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import type Stripe from 'stripe';
-import type {
-  AddCardToCustomerResult,
-  ChangeDefaultCardResult,
-  ChargeCustomerResult,
-} from './callables';
-import { checkOrder, isKey, isRecord, orderFingerprint } from './orders';
+import type { ChargeCustomerResult } from './callables';
+import { makeCards } from './cards';
+import { isOrderId } from './keys';
+import { checkOrder, isKey, orderFingerprint } from './orders';
 import { dollars } from './pricing';
+import {
+  callerOf,
+  dataOf,
+  makeCustomers,
+  providerError,
+  type Log,
+  type Request,
+  type ServerDb,
+} from './provider';
 
-const ID_PATTERN = /^[A-Za-z0-9_]{1,255}$/;
-const ORDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The database as the server sees it. */
-export interface ServerDb {
-  get(path: string): Promise<unknown>;
-  set(path: string, value: unknown): Promise<void>;
-  /** One multi-path update at the root: every path written, or none. */
-  update(values: Record<string, unknown>): Promise<void>;
-  /** Runs `fn` on the value at `path` until it is written unchanged by others; undefined aborts. */
-  transaction<T>(
-    path: string,
-    fn: (current: T | null) => T | null | undefined,
-  ): Promise<{ committed: boolean; value: T | null }>;
-}
+export type { Log, Request, ServerDb } from './provider';
 
 export interface PaymentSettings {
   currency: string;
   ceilingCents: number;
   /** The highest count of one cart line. */
   maxLineCount: number;
-}
-
-export type Log = (message: string, fields?: Record<string, unknown>) => void;
-
-/** What a callable receives: the SDK's request, whose data is the caller's unchecked claim. */
-export type Request = Pick<CallableRequest<unknown>, 'auth' | 'data'>;
-
-type Fields = Record<string, unknown>;
-
-function callerOf(request: Request): string {
-  const uid = request.auth?.uid;
-  if (!uid) throw new HttpsError('unauthenticated', 'Sign in to use your cards.');
-  return uid;
-}
-
-function dataOf(request: Request): Fields {
-  const data = request.data;
-  if (!isRecord(data)) throw new HttpsError('invalid-argument', 'The request must be a record.');
-  return data;
-}
-
-function providerId(data: Fields, field: string, prefix?: string): string {
-  const v = data[field];
-  if (typeof v !== 'string' || !ID_PATTERN.test(v) || (prefix && !v.startsWith(prefix))) {
-    throw new HttpsError(
-      'invalid-argument',
-      `${field} must be the payment provider's ${prefix || ''}... id (text).`,
-    );
-  }
-  return v;
-}
-
-/** The provider's error fields, as the Stripe client gives them (or a plain error). */
-interface ProviderFailure {
-  raw?: { type?: string; code?: string; decline_code?: string; message?: string };
-  type?: string;
-  code?: string;
-  decline_code?: string;
-  message?: string;
-  statusCode?: number;
-}
-
-/** A provider failure as a failed call that carries the provider's code and message. */
-function providerError(e: unknown): HttpsError {
-  if (e instanceof HttpsError) return e;
-  const f: ProviderFailure = e && typeof e === 'object' ? (e as ProviderFailure) : {};
-  const raw = f.raw || {};
-  const type = raw.type || f.type || '';
-  // A refused API key is this server's fault, and its message quotes the key: callers get neither.
-  const keyProblem =
-    /Authentication|Permission|authentication_error/.test(type) || f.statusCode === 401;
-  const message = keyProblem
-    ? 'The payment service is not available right now.'
-    : raw.message || f.message || 'The payment provider refused the request.';
-  const details = {
-    provider: 'stripe',
-    type: type || null,
-    code: raw.code || f.code || null,
-    decline_code: raw.decline_code || f.decline_code || null,
-    message,
-  };
-  let status: FunctionsErrorCode = 'internal';
-  if (details.type === 'card_error' || details.type === 'StripeCardError')
-    status = 'failed-precondition';
-  else if (details.type === 'invalid_request_error' || details.type === 'StripeInvalidRequestError')
-    status = 'failed-precondition';
-  else if (details.type === 'idempotency_error' || details.type === 'StripeIdempotencyError')
-    status = 'aborted';
-  else if (details.type === 'StripeConnectionError' || details.type === 'api_connection_error')
-    status = 'unavailable';
-  else if (details.type === 'StripeRateLimitError' || details.type === 'rate_limit_error')
-    status = 'resource-exhausted';
-  return new HttpsError(status, message, details);
 }
 
 /** The receipt of a paid order, at charges/<uid>/<orderId>. */
@@ -152,101 +66,7 @@ export function makePayments({
   settings: () => PaymentSettings;
   log?: Log;
 }) {
-  async function ownCustomer(uid: string): Promise<string | null> {
-    const v = await db.get(`creditCards/${uid}/customerId`);
-    return typeof v === 'string' && v !== '' ? v : null;
-  }
-
-  /** The caller's customer: the one of the card record, which a sent customerId must equal. */
-  async function callerCustomer(
-    uid: string,
-    data: Fields,
-    { required }: { required: boolean },
-  ): Promise<string | null> {
-    const claimed = data['customerId'];
-    const own = await ownCustomer(uid);
-    if (claimed !== undefined && claimed !== null) {
-      if (typeof claimed !== 'string' || claimed === '') {
-        throw new HttpsError('invalid-argument', 'customerId must be text.');
-      }
-      if (claimed !== own) throw new HttpsError('permission-denied', 'That customer is not yours.');
-    }
-    if (!own) {
-      if (required)
-        throw new HttpsError('failed-precondition', 'There is no card attached to this account.');
-      return null;
-    }
-    // The card record is the caller's to write, so the provider's own note of the account a
-    // customer was made for has the last word.
-    let customer: Stripe.Customer | Stripe.DeletedCustomer;
-    try {
-      customer = await stripe().customers.retrieve(own);
-    } catch (e) {
-      throw providerError(e);
-    }
-    if (customer.deleted)
-      throw new HttpsError(
-        'failed-precondition',
-        'The saved customer no longer exists; add the card again.',
-      );
-    const madeFor = customer.metadata?.['uid'];
-    if (madeFor !== uid) throw new HttpsError('permission-denied', 'That customer is not yours.');
-    return own;
-  }
-
-  async function requiredCustomer(uid: string, data: Fields): Promise<string> {
-    return (await callerCustomer(uid, data, { required: true })) as string;
-  }
-
-  async function addCardToCustomer(request: Request): Promise<AddCardToCustomerResult> {
-    const uid = callerOf(request);
-    const data = dataOf(request);
-    const token = providerId(data, 'token', 'tok_');
-    const email = data['email'];
-    if (typeof email !== 'string' || email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
-      throw new HttpsError('invalid-argument', 'email must be an e-mail address.');
-    }
-    const own = await callerCustomer(uid, data, { required: false });
-    try {
-      if (own) {
-        const card = await stripe().customers.createSource(own, { source: token });
-        log('card attached', { uid, customer: own, card: card.id });
-        return { data: { card_id: card.id, customer_id: own } };
-      }
-      const customer = await stripe().customers.create({ email, source: token, metadata: { uid } });
-      const cardId =
-        typeof customer.default_source === 'string'
-          ? customer.default_source
-          : (customer.default_source?.id ?? '');
-      log('customer created', { uid, customer: customer.id, card: cardId });
-      return { data: { card_id: cardId, customer_id: customer.id } };
-    } catch (e) {
-      throw providerError(e);
-    }
-  }
-
-  async function changeDefaultCard(request: Request): Promise<ChangeDefaultCardResult> {
-    const uid = callerOf(request);
-    const data = dataOf(request);
-    const cardId = providerId(data, 'card_id');
-    const customer = await requiredCustomer(uid, data);
-    try {
-      await stripe().customers.retrieveSource(customer, cardId);
-    } catch (e) {
-      const f = (e ?? {}) as ProviderFailure;
-      if (f.statusCode === 404 || f.code === 'resource_missing') {
-        throw new HttpsError('permission-denied', 'That card is not attached to your customer.');
-      }
-      throw providerError(e);
-    }
-    try {
-      await stripe().customers.update(customer, { default_source: cardId });
-    } catch (e) {
-      throw providerError(e);
-    }
-    log('default card changed', { uid, customer, card: cardId });
-    return { data: { card_id: cardId } };
-  }
+  const { requiredCustomer } = makeCustomers({ stripe, db });
 
   /** Marks a claim whose charge surely did not go through, so that the next try charges anew. */
   async function releaseClaim(path: string, attempt: number): Promise<void> {
@@ -269,7 +89,7 @@ export function makePayments({
       throw new HttpsError('invalid-argument', `amount must be at most ${ceilingCents} cents.`);
     }
     const orderId = data['orderId'];
-    if (typeof orderId !== 'string' || !ORDER_ID_PATTERN.test(orderId)) {
+    if (!isOrderId(orderId)) {
       throw new HttpsError(
         'invalid-argument',
         'orderId must be the order number (letters and digits).',
@@ -411,5 +231,5 @@ export function makePayments({
     return { data: { charge_id: charge.id, amount } };
   }
 
-  return { addCardToCustomer, changeDefaultCard, chargeCustomer };
+  return { ...makeCards({ stripe, db, log }), chargeCustomer };
 }
