@@ -19,6 +19,7 @@ import {
   parsePath,
   pathText,
   type Json,
+  valueHash,
   type Path,
 } from './tree.ts';
 
@@ -135,8 +136,13 @@ export class TreeAccess {
     return resolved;
   }
 
-  /** Applies writes as one change, checked by the rules for a non-admin; the stored values. */
-  write(principal: Principal, writes: RawWrite[]): ResolvedWrite[] {
+  /**
+   * Applies writes as one change, checked by the rules for a non-admin; the stored values.
+   * `hash` makes a single write a transaction: it goes ahead only if the stored value still has
+   * that hash. The hash is compared only once the rules allow both the write and a read of what
+   * it is compared with, so a refusal says the same whatever the hash and confirms nothing.
+   */
+  write(principal: Principal, writes: RawWrite[], hash?: string): ResolvedWrite[] {
     const now = this.clock();
     // Sorted, a path that holds another comes right before one of the paths it holds.
     // A priority write goes with the writes below its node.
@@ -160,9 +166,21 @@ export class TreeAccess {
       });
       if (denied) throw new DataError('Permission denied', denied);
     }
+    if (hash !== undefined) this.compareHash(principal, writes, hash);
     this.store.savepoint(() => {
       for (const w of resolved) this.store.set(w.parts, w.value);
     });
     return resolved;
+  }
+
+  private compareHash(principal: Principal, writes: RawWrite[], hash: string): void {
+    if (writes.length !== 1)
+      throw new DataError('Invalid transaction: one write', 'invalid_request');
+    const [w] = writes;
+    const node = isPriorityWrite(w) ? w.parts.slice(0, -1) : w.parts;
+    if (!this.canRead(principal, node, null))
+      throw new DataError('Permission denied', 'permission_denied');
+    if (valueHash(this.store.get(w.parts, true)) !== hash)
+      throw new DataError('Transaction hash does not match', 'datastale');
   }
 }

@@ -13,6 +13,7 @@ import {
   type Msg,
 } from './helpers.ts';
 import { startDatabaseServer } from './server.ts';
+import { valueHash } from './tree.ts';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 
@@ -63,6 +64,49 @@ test('listen gets data before its ok; unlisten stops the pushes; a transaction o
   // Pushes go out before later replies, so none can still be on its way.
   await c.request('g', { p: 'n' });
   await assert.rejects(c.next((m) => m.t === 'd' && m.d.a, 50));
+});
+
+test('a write the rules refuse says permission_denied whatever its hash, so no hash confirms stored data', async (t) => {
+  const server = await startTestServer(t, {
+    rules: {
+      rules: {
+        users: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } },
+        // Anyone signed in may drop a note; only its owner reads it.
+        notes: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth != null' } },
+      },
+    },
+  });
+  const admin = await rawClient(t, server);
+  await admin.request('gauth', { cred: 'owner' });
+  await admin.request('p', { p: 'users/bob/phone', d: 5550100 });
+  await admin.request('p', { p: 'notes/bob', d: 'call the bank' });
+  const alice = await rawClient(t, server);
+  await alice.request('auth', { cred: mintToken('alice') });
+  await alice.request('p', { p: 'users/alice/phone', d: 5550199 });
+  const right = (v: number | string) => valueHash(v);
+  const cases: [string, string, unknown, string, string][] = [
+    // Another customer's value: a right and a wrong guess answer alike.
+    ["another's, right guess", 'users/bob/phone', 1, right(5550100), 'permission_denied'],
+    ["another's, wrong guess", 'users/bob/phone', 1, right(5550101), 'permission_denied'],
+    ["another's, no hash", 'users/bob/phone', 1, '', 'permission_denied'],
+    // Writable but not readable: comparing the hash would read it.
+    [
+      'unreadable, right guess',
+      'notes/bob',
+      'call the bank',
+      right('call the bank'),
+      'permission_denied',
+    ],
+    ['unreadable, wrong guess', 'notes/bob', 'x', right('x'), 'permission_denied'],
+    // The customer's own transactions go on as before.
+    ['own, stale', 'users/alice/phone', 2, right(1), 'datastale'],
+    ['own, current', 'users/alice/phone', 2, right(5550199), 'ok'],
+  ];
+  for (const [label, p, d, h, status] of cases)
+    assert.equal((await alice.request('p', { p, d, h })).s, status, label);
+  assert.equal((await admin.request('g', { p: 'users/bob/phone' })).d, 5550100);
+  assert.equal((await admin.request('g', { p: 'notes/bob' })).d, 'call the bank');
+  assert.equal((await admin.request('g', { p: 'users/alice/phone' })).d, 2);
 });
 
 test('malformed frames and requests get an error reply and the server keeps serving', async (t) => {

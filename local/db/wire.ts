@@ -9,7 +9,7 @@ import { listenId, type Listen, type Listens } from './listens.ts';
 import { ANON, type Principal, type Principals } from './principal.ts';
 import { parseQuery } from './query.ts';
 import type { Outbox, WriteQueue } from './queue.ts';
-import { DataError, isObject, isPrefix, own, parsePath, valueHash } from './tree.ts';
+import { DataError, isObject, isPrefix, own, parsePath } from './tree.ts';
 
 const FRAME_CHARS = 16384;
 
@@ -152,12 +152,9 @@ const ACTIONS = new Map<string, Action>([
     (w, conn, b, out) => {
       const parts = requirePath(b, true);
       const hash = own(b, 'h');
-      if (hash !== undefined) {
-        if (typeof hash !== 'string') throw new DataError('Invalid hash', 'invalid_request');
-        if (valueHash(w.tree.store.get(parts, true)) !== hash)
-          return reply('datastale', 'Transaction hash does not match');
-      }
-      const resolved = w.tree.write(conn.principal, [{ parts, raw: own(b, 'd') }]);
+      if (hash !== undefined && typeof hash !== 'string')
+        throw new DataError('Invalid hash', 'invalid_request');
+      const resolved = w.tree.write(conn.principal, [{ parts, raw: own(b, 'd') }], hash);
       w.listens.changed(resolved, out);
       return reply('ok');
     },
