@@ -110,3 +110,32 @@ test('serves the stack description and its own run-time settings', async () => {
   assert.equal(s.body.toString(), 'window.__S__ = 1;');
   assert.match(s.headers['content-type'] ?? '', /javascript/);
 });
+
+test('answers loopback Host names only, so a rebound name reads neither the stack nor the app', async () => {
+  const port = server.port;
+  const refused = [
+    'evil.example',
+    `evil.example:${port}`,
+    `127.0.0.1.evil.example:${port}`,
+    `127.0.0.1:${port + 1}`,
+    `localhost:${port + 1}`,
+    `10.0.0.1:${port}`,
+    `[::2]:${port}`,
+  ];
+  for (const host of refused)
+    for (const path of ['/__stack', '/', '/settings.js', '/main-ABCDEFGH.js']) {
+      const r = await get(path, { headers: { Host: host } });
+      assert.equal(r.status, 403, `${host} ${path}`);
+      assert.equal(r.body.toString(), 'Forbidden: unknown Host', `${host} ${path}`);
+    }
+  for (const host of [
+    `127.0.0.1:${port}`,
+    `localhost:${port}`,
+    `LocalHost:${port}`,
+    `[::1]:${port}`,
+  ]) {
+    const r = await get('/__stack', { headers: { Host: host } });
+    assert.equal(r.status, 200, host);
+    assert.deepEqual(JSON.parse(r.body.toString()), { app: 'test' }, host);
+  }
+});

@@ -7,6 +7,7 @@ import http from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { CACHE_RULES, headersFor } from '../scripts/headers.ts';
+import { access } from './db/access.ts';
 
 // Text types are sent compressed when the browser accepts it.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
@@ -86,8 +87,18 @@ export async function startWebServer({
   headers = (path) => headersFor(CACHE_RULES, path),
 }: WebServerOptions): Promise<WebServer> {
   const base = resolve(root);
+  // Loopback Host names only, as the database server takes: a page that reached this port
+  // through DNS rebinding names its own host, and must not read /__stack or the app.
+  let bound = port;
+  const gate = access(host, () => bound, []);
   const server = http.createServer(async (req, res) => {
     try {
+      if (!gate.hostAllowed(req)) {
+        res
+          .writeHead(403, { 'Content-Type': TYPES['.txt'], 'Cache-Control': 'no-store' })
+          .end('Forbidden: unknown Host');
+        return;
+      }
       const url = new URL(req.url ?? '/', 'http://localhost');
       for (const [name, value] of Object.entries(headers(url.pathname))) res.setHeader(name, value);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -172,7 +183,7 @@ export async function startWebServer({
     server.once('error', fail);
     server.listen(port, host, ok);
   });
-  const { port: bound } = server.address() as AddressInfo;
+  bound = (server.address() as AddressInfo).port;
   return {
     port: bound,
     url: `http://${host}:${bound}`,
