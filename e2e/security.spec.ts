@@ -116,6 +116,13 @@ test("the stack's policy names its own back end and refuses framing", async ({ s
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).not.toContain('unsafe-eval');
   expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  // The page under a path with dots in its folders keeps the same headers.
+  for (const path of ['/x.y/z', '/counter/x.y/z']) {
+    const dotted = await fetch(`${stack.urls.app}${path}`);
+    expect(await dotted.text()).toContain('<html');
+    for (const name of ['content-security-policy', 'referrer-policy', 'permissions-policy'])
+      expect(dotted.headers.get(name), `${name} for ${path}`).toBe(res.headers.get(name));
+  }
 });
 
 test('the road of one order, the saved cards and the map: the policy refuses nothing', async ({

@@ -52,6 +52,15 @@ const PATHS = [
   '/counter/orders',
   '/counter/main-QRSTUVWX.js',
   '/missing.js',
+  '/x.y/z',
+  '/counter/x.y/z',
+];
+
+const PAGE_HEADERS = [
+  'Content-Security-Policy',
+  'Referrer-Policy',
+  'Permissions-Policy',
+  'Strict-Transport-Security',
 ];
 
 describe('the headers hosting sends and the local server sends', () => {
@@ -105,31 +114,52 @@ describe('the headers hosting sends and the local server sends', () => {
     }
   });
 
-  it('sends the page headers with every page and route, nosniff with everything', () => {
-    const cases: [string, boolean][] = [
-      ['/', true],
-      ['/home', true],
-      ['/order-detail', true],
-      ['/index.html', true],
-      ['/counter', true],
-      ['/counter/', true],
-      ['/counter/index.html', true],
-      ['/main-ABCDEFGH.js', false],
-      ['/settings.js', false],
-      ['/favicon.ico', false],
-      ['/assets/home/brand.svg', false],
-    ];
-    for (const [path, page] of cases) {
+  it('sends the page headers and nosniff with every answer, a page, a route or a file', () => {
+    const page = headersFor(rules, '/');
+    for (const path of PATHS) {
       const h = headersFor(rules, path);
       assert.equal(h['X-Content-Type-Options'], 'nosniff', path);
-      for (const name of [
-        'Content-Security-Policy',
-        'Referrer-Policy',
-        'Permissions-Policy',
-        'Strict-Transport-Security',
-      ])
-        assert.equal(name in h, page, `${name} for ${path}`);
+      for (const name of PAGE_HEADERS) {
+        assert.ok(page[name], name);
+        assert.equal(h[name], page[name], `${name} for ${path}`);
+      }
     }
+  });
+
+  it('gives the page its headers at every path it is served under, dots in the path or not', async () => {
+    // Hosting answers every path that names no file with index.html; the local server every
+    // such path without an extension. Either way the page keeps its policy.
+    const deployed = fromFirebase(readFirebaseJson().hosting?.headers ?? []);
+    const policy = headersFor(deployed, '/');
+    const cases: [string, string][] = [
+      ['/x.y/z', 'index.html'],
+      ['/v1.2/orders', 'index.html'],
+      ['/a.b/c.d/e', 'index.html'],
+      ['/.well-known/x', 'index.html'],
+      ['/counter/x.y/z', 'counter/index.html'],
+      ['/counter/v1.2/board', 'counter/index.html'],
+      ['/home', 'index.html'],
+    ];
+    for (const [path, file] of cases) {
+      const res = await fetch(`http://127.0.0.1:${server.port}${path}`);
+      assert.equal(await res.text(), file, path);
+      for (const name of PAGE_HEADERS) {
+        assert.ok(policy[name], name);
+        assert.equal(res.headers.get(name), policy[name], `${name} for ${path}`);
+        assert.equal(
+          headersFor(deployed, path)[name],
+          policy[name],
+          `hosting: ${name} for ${path}`,
+        );
+      }
+    }
+    for (const path of ['/missing.js', '/x.y', '/main-ZZZZZZZZ.js'])
+      for (const name of PAGE_HEADERS)
+        assert.equal(
+          headersFor(deployed, path)[name],
+          policy[name],
+          `hosting: ${name} for ${path}`,
+        );
   });
 
   it('caches hashed bundles for a year and asks afresh for the page and its settings', () => {

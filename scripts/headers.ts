@@ -29,9 +29,6 @@ export interface FirebaseHeaderRule {
 export const HASHED_BUNDLE =
   '^/(?:[a-z][a-z0-9-]*/)?(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\\.(?:js|css)$';
 export const SETTINGS_SCRIPT = '^/settings\\.js$';
-// The pages: index.html, and every route of an app, which hosting answers with its index.html.
-export const DOCUMENT = '^/(?:[^.]*|.*\\.html)$';
-
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Everything else is asked for afresh each time (index.html answers for every route).
 export const REVALIDATE = 'no-cache';
@@ -174,15 +171,20 @@ export function contentSecurityPolicy(env: Environment): string {
     .join('; ');
 }
 
-/** Every header rule of the app built with `env`; `https` adds what only a secure origin sends. */
+/**
+ * Every header rule of the app built with `env`; `https` adds what only a secure origin sends.
+ * The page's policies go with every answer: hosting answers any path that names no file with
+ * index.html, so no pattern of paths can tell the page from a file. A script or an image ignores
+ * them, and a file opened on its own (an SVG) is held to the same policy.
+ */
 export function headerRules(env: Environment, { https }: { https: boolean }): HeaderRule[] {
   const [all, ...rest] = CACHE_RULES;
   return [
-    { regex: all!.regex, headers: { 'X-Content-Type-Options': 'nosniff', ...all!.headers } },
-    // What only a page acts on, sent with pages only rather than with every bundle and image.
     {
-      regex: DOCUMENT,
+      regex: all!.regex,
       headers: {
+        'X-Content-Type-Options': 'nosniff',
+        ...all!.headers,
         'Content-Security-Policy': contentSecurityPolicy(env),
         'Referrer-Policy': 'strict-origin-when-cross-origin',
         'Permissions-Policy': PERMISSIONS_POLICY,
