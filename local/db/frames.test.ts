@@ -1,11 +1,13 @@
-// Unfinished multi-frame messages hold at most their caps, per connection and in all; a
-// connection over a cap is closed with a clear error, and what it held is given back.
+// Unfinished multi-frame messages hold at most their caps, per connection, in all and for the
+// signed-out, and only until their deadline; a connection over a cap or past the deadline is
+// closed with a clear error, and what it held is given back.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { rawClient, startTestServer } from './helpers.ts';
+import { get, ref, set } from 'firebase/database';
+import { mintToken, rawClient, startTestServer, webDatabase } from './helpers.ts';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 const MB = 1024 * 1024;
@@ -61,6 +63,8 @@ test('the total cap closes the connection that takes it over, and only that one'
   const server = await startTestServer(t, { rules: OPEN, maxPendingChars: 3 * MB });
   const a = await rawClient(t, server);
   const b = await rawClient(t, server);
+  // Signed in: signed-out connections have a smaller share of their own.
+  for (const c of [a, b]) assert.equal((await c.request('auth', { cred: mintToken('u') })).s, 'ok');
   const piece = 'y'.repeat(MB);
   a.sendText('3');
   a.sendText(piece);
@@ -88,4 +92,80 @@ test('one frame past its cap closes that connection alone, and others are served
   assert.equal(code, 1009, 'closed as too big');
   assert.deepEqual(await other.request('p', { p: 'fine', d: 1 }), { s: 'ok' });
   assert.equal(server.stats().pendingChars, 0);
+});
+
+/** Resolves once `done()` holds, looking again every few milliseconds. */
+async function until(done: () => boolean, what: string, ms = 5000) {
+  for (const end = Date.now() + ms; !done(); await new Promise((r) => setTimeout(r, 5)))
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+}
+
+test('signed-out sockets holding unfinished messages leave signed-in clients their reads and writes', async (t) => {
+  const server = await startTestServer(t, {
+    rules: { rules: { '.read': 'auth != null', '.write': 'auth != null' } },
+    maxPendingChars: 8 * MB,
+  });
+  const half = 'h'.repeat(MB / 2);
+  const holders = await Promise.all([...Array(5)].map(() => rawClient(t, server)));
+  const closing = holders.map((c) => c.controlError().catch(() => null));
+  for (const c of holders) {
+    const before = server.stats().pendingChars;
+    c.sendText('100');
+    for (let i = 0; i < 3; i++) c.sendText(half);
+    await until(
+      () => c.ws.readyState !== c.ws.OPEN || server.stats().pendingChars === before + 1.5 * MB,
+      'the held frames',
+    );
+  }
+  assert.ok(
+    server.stats().pendingChars <= 2 * MB,
+    `signed out held ${server.stats().pendingChars}`,
+  );
+  for (const e of await Promise.all(closing.filter((_, i) => holders[i].ws.readyState !== 1)))
+    assert.match(e?.d.d, /Server busy: .*signed-out connections.*connection closed/);
+
+  // A signed-in client's write and read of a value split into frames.
+  const value = 'v'.repeat(MB);
+  const alice = await rawClient(t, server);
+  assert.equal((await alice.request('auth', { cred: mintToken('alice') })).s, 'ok');
+  const msg = JSON.stringify({ t: 'd', d: { r: 100, a: 'p', b: { p: 'big/alice', d: value } } });
+  const pieces = msg.match(/[^]{1,16384}/g)!;
+  alice.sendText(String(pieces.length));
+  for (const p of pieces) alice.sendText(p);
+  assert.deepEqual((await alice.next((m) => m.t === 'd' && m.d.r === 100)).d.b, { s: 'ok' });
+  assert.equal((await alice.request('g', { p: 'big/alice' })).d, value);
+  // The web client signs in and writes at once, as it does after every reconnection.
+  const bob = webDatabase(t, server, 'bob');
+  const late = new Promise((_, reject) =>
+    setTimeout(() => reject(new Error('the write was never acknowledged')), 10_000).unref(),
+  );
+  await Promise.race([set(ref(bob, 'big/bob'), value), late]);
+  assert.equal((await get(ref(bob, 'big/bob'))).val(), value);
+});
+
+test('an unfinished message past its deadline closes its connection, signed in or not, and gives back what it held', async (t) => {
+  const server = await startTestServer(t, { rules: OPEN, frameDeadlineMs: 300 });
+  for (const cred of [null, mintToken('alice')]) {
+    const c = await rawClient(t, server);
+    if (cred) assert.equal((await c.request('auth', { cred })).s, 'ok');
+    // A keep-alive starts nothing; a message finished in time is served.
+    c.sendText('0');
+    const msg = JSON.stringify({
+      t: 'd',
+      d: { r: 7, a: 'p', b: { p: 'x', d: 'y'.repeat(20_000) } },
+    });
+    c.sendText('2');
+    c.sendText(msg.slice(0, 16384));
+    c.sendText(msg.slice(16384));
+    assert.deepEqual((await c.next((m) => m.t === 'd' && m.d.r === 7)).d.b, { s: 'ok' });
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(await c.request('g', { p: 'x' }), { s: 'ok', d: 'y'.repeat(20_000) });
+
+    const closed = once(c.ws, 'close');
+    c.sendText('3');
+    c.sendText('z'.repeat(1000));
+    assert.match((await c.controlError()).d.d, /not finished within 300 ms; connection closed/);
+    await closed;
+    assert.equal(server.stats().pendingChars, 0);
+  }
 });

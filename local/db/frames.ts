@@ -1,6 +1,8 @@
 // Messages of the wire protocol split into frames: a message longer than one frame arrives as
 // its frame count, then its parts. What a connection holds of an unfinished message is capped,
 // for each connection and for all of them together, and given back when the connection ends.
+// Signed-out connections share only a part of the total, so they cannot take what signed-in
+// clients need; and every unfinished message has a deadline, so none holds its share for ever.
 
 export interface FrameLimits {
   /** Characters of one message; a longer one is dropped with an error. */
@@ -9,11 +11,16 @@ export interface FrameLimits {
   maxPendingCharsPerConnection: number;
   /** Characters of unfinished messages all connections may hold together. */
   maxPendingChars: number;
+  /** Characters of that total that signed-out connections may hold together. */
+  maxPendingCharsSignedOut: number;
+  /** Milliseconds from a message's frame count to its last part. */
+  deadlineMs: number;
 }
 
-/** The characters of unfinished messages held by every connection. */
+/** The characters of unfinished messages held by every connection, and by the signed-out. */
 export class PendingBudget {
   held = 0;
+  heldSignedOut = 0;
   constructor(readonly limits: FrameLimits) {}
 }
 
@@ -29,8 +36,19 @@ export class Reassembly {
   private total = 0;
   private parts: string[] = [];
   private chars = 0;
+  /** Whether the unfinished message counts against the signed-out share. */
+  private signedOut = false;
+  private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly budget: PendingBudget) {}
+  /**
+   * `signedIn` tells whether the connection is signed in as a message begins; `onExpired` is
+   * called with the error when a message misses its deadline (what it held is given back).
+   */
+  constructor(
+    private readonly budget: PendingBudget,
+    private readonly signedIn: () => boolean,
+    private readonly onExpired: (error: string) => void,
+  ) {}
 
   get pending(): number {
     return this.chars;
@@ -39,6 +57,7 @@ export class Reassembly {
   /** Takes one frame from the client. */
   take(data: string): FrameResult {
     const { maxMessageChars, maxPendingCharsPerConnection, maxPendingChars } = this.budget.limits;
+    const { maxPendingCharsSignedOut } = this.budget.limits;
     if (this.total) {
       this.hold(data);
       if (this.chars > maxMessageChars) {
@@ -50,6 +69,13 @@ export class Reassembly {
         return {
           kind: 'close',
           error: `Unfinished message too large: over ${maxPendingCharsPerConnection} characters held for this connection; connection closed`,
+        };
+      }
+      if (this.signedOut && this.budget.heldSignedOut > maxPendingCharsSignedOut) {
+        this.release();
+        return {
+          kind: 'close',
+          error: `Server busy: over ${maxPendingCharsSignedOut} characters of unfinished messages held by signed-out connections; sign in to send more; connection closed`,
         };
       }
       if (this.budget.held > maxPendingChars) {
@@ -67,6 +93,7 @@ export class Reassembly {
     if (data.length <= 6 && /^\d+$/.test(data)) {
       // A count of 0 is a keep-alive.
       this.total = Number(data);
+      if (this.total) this.begin();
       return NONE;
     }
     if (data.length > maxMessageChars)
@@ -74,17 +101,33 @@ export class Reassembly {
     return { kind: 'message', text: data };
   }
 
+  private begin(): void {
+    this.signedOut = !this.signedIn();
+    const { deadlineMs } = this.budget.limits;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.release();
+      this.onExpired(`Unfinished message not finished within ${deadlineMs} ms; connection closed`);
+    }, deadlineMs);
+    this.timer.unref?.();
+  }
+
   private hold(data: string): void {
     this.parts.push(data);
     this.chars += data.length;
     this.budget.held += data.length;
+    if (this.signedOut) this.budget.heldSignedOut += data.length;
   }
 
   /** Gives back what the unfinished message holds. */
   release(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.budget.held -= this.chars;
+    if (this.signedOut) this.budget.heldSignedOut -= this.chars;
     this.total = 0;
     this.parts = [];
     this.chars = 0;
+    this.signedOut = false;
   }
 }

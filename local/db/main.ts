@@ -74,6 +74,12 @@ export function parseOptions(
     maxPendingChars: opt('DATABASE_MAX_PENDING_CHARS')
       ? integer('DATABASE_MAX_PENDING_CHARS', env.DATABASE_MAX_PENDING_CHARS!)
       : undefined,
+    maxPendingCharsSignedOut: opt('DATABASE_MAX_PENDING_CHARS_SIGNED_OUT')
+      ? integer('DATABASE_MAX_PENDING_CHARS_SIGNED_OUT', env.DATABASE_MAX_PENDING_CHARS_SIGNED_OUT!)
+      : undefined,
+    frameDeadlineMs: opt('DATABASE_FRAME_DEADLINE_MS')
+      ? integer('DATABASE_FRAME_DEADLINE_MS', env.DATABASE_FRAME_DEADLINE_MS!)
+      : undefined,
   };
 }
 

@@ -34,6 +34,10 @@ export interface DatabaseServerOptions {
   maxPendingCharsPerConnection?: number;
   /** Characters of unfinished multi-frame messages all connections may hold together. */
   maxPendingChars?: number;
+  /** Characters of that total that signed-out connections may hold together (a quarter). */
+  maxPendingCharsSignedOut?: number;
+  /** Milliseconds a multi-frame message may take from its frame count to its last part. */
+  frameDeadlineMs?: number;
   /**
    * Bytes of one WebSocket frame. The clients split a message into frames of 16,384 characters;
    * a longer frame is held whole before the server sees it, so it is bounded too.
@@ -70,6 +74,8 @@ export async function startDatabaseServer({
   maxValueBytes = 16 * 1024 * 1024,
   maxPendingCharsPerConnection,
   maxPendingChars = 64 * 1024 * 1024,
+  maxPendingCharsSignedOut,
+  frameDeadlineMs = 30_000,
   maxFrameBytes = 4 * 1024 * 1024,
   maxNamespaces = 64,
   log = (m) => console.log(m),
@@ -131,6 +137,8 @@ export async function startDatabaseServer({
     maxMessageChars,
     maxPendingCharsPerConnection: maxPendingCharsPerConnection ?? maxMessageChars,
     maxPendingChars,
+    maxPendingCharsSignedOut: maxPendingCharsSignedOut ?? Math.floor(maxPendingChars / 4),
+    deadlineMs: frameDeadlineMs,
   });
 
   const namespaceOf = (url: URL) => {

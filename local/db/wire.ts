@@ -25,6 +25,8 @@ export interface Conn {
   onDisconnect: Deferred[];
   frames: Reassembly;
   expiryTimer: NodeJS.Timeout | null;
+  /** Sign-ins received with a credential that checks out, not yet run. */
+  signingIn: number;
 }
 
 export interface Reply {
@@ -263,13 +265,31 @@ function onText(w: Wire, conn: Conn, text: string): void {
     sendData(conn, { r, b: reply('invalid_request', 'Malformed request: "a" must be an action') });
     return;
   }
+  // A sign-in counts for the frames that follow it at once, before it runs in its turn.
+  const signingIn = (a === 'auth' || a === 'gauth') && credentialChecksOut(w, b);
+  if (signingIn) conn.signingIn++;
+  const done = () => {
+    if (signingIn) conn.signingIn--;
+  };
   w.queue.enqueue({
     run: (out) => {
+      done();
       const body = handleRequest(w, conn, a, b, out);
       out.push(() => sendData(conn, { r, b: body }));
     },
-    fail: (e) => sendData(conn, { r, b: reply('unavailable', `Write failed: ${e.message}`) }),
+    fail: (e) => {
+      done();
+      sendData(conn, { r, b: reply('unavailable', `Write failed: ${e.message}`) });
+    },
   });
+}
+
+function credentialChecksOut(w: Wire, b: unknown): boolean {
+  try {
+    return w.principals.of(own(b, 'cred')) !== ANON;
+  } catch {
+    return false;
+  }
 }
 
 /** Serves one WebSocket connection: the handshake, then its frames, until it closes. */
@@ -284,8 +304,16 @@ export function serveConnection(
     ws,
     principal: ANON,
     onDisconnect: [],
-    frames: new Reassembly(budget),
+    frames: new Reassembly(
+      budget,
+      () => conn.principal !== ANON || conn.signingIn > 0,
+      (error) => {
+        sendControlError(conn, error);
+        ws.close(1008, 'message deadline');
+      },
+    ),
     expiryTimer: null,
+    signingIn: 0,
   };
   send(conn, {
     t: 'c',
