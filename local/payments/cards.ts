@@ -27,6 +27,19 @@ export const cardError = (code: string, message: string, extra: Record<string, u
 export const requestError = (message: string, extra: Record<string, unknown> = {}, status = 400) =>
   new ApiError(status, 'invalid_request_error', message, extra);
 
+/**
+ * A refusal of the request's own form (a parameter missing, unknown or malformed, an amount out
+ * of range), found before any stored object is read: as with the provider, an idempotency key
+ * keeps no answer for it, so the corrected request may be sent again under the same key.
+ */
+export class ParamError extends ApiError {
+  constructor(message: string, extra: Record<string, unknown> = {}) {
+    super(400, 'invalid_request_error', message, extra);
+  }
+}
+export const paramError = (message: string, extra: Record<string, unknown> = {}) =>
+  new ParamError(message, extra);
+
 // What a card does when it is attached to a customer or charged.
 export type DeclineKind =
   'generic_decline' | 'insufficient_funds' | 'expired_card' | 'incorrect_cvc' | 'processing_error';
@@ -129,27 +142,27 @@ export function checkCard(
 ): { public: Record<string, string | number | null>; behaviour: Behaviour } {
   const card = input as Record<string, string>;
   if (!input || typeof input !== 'object' || Array.isArray(input)) {
-    throw requestError('Missing required param: card.', {
+    throw paramError('Missing required param: card.', {
       code: 'parameter_missing',
       param: 'card',
     });
   }
   for (const f of ['number', 'exp_month', 'exp_year']) {
     if (card[f] === undefined)
-      throw requestError(`Missing required param: card[${f}].`, {
+      throw paramError(`Missing required param: card[${f}].`, {
         code: 'parameter_missing',
         param: `card[${f}]`,
       });
   }
   for (const [f, v] of Object.entries(card)) {
     if (!['number', 'exp_month', 'exp_year', 'cvc', 'name'].includes(f)) {
-      throw requestError(`Received unknown parameter: card[${f}]`, {
+      throw paramError(`Received unknown parameter: card[${f}]`, {
         code: 'parameter_unknown',
         param: `card[${f}]`,
       });
     }
     if (typeof v !== 'string')
-      throw requestError(`Invalid string: card[${f}]`, {
+      throw paramError(`Invalid string: card[${f}]`, {
         code: 'parameter_invalid_string',
         param: `card[${f}]`,
       });

@@ -1,7 +1,7 @@
 // Charges: of a customer's card (the default one unless named) or of a token, refused for bad
 // amounts and missing sources (changing nothing), declined as the test card does (a failed
 // charge is kept), listed newest first, and read.
-import { ApiError, decline, requestError, type Behaviour } from './cards.ts';
+import { ApiError, decline, paramError, requestError, type Behaviour } from './cards.ts';
 import { listObject, noSuch, one, type Route } from './api.ts';
 import { getCustomer } from './customers.ts';
 import { allowOnly, integer, listLimit, metadata, required, text, type Params } from './params.ts';
@@ -62,7 +62,7 @@ export function chargeRoutes(store: Store): Route[] {
     const amount = integer(params, 'amount', { required: true })!;
     const currency = required(params, 'currency', 3);
     if (!/^[a-zA-Z]{3}$/.test(currency)) {
-      throw requestError(`Invalid currency: ${currency}.`, {
+      throw paramError(`Invalid currency: ${currency}.`, {
         code: 'parameter_invalid_string',
         param: 'currency',
       });
@@ -70,13 +70,13 @@ export function chargeRoutes(store: Store): Route[] {
     const cur = currency.toLowerCase();
     const min = Object.hasOwn(MIN_AMOUNT, cur) ? MIN_AMOUNT[cur] : 50;
     if (amount < min) {
-      throw requestError(`Amount must be at least ${min} ${cur}`, {
+      throw paramError(`Amount must be at least ${min} ${cur}`, {
         code: 'amount_too_small',
         param: 'amount',
       });
     }
     if (amount > MAX_AMOUNT) {
-      throw requestError(`Amount must be no more than ${MAX_AMOUNT} ${cur}`, {
+      throw paramError(`Amount must be no more than ${MAX_AMOUNT} ${cur}`, {
         code: 'amount_too_large',
         param: 'amount',
       });
@@ -84,7 +84,7 @@ export function chargeRoutes(store: Store): Route[] {
     const customerId = text(params, 'customer');
     const sourceId = text(params, 'source');
     if (customerId === undefined && sourceId === undefined) {
-      throw requestError('Must provide source or customer.', {
+      throw paramError('Must provide source or customer.', {
         code: 'parameter_missing',
         param: 'source',
       });

@@ -1,13 +1,13 @@
 // Request parameters as the provider reads them: form bodies with `a[b]` nesting, and the
 // checks each parameter of a call gets.
-import { requestError } from './cards.ts';
+import { paramError } from './cards.ts';
 
 /** Form parameters: texts, nested objects and lists of them. */
 export type Params = { [k: string]: Param };
 export type Param = string | Params | Param[];
 
 const unknownName = (rawKey: string) =>
-  requestError(`Invalid parameter name: ${rawKey}`, { code: 'parameter_unknown', param: rawKey });
+  paramError(`Invalid parameter name: ${rawKey}`, { code: 'parameter_unknown', param: rawKey });
 
 /** Decodes a form body the way the provider reads it: `a[b]=1`, `a[]=x`, `a[0]=x`. */
 export function parseForm(text: string): Params {
@@ -31,7 +31,7 @@ export function parseForm(text: string): Params {
           slot[key] = path[i + 1] === '' || /^\d+$/.test(path[i + 1]) ? [] : {};
         const next: Param | undefined = slot[key];
         if (typeof next !== 'object')
-          throw requestError(`Invalid parameter: ${rawKey}`, { param: rawKey });
+          throw paramError(`Invalid parameter: ${rawKey}`, { param: rawKey });
         node = next;
       }
     }
@@ -42,7 +42,7 @@ export function parseForm(text: string): Params {
 export function allowOnly(params: Params, names: string[]): void {
   for (const k of Object.keys(params)) {
     if (!names.includes(k) && k !== 'expand' && k !== 'metadata') {
-      throw requestError(`Received unknown parameter: ${k}`, {
+      throw paramError(`Received unknown parameter: ${k}`, {
         code: 'parameter_unknown',
         param: k,
       });
@@ -58,19 +58,19 @@ export function text(
   const v = params[name];
   if (v === undefined) {
     if (required)
-      throw requestError(`Missing required param: ${name}.`, {
+      throw paramError(`Missing required param: ${name}.`, {
         code: 'parameter_missing',
         param: name,
       });
     return undefined;
   }
   if (typeof v !== 'string')
-    throw requestError(`Invalid string: ${name}`, {
+    throw paramError(`Invalid string: ${name}`, {
       code: 'parameter_invalid_string',
       param: name,
     });
   if (v.length > max)
-    throw requestError(`Invalid string: ${name}; must be at most ${max} characters`, {
+    throw paramError(`Invalid string: ${name}; must be at most ${max} characters`, {
       code: 'parameter_invalid_string',
       param: name,
     });
@@ -85,7 +85,7 @@ export function integer(params: Params, name: string, { required = false } = {})
   const v = text(params, name, { required, max: 20 });
   if (v === undefined) return undefined;
   if (!/^-?\d+$/.test(v))
-    throw requestError(`Invalid integer: ${v}`, { code: 'parameter_invalid_integer', param: name });
+    throw paramError(`Invalid integer: ${v}`, { code: 'parameter_invalid_integer', param: name });
   return Number(v);
 }
 
@@ -97,11 +97,11 @@ export function metadata(
   if (m === undefined) return previous;
   if (m === '') return {};
   if (typeof m !== 'object' || Array.isArray(m))
-    throw requestError('Invalid object: metadata', { param: 'metadata' });
+    throw paramError('Invalid object: metadata', { param: 'metadata' });
   const out: Record<string, string> = { ...previous };
   for (const [k, v] of Object.entries(m)) {
     if (typeof v !== 'string')
-      throw requestError(`Invalid string: metadata[${k}]`, { param: `metadata[${k}]` });
+      throw paramError(`Invalid string: metadata[${k}]`, { param: `metadata[${k}]` });
     if (v === '') delete out[k];
     else out[k] = v.slice(0, 500);
   }
@@ -117,6 +117,6 @@ export function expands(params: Params, field: string): boolean {
 export function listLimit(params: Params): number {
   const limit = params.limit === undefined ? 10 : (integer(params, 'limit') ?? 10);
   if (!(limit >= 1 && limit <= 100))
-    throw requestError('This value must be between 1 and 100.', { param: 'limit' });
+    throw paramError('This value must be between 1 and 100.', { param: 'limit' });
   return limit;
 }

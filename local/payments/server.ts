@@ -7,7 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { readBody } from '../http-body.ts';
 import type { Route } from './api.ts';
-import { ApiError, requestError } from './cards.ts';
+import { ApiError, ParamError, requestError } from './cards.ts';
 import { chargeRoutes } from './charges.ts';
 import { customerRoutes } from './customers.ts';
 import { parseForm, type Param } from './params.ts';
@@ -19,7 +19,8 @@ const MAX_BODY = 64 * 1024;
 const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
 
-type Result = { status: number; body: unknown; replayed?: boolean };
+// `form`: refused for the request's own form, before it ran (an idempotency key keeps no answer).
+type Result = { status: number; body: unknown; replayed?: boolean; form?: boolean };
 
 function keyMatches(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -37,6 +38,14 @@ function apiKeyOf(req: http.IncomingMessage): string | null {
   return '';
 }
 
+const INTERNAL_ERROR = {
+  error: { type: 'api_error', message: 'An unexpected error occurred in the payment sandbox.' },
+};
+
+/** Idempotency keys are each API key's own: a name for the key that does not keep the key. */
+const keyScope = (apiKey: string) =>
+  createHash('sha256').update(`idempotency:${apiKey}`).digest('hex').slice(0, 32);
+
 const masked = (key: string) =>
   `${key.slice(0, 8)}${'*'.repeat(Math.max(0, Math.min(key.length - 12, 24)))}${key.slice(-4)}`;
 
@@ -51,8 +60,6 @@ function canonical(v: Param | undefined): string {
   return JSON.stringify(v);
 }
 
-// A request that is refused (other than a card refusal, which leaves a failed charge behind)
-// changes nothing: its writes are rolled back.
 class Rollback extends Error {
   constructor(readonly result: Result) {
     super('rollback');
@@ -102,9 +109,14 @@ export async function startPaymentSandbox({
   ];
   const origins = new Set(corsOrigins.map((o) => o.trim()).filter(Boolean));
 
+  // A key's first answer, whatever it was (a success, a decline, a refusal or an internal error),
+  // is the answer to every later request with that key, API key and the same call and
+  // parameters: the request runs once. Other parameters under a used key are refused. A request
+  // refused for its own form keeps no answer, so it may be corrected and sent again.
   const runIdempotent = store.db.transaction(
-    (key: string, fingerprint: string, run: () => Result): Result => {
+    (scope: string, idemKey: string, fingerprint: string, run: () => Result): Result => {
       store.q.idemPrune.run(Date.now() - IDEMPOTENCY_TTL_MS);
+      const key = `${scope}:${idemKey}`;
       const saved = store.q.idemGet.get(key) as
         { fingerprint: string; status: number; body: string } | undefined;
       if (saved) {
@@ -112,19 +124,34 @@ export async function startPaymentSandbox({
           throw new ApiError(
             400,
             'idempotency_error',
-            `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key.slice(3)}' if you meant to execute a different request.`,
+            `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${idemKey}' if you meant to execute a different request.`,
           );
         }
         return { status: saved.status, body: JSON.parse(saved.body), replayed: true };
       }
-      const result = run();
-      // Only requests that ran to an outcome are kept; a refused one may be corrected and sent again.
-      if (refused(result)) throw new Rollback(result);
-      store.q.idemPut.run(key, fingerprint, result.status, JSON.stringify(result.body), Date.now());
+      let result: Result;
+      try {
+        result = transact(() => runPlain(run));
+      } catch (e) {
+        log(`internal error kept for an idempotency key: ${(e as Error).message}`);
+        result = { status: 500, body: INTERNAL_ERROR };
+      }
+      if (!result.form) {
+        store.q.idemPut.run(
+          key,
+          fingerprint,
+          result.status,
+          JSON.stringify(result.body),
+          Date.now(),
+        );
+      }
       return result;
     },
   );
 
+  // The writes of a refused request (other than a card refusal, which leaves a failed charge
+  // behind) are rolled back; inside a key's transaction this is a savepoint, so the key's answer
+  // is still kept.
   const runPlain = store.db.transaction((run: () => Result): Result => {
     const result = run();
     if (refused(result)) throw new Rollback(result);
@@ -135,7 +162,8 @@ export async function startPaymentSandbox({
     try {
       return { status: 200, body: route.run(params, ...ids) };
     } catch (e) {
-      if (e instanceof ApiError) return { status: e.status, body: e.body() };
+      if (e instanceof ApiError)
+        return { status: e.status, body: e.body(), form: e instanceof ParamError };
       throw e;
     }
   }
@@ -229,10 +257,8 @@ export async function startPaymentSandbox({
         const fingerprint = createHash('sha256')
           .update(`${req.method} ${path} ${canonical(params)}`)
           .digest('hex');
-        result = transact(() =>
-          runIdempotent(`${isSecret ? 'sk' : 'pk'}:${idemKey}`, fingerprint, () =>
-            execute(route, params, ids),
-          ),
+        result = runIdempotent(keyScope(key), idemKey, fingerprint, () =>
+          execute(route, params, ids),
         );
       } else {
         result = transact(() => runPlain(() => execute(route, params, ids)));
@@ -250,12 +276,7 @@ export async function startPaymentSandbox({
         return;
       }
       log(`${req.method} ${path} 500 ${(e as Error).message}`);
-      send(500, {
-        error: {
-          type: 'api_error',
-          message: 'An unexpected error occurred in the payment sandbox.',
-        },
-      });
+      send(500, INTERNAL_ERROR);
     }
   }
 
