@@ -30,18 +30,38 @@ export interface MailTransport {
   sendMail(message: MailMessage): Promise<{ messageId: string }>;
 }
 
-/** The mail for a customer's name, as the registration screen sends it ("First  Last"). */
-function welcomeMail(name: string): Pick<MailMessage, 'subject' | 'text' | 'html'> {
-  const shown = name.replace(/\s+/g, ' ').trim();
+/** The longest first name the greeting shows. */
+export const GREETING_NAME_MAX = 20;
+
+// One word of letters (any script), with the marks that join or accent them: no digits, no
+// spaces, no dots, slashes or colons, so nothing in the greeting reads as a link, a number to call
+// or a sentence of the caller's.
+const NAME_WORD = /^\p{L}[\p{L}\p{M}]*(?:['\u2019-][\p{L}\p{M}]+)*$/u;
+
+/**
+ * The first name the mail greets by, from the name the registration screen sends ("First  Last"):
+ * the first word of the first name when it is such a word of at most GREETING_NAME_MAX characters,
+ * else none. The rest of the name never goes into the mail: anyone can register with another's
+ * address, so the mail carries no text of the caller's beyond this.
+ */
+export function greetingName(name: string): string | undefined {
+  const first = name.trim().split(/\s+/u)[0] ?? '';
+  return first.length <= GREETING_NAME_MAX && NAME_WORD.test(first) ? first : undefined;
+}
+
+/** The welcome mail for the name the registration screen sends. */
+export function welcomeMail(name: string): Pick<MailMessage, 'subject' | 'text' | 'html'> {
+  const first = greetingName(name);
+  const hi = first ? `Hi ${first},` : 'Hi,';
   return {
     subject: 'Welcome to Brevio',
     text:
-      `Hi ${shown},\n\n` +
+      `${hi}\n\n` +
       'Welcome to Brevio! Your account is ready. Pick a cafe on the map, put together your order ' +
       'and pay with a saved card, and we will let you know when it is on its way.\n\n' +
       'See you soon,\nThe Brevio team\n',
     html:
-      `<p>Hi ${escapeHtml(shown)},</p>` +
+      `<p>${escapeHtml(hi)}</p>` +
       '<p>Welcome to Brevio! Your account is ready. Pick a cafe on the map, put together your order ' +
       'and pay with a saved card, and we will let you know when it is on its way.</p>' +
       '<p>See you soon,<br>The Brevio team</p>',

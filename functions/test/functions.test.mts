@@ -475,14 +475,14 @@ describe('sendMail', () => {
     }
   };
 
-  test('sends the welcome mail to the own address only, with the name escaped', async () => {
+  test('sends the welcome mail to the own address only, greeting by the first name alone', async () => {
     const c = await signIn(email('mail'));
     const before = outboxFiles().length;
     const other = await post(c, { dest: 'someone-else@example.com', name: 'Ann  Lee' });
     assert.equal(other.status, 403);
     assert.equal(outboxFiles().length, before);
 
-    const ok = await post(c, { dest: c.email, name: '<b>Ann</b>  Lee & Co' });
+    const ok = await post(c, { dest: c.email, name: 'Ann  <b>Lee</b> & Co: call 555 0100' });
     assert.equal(ok.status, 200);
     const files = outboxFiles();
     assert.equal(files.length, before + 1);
@@ -492,9 +492,10 @@ describe('sendMail', () => {
     assert.ok(mail, 'the mail is in the outbox');
     assert.equal(mail.to.length, 1);
     assert.match(mail.subject, /Welcome/);
-    assert.match(mail.text, /<b>Ann<\/b> Lee & Co/);
-    assert.match(mail.html, /&lt;b&gt;Ann&lt;\/b&gt; Lee &amp; Co/);
-    assert.doesNotMatch(mail.html, /<b>Ann/);
+    assert.match(mail.text, /^Hi Ann,\n/);
+    assert.match(mail.html, /^<p>Hi Ann,<\/p>/);
+    for (const part of [mail.subject, mail.text, mail.html])
+      assert.doesNotMatch(part, /Lee|<b>|&lt;b|Co:|555/);
   });
 
   test('answers the app origin across origins', async () => {
