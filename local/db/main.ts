@@ -77,6 +77,12 @@ export function parseOptions(
     maxPendingCharsSignedOut: opt('DATABASE_MAX_PENDING_CHARS_SIGNED_OUT')
       ? integer('DATABASE_MAX_PENDING_CHARS_SIGNED_OUT', env.DATABASE_MAX_PENDING_CHARS_SIGNED_OUT!)
       : undefined,
+    maxOnDisconnectWrites: opt('DATABASE_MAX_ON_DISCONNECT_WRITES')
+      ? integer('DATABASE_MAX_ON_DISCONNECT_WRITES', env.DATABASE_MAX_ON_DISCONNECT_WRITES!)
+      : undefined,
+    maxOnDisconnectBytes: opt('DATABASE_MAX_ON_DISCONNECT_BYTES')
+      ? integer('DATABASE_MAX_ON_DISCONNECT_BYTES', env.DATABASE_MAX_ON_DISCONNECT_BYTES!)
+      : undefined,
     frameDeadlineMs: opt('DATABASE_FRAME_DEADLINE_MS')
       ? integer('DATABASE_FRAME_DEADLINE_MS', env.DATABASE_FRAME_DEADLINE_MS!)
       : undefined,

@@ -43,6 +43,10 @@ export interface DatabaseServerOptions {
    * a longer frame is held whole before the server sees it, so it is bounded too.
    */
   maxFrameBytes?: number;
+  /** Writes one connection may leave to run when it goes away (onDisconnect). */
+  maxOnDisconnectWrites?: number;
+  /** Bytes of those writes' paths and values, for one connection. */
+  maxOnDisconnectBytes?: number;
   /** How many namespaces besides the project's own may hold a tree. */
   maxNamespaces?: number;
   log?: (message: string) => void;
@@ -78,6 +82,8 @@ export async function startDatabaseServer({
   frameDeadlineMs = 30_000,
   maxFrameBytes = 4 * 1024 * 1024,
   maxNamespaces = 64,
+  maxOnDisconnectWrites = 256,
+  maxOnDisconnectBytes = 1024 * 1024,
   log = (m) => console.log(m),
   clock = Date.now,
 }: DatabaseServerOptions = {}): Promise<DatabaseServer> {
@@ -103,7 +109,14 @@ export async function startDatabaseServer({
       canRead: (conn, l) => tree.canRead(conn.principal, l.parts, l.query),
       send: (conn, a, b) => sendData(conn, { a, b }),
     });
-    const wire: Wire = { tree, listens, principals: who, queue, clock };
+    const wire: Wire = {
+      tree,
+      listens,
+      principals: who,
+      queue,
+      clock,
+      onDisconnectLimits: { maxWrites: maxOnDisconnectWrites, maxBytes: maxOnDisconnectBytes },
+    };
     return { wire, rest: restHandler({ ...wire, maxMessageChars, log }, gate.corsHeaders) };
   }
   try {

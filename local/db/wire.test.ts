@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { get, ref, set } from 'firebase/database';
+import { get, onDisconnect, ref, set } from 'firebase/database';
 import { join } from 'node:path';
 import {
   mintToken,
@@ -197,6 +197,50 @@ test('invalid paths and keys, oversize values and deep nesting are refused; the 
   const web = webDatabase(t, server);
   await set(ref(web, 'fine'), { a: 1 });
   assert.deepEqual((await get(ref(web, 'fine'))).val(), { a: 1 });
+});
+
+test('onDisconnect writes are bounded per connection, in number and bytes, with a clear refusal', async (t) => {
+  const server = await startTestServer(t, {
+    rules: OPEN,
+    maxOnDisconnectWrites: 4,
+    maxOnDisconnectBytes: 10_000,
+  });
+  const c = await rawClient(t, server);
+  const other = await rawClient(t, server);
+  const big = 'b'.repeat(6_000);
+  const cases: [string, unknown, string][] = [
+    ['o', { p: 'gone/a', d: big }, 'ok'],
+    // Past the bytes, whether by one write or by the ones held.
+    ['o', { p: 'gone/b', d: big }, 'write_too_big'],
+    ['om', { p: 'gone', d: { c: 'x'.repeat(20_000) } }, 'write_too_big'],
+    ['om', { p: 'gone', d: { c: 1, d: 2, e: 3 } }, 'ok'],
+    // Past the number: each path of a merge counts.
+    ['o', { p: 'gone/f', d: 4 }, 'too_many_writes'],
+    ['om', { p: 'gone', d: { f: 4, g: 5 } }, 'too_many_writes'],
+    // A cancel gives back what it held.
+    ['oc', { p: 'gone/a' }, 'ok'],
+    ['o', { p: 'gone/b', d: big }, 'ok'],
+  ];
+  for (const [a, b, status] of cases) {
+    const r = await c.request(a, b);
+    assert.equal(r.s, status, `${a} ${JSON.stringify(b).slice(0, 50)}`);
+    if (status === 'write_too_big') assert.match(r.d, /at most 10000 bytes for one connection/);
+    if (status === 'too_many_writes') assert.match(r.d, /at most 4 for one connection/);
+  }
+  // The bound is the connection's own.
+  assert.deepEqual(await other.request('o', { p: 'gone/other', d: big }), { s: 'ok' });
+  c.ws.close();
+  await new Promise((r) => c.ws.once('close', r));
+  for (let i = 0; i < 100 && server.stats().connections > 1; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual((await other.request('g', { p: 'gone' })).d, { b: big, c: 1, d: 2, e: 3 });
+
+  // The web client's promise is refused with the reason.
+  const web = webDatabase(t, server);
+  await assert.rejects(
+    onDisconnect(ref(web, 'gone/web')).set('w'.repeat(20_000)),
+    /WRITE_TOO_BIG: onDisconnect writes too large/,
+  );
 });
 
 test('a name no database can have is refused as a namespace, over the wire and REST', async (t) => {

@@ -17,6 +17,14 @@ interface Deferred {
   writes: RawWrite[];
   mergeAt: string[] | undefined;
   principal: Principal;
+  /** Bytes of the writes' paths and values, counted against the connection's bound. */
+  bytes: number;
+}
+
+/** What one connection may leave to be written when it goes away. */
+export interface DisconnectLimits {
+  maxWrites: number;
+  maxBytes: number;
 }
 
 export interface Conn {
@@ -40,6 +48,7 @@ export interface Wire {
   principals: Principals;
   queue: WriteQueue;
   clock: () => number;
+  onDisconnectLimits: DisconnectLimits;
 }
 
 const reply = (s: string, d?: unknown): Reply => (d === undefined ? { s } : { s, d });
@@ -79,6 +88,8 @@ function onDisconnect(a: 'o' | 'om'): Action {
   return (w, conn, b) => {
     const parts = requirePath(b, a === 'o');
     const writes = deferredWrites(a, parts, own(b, 'd'));
+    const bound = disconnectBound(w.onDisconnectLimits, conn.onDisconnect, writes);
+    if (bound) return bound;
     // Checked now, with the data as it stands; run again through the rules at disconnect.
     const denied = w.tree.checkLater(conn.principal, writes);
     if (denied) return reply(denied, 'Permission denied');
@@ -86,9 +97,38 @@ function onDisconnect(a: 'o' | 'om'): Action {
       writes,
       mergeAt: a === 'om' ? parts : undefined,
       principal: conn.principal,
+      bytes: deferredBytes(writes),
     });
     return reply('ok');
   };
+}
+
+const deferredBytes = (writes: RawWrite[]) =>
+  writes.reduce(
+    (n, x) =>
+      n + Buffer.byteLength(x.parts.join('/')) + Buffer.byteLength(JSON.stringify(x.raw) ?? ''),
+    0,
+  );
+
+/** The refusal of deferred writes past the connection's bound, or null. */
+function disconnectBound(
+  limits: DisconnectLimits,
+  held: Deferred[],
+  writes: RawWrite[],
+): Reply | null {
+  const count = held.reduce((n, op) => n + op.writes.length, 0) + writes.length;
+  if (count > limits.maxWrites)
+    return reply(
+      'too_many_writes',
+      `Too many onDisconnect writes: at most ${limits.maxWrites} for one connection`,
+    );
+  const bytes = held.reduce((n, op) => n + op.bytes, 0) + deferredBytes(writes);
+  if (bytes > limits.maxBytes)
+    return reply(
+      'write_too_big',
+      `onDisconnect writes too large: at most ${limits.maxBytes} bytes for one connection`,
+    );
+  return null;
 }
 
 const ACTIONS = new Map<string, Action>([
