@@ -55,6 +55,65 @@ test("a listen on the orders by the customer's own uid, tagged or not, never see
   assert.deepEqual(Object.keys(last.d), ['a1']);
 });
 
+test('customers and cafe boards listening at once, each by its own query, each get only their own', async (t) => {
+  const server = await startTestServer(t, { rules: projectRules() });
+  const admin = await rawClient(t, server);
+  await admin.request('gauth', { cred: 'owner' });
+  const rec = (uid: string, cafe: string, n: number) => ({ ...order(uid, n), cafe });
+  const orders: Record<string, ReturnType<typeof rec>> = {
+    a1: rec('alice', 'north', 1),
+    b1: rec('bob', 'south', 1),
+  };
+  await admin.request('p', { p: 'orders', d: orders });
+  const who: [string, string, Record<string, unknown>, 'uid' | 'cafe', string][] = [
+    ['alice', 'alice', {}, 'uid', 'alice'],
+    ['bob', 'bob', {}, 'uid', 'bob'],
+    ["north's board", 'staff-n', { staff: true, cafe: 'north' }, 'cafe', 'north'],
+    ["south's board", 'staff-s', { staff: true, cafe: 'south' }, 'cafe', 'south'],
+  ];
+  const listeners: { label: string; c: RawClient; field: 'uid' | 'cafe'; value: string }[] = [];
+  for (const [label, uid, claims, field, value] of who) {
+    const c = await rawClient(t, server);
+    assert.equal((await c.request('auth', { cred: mintToken(uid, claims) })).s, 'ok', label);
+    const q = { i: field, sp: value, ep: value };
+    assert.equal((await c.request('q', { p: '/orders', q, t: 1, h: '' })).s, 'ok', label);
+    listeners.push({ label, c, field, value });
+  }
+  /** The listener's pushes so far: each only its own, the last one all of its own. */
+  const check = async (after: string) => {
+    for (const { label, c, field, value } of listeners) {
+      await c.request('s', {});
+      let last: Record<string, ReturnType<typeof rec>> | null = null;
+      for (;;) {
+        const push = await c.next((m) => m.t === 'd' && m.d.a !== undefined, 50).catch(() => null);
+        if (!push) break;
+        assert.equal(push.d.a, 'd', `${label} after ${after}`);
+        last = push.d.b.d ?? {};
+        for (const [k, o] of Object.entries(last!))
+          assert.equal(o[field], value, `${label} after ${after} was sent ${k}`);
+      }
+      const mine = Object.keys(orders).filter((k) => orders[k][field] === value);
+      assert.ok(last, `${label} was sent nothing after ${after}`);
+      assert.deepEqual(Object.keys(last).sort(), mine.sort(), `${label} after ${after}`);
+    }
+  };
+  await check('the first data');
+  const writes: [string, Record<string, ReturnType<typeof rec> | null>][] = [
+    ["alice's order at the south cafe", { a2: rec('alice', 'south', 2) }],
+    ["bob's order at the north cafe", { b2: rec('bob', 'north', 2) }],
+    ['two at once', { a3: rec('alice', 'north', 3), b3: rec('bob', 'south', 3) }],
+    ['a removal', { a1: null }],
+  ];
+  for (const [label, change] of writes) {
+    assert.deepEqual(await admin.request('m', { p: 'orders', d: change }), { s: 'ok' });
+    for (const [k, v] of Object.entries(change)) {
+      if (v) orders[k] = v;
+      else delete orders[k];
+    }
+    await check(label);
+  }
+});
+
 test('a listen the rules stop allowing after a change is cancelled, not fed', async (t) => {
   const rules = {
     rules: {
