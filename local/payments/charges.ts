@@ -4,8 +4,17 @@
 import { ApiError, decline, paramError, requestError, type Behaviour } from './cards.ts';
 import { listObject, noSuch, one, type Route } from './api.ts';
 import { getCustomer } from './customers.ts';
-import { allowOnly, integer, listLimit, metadata, required, text, type Params } from './params.ts';
-import { newId, nowSeconds, type ApiObject, type Store } from './store.ts';
+import {
+  allowOnly,
+  integer,
+  listLimit,
+  metadata,
+  required,
+  text,
+  timeBounds,
+  type Params,
+} from './params.ts';
+import { newId, type ApiObject, type Store } from './store.ts';
 import { useToken } from './tokens.ts';
 
 // Smallest charge per currency, in the currency's smallest unit.
@@ -99,7 +108,7 @@ export function chargeRoutes(store: Store): Route[] {
       amount_refunded: 0,
       balance_transaction: refusal ? null : newId('txn'),
       captured: !refusal,
-      created: nowSeconds(),
+      created: store.seconds(),
       currency: cur,
       customer: customerId ?? null,
       description: text(params, 'description') ?? null,
@@ -139,20 +148,29 @@ export function chargeRoutes(store: Store): Route[] {
     return store.insert('charge', charge, null, customerId ?? null);
   }
 
+  /** The position of a page's cursor charge, or the provider's 404 naming the parameter. */
+  function cursor(params: Params, name: string): number | undefined {
+    const id = text(params, name);
+    if (id === undefined) return undefined;
+    const c = store.get('charge', id);
+    if (!c) throw noSuch('charge', id, name);
+    return c.seq;
+  }
+
   function list(params: Params): ApiObject {
-    allowOnly(params, ['customer', 'limit', 'starting_after']);
+    // Metadata is no filter of this list: a charge is found by its metadata among the listed ones.
+    allowOnly(params, ['customer', 'created', 'limit', 'starting_after', 'ending_before'], {
+      read: true,
+    });
     const limit = listLimit(params);
-    let startingAfterSeq: number | undefined;
-    const after = text(params, 'starting_after');
-    if (after !== undefined) {
-      const c = store.get('charge', after);
-      if (!c) throw noSuch('charge', after, 'starting_after');
-      startingAfterSeq = c.seq;
-    }
+    const created = timeBounds(params, 'created');
+    const customer = text(params, 'customer');
     const items = store.list('charge', {
-      customer: text(params, 'customer'),
+      customer,
       limit,
-      startingAfterSeq,
+      created,
+      startingAfterSeq: cursor(params, 'starting_after'),
+      endingBeforeSeq: cursor(params, 'ending_before'),
     });
     return listObject(items, limit, '/v1/charges');
   }

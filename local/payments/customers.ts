@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { requestError } from './cards.ts';
 import { listObject, noSuch, type Route } from './api.ts';
 import { allowOnly, expands, metadata, text, type Params } from './params.ts';
-import { newId, nowSeconds, type ApiObject, type Found, type Store } from './store.ts';
+import { newId, type ApiObject, type Found, type Store } from './store.ts';
 import { attachToken } from './tokens.ts';
 
 /** A customer that exists and is not deleted, or the provider's 404. */
@@ -28,7 +28,7 @@ export function customerRoutes(store: Store): Route[] {
       object: 'customer',
       address: null,
       balance: 0,
-      created: nowSeconds(),
+      created: store.seconds(),
       currency: null,
       default_source: null,
       delinquent: false,

@@ -1,6 +1,7 @@
 // Request parameters as the provider reads them: form bodies with `a[b]` nesting, and the
 // checks each parameter of a call gets.
 import { paramError } from './cards.ts';
+import type { Bounds } from './store.ts';
 
 /** Form parameters: texts, nested objects and lists of them. */
 export type Params = { [k: string]: Param };
@@ -39,9 +40,10 @@ export function parseForm(text: string): Params {
   return out;
 }
 
-export function allowOnly(params: Params, names: string[]): void {
+/** Refuses parameters not named; `expand` is always allowed, and `metadata` unless it is a read. */
+export function allowOnly(params: Params, names: string[], { read = false } = {}): void {
   for (const k of Object.keys(params)) {
-    if (!names.includes(k) && k !== 'expand' && k !== 'metadata') {
+    if (!names.includes(k) && k !== 'expand' && (read || k !== 'metadata')) {
       throw paramError(`Received unknown parameter: ${k}`, {
         code: 'parameter_unknown',
         param: k,
@@ -119,4 +121,37 @@ export function listLimit(params: Params): number {
   if (!(limit >= 1 && limit <= 100))
     throw paramError('This value must be between 1 and 100.', { param: 'limit' });
   return limit;
+}
+
+/**
+ * A time filter of a list call: `created=<seconds>` for that second, or any of
+ * `created[gt|gte|lt|lte]=<seconds>`.
+ */
+export function timeBounds(params: Params, name: string): Bounds {
+  const v = params[name];
+  if (v === undefined) return {};
+  if (typeof v === 'string') {
+    const at = integer(params, name)!;
+    return { gte: at, lte: at };
+  }
+  if (Array.isArray(v))
+    throw paramError(`Invalid ${name}: must be an integer or a hash`, { param: name });
+  const out: Bounds = {};
+  for (const op of Object.keys(v)) {
+    if (op !== 'gt' && op !== 'gte' && op !== 'lt' && op !== 'lte') {
+      throw paramError(`Received unknown parameter: ${name}[${op}]`, {
+        code: 'parameter_unknown',
+        param: `${name}[${op}]`,
+      });
+    }
+    const raw = v[op];
+    if (typeof raw !== 'string' || !/^-?\d{1,19}$/.test(raw)) {
+      throw paramError(`Invalid integer: ${typeof raw === 'string' ? raw : name}`, {
+        code: 'parameter_invalid_integer',
+        param: `${name}[${op}]`,
+      });
+    }
+    out[op] = Number(raw);
+  }
+  return out;
 }

@@ -78,6 +78,8 @@ export interface PaymentSandboxOptions {
   /** The app origins allowed to call the token endpoint from a browser. */
   corsOrigins?: readonly string[];
   log?: (line: string) => void;
+  /** The time in milliseconds; the tests move it to place charges in time and age keys. */
+  clock?: () => number;
 }
 
 export async function startPaymentSandbox({
@@ -88,6 +90,7 @@ export async function startPaymentSandbox({
   publishableKey,
   corsOrigins = DEFAULT_CORS_ORIGINS,
   log = () => {},
+  clock = Date.now,
 }: PaymentSandboxOptions = {}) {
   if (secretKey === undefined || publishableKey === undefined) {
     const { settings } = await import('../settings.ts');
@@ -100,7 +103,7 @@ export async function startPaymentSandbox({
     throw new Error('the sandbox secret key must look like sk_test_...');
   if (!/^pk_test_\w+$/.test(publishable))
     throw new Error('the sandbox publishable key must look like pk_test_...');
-  const store = new Store(file);
+  const store = new Store(file, clock);
   const routes: Route[] = [
     ...tokenRoutes(store),
     ...customerRoutes(store),
@@ -115,7 +118,7 @@ export async function startPaymentSandbox({
   // refused for its own form keeps no answer, so it may be corrected and sent again.
   const runIdempotent = store.db.transaction(
     (scope: string, idemKey: string, fingerprint: string, run: () => Result): Result => {
-      store.q.idemPrune.run(Date.now() - IDEMPOTENCY_TTL_MS);
+      store.q.idemPrune.run(store.clock() - IDEMPOTENCY_TTL_MS);
       const key = `${scope}:${idemKey}`;
       const saved = store.q.idemGet.get(key) as
         { fingerprint: string; status: number; body: string } | undefined;
@@ -142,7 +145,7 @@ export async function startPaymentSandbox({
           fingerprint,
           result.status,
           JSON.stringify(result.body),
-          Date.now(),
+          store.clock(),
         );
       }
       return result;

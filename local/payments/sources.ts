@@ -45,7 +45,7 @@ export function sourceRoutes(store: Store): Route[] {
   }
 
   function list(customerId: string, params: Params): ApiObject {
-    allowOnly(params, ['object', 'limit']);
+    allowOnly(params, ['object', 'limit'], { read: true });
     getCustomer(store, customerId);
     const limit = listLimit(params);
     const items = store.list('card', { customer: customerId, limit, newestFirst: false });

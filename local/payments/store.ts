@@ -8,6 +8,14 @@ import type { Behaviour } from './cards.ts';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ApiObject = Record<string, any>;
 export type Kind = 'token' | 'customer' | 'card' | 'charge';
+/** Bounds on a time in seconds, as list calls take them (`created[gte]=...`). */
+export interface Bounds {
+  gt?: number;
+  gte?: number;
+  lt?: number;
+  lte?: number;
+}
+
 export interface Found {
   obj: ApiObject;
   internal: Behaviour | null;
@@ -21,13 +29,16 @@ export function newId(prefix: string): string {
   for (const b of bytes) s += ALPHABET[b % ALPHABET.length];
   return `${prefix}_${s}`;
 }
-export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export class Store {
   readonly db: Database.Database;
   readonly q;
 
-  constructor(file?: string) {
+  /** `clock`: the time in milliseconds (the tests set it to place objects in time). */
+  constructor(
+    file?: string,
+    readonly clock: () => number = Date.now,
+  ) {
     this.db = new Database(file ?? ':memory:');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -65,6 +76,11 @@ export class Store {
       ),
       idemPrune: this.db.prepare('DELETE FROM idempotency WHERE created < ?'),
     };
+  }
+
+  /** The time objects are created at, in seconds, as the provider's `created` fields give it. */
+  seconds(): number {
+    return Math.floor(this.clock() / 1000);
   }
 
   get(kind: Kind, id: unknown): Found | null {
@@ -105,14 +121,29 @@ export class Store {
     this.q.remove.run(id);
   }
 
+  /**
+   * Objects of a kind, newest first unless asked otherwise, `limit + 1` of them so that the
+   * caller can tell whether there are more. `after`/`before` are the positions of a page's
+   * cursor object: `after` continues in the list's order, `before` goes back (the page is still
+   * returned in the list's order).
+   */
   list(
     kind: Kind,
     {
       customer,
       limit,
       startingAfterSeq,
+      endingBeforeSeq,
+      created = {},
       newestFirst = true,
-    }: { customer?: string; limit: number; startingAfterSeq?: number; newestFirst?: boolean },
+    }: {
+      customer?: string;
+      limit: number;
+      startingAfterSeq?: number;
+      endingBeforeSeq?: number;
+      created?: Bounds;
+      newestFirst?: boolean;
+    },
   ): ApiObject[] {
     const where = ['kind = ?'];
     const args: (string | number)[] = [kind];
@@ -124,10 +155,33 @@ export class Store {
       where.push(newestFirst ? 'seq < ?' : 'seq > ?');
       args.push(startingAfterSeq);
     }
-    const sql = `SELECT json FROM objects WHERE ${where.join(' AND ')} ORDER BY seq ${newestFirst ? 'DESC' : 'ASC'} LIMIT ?`;
-    return (this.db.prepare(sql).all(...args, limit + 1) as { json: string }[]).map((r) =>
+    if (endingBeforeSeq !== undefined) {
+      where.push(newestFirst ? 'seq > ?' : 'seq < ?');
+      args.push(endingBeforeSeq);
+    }
+    for (const [op, sql] of [
+      ['gt', '>'],
+      ['gte', '>='],
+      ['lt', '<'],
+      ['lte', '<='],
+    ] as const) {
+      const bound = created[op];
+      if (bound !== undefined) {
+        where.push(`json_extract(json, '$.created') ${sql} ?`);
+        args.push(bound);
+      }
+    }
+    // Going back from a cursor reads the nearest objects first, then puts them in list order.
+    const backwards = endingBeforeSeq !== undefined && startingAfterSeq === undefined;
+    const descending = newestFirst !== backwards;
+    const sql = `SELECT json FROM objects WHERE ${where.join(' AND ')} ORDER BY seq ${descending ? 'DESC' : 'ASC'} LIMIT ?`;
+    const rows = (this.db.prepare(sql).all(...args, limit + 1) as { json: string }[]).map((r) =>
       JSON.parse(r.json),
     );
+    if (!backwards) return rows;
+    // The extra object that tells of more lies beyond the page's far end: keep it last.
+    const page = rows.slice(0, limit).reverse();
+    return rows.length > limit ? [...page, rows[limit]] : page;
   }
 
   close(): void {

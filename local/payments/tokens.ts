@@ -4,7 +4,7 @@ import { checkCard, decline, requestError } from './cards.ts';
 import type { Route } from './api.ts';
 import { one } from './api.ts';
 import { allowOnly } from './params.ts';
-import { newId, nowSeconds, type ApiObject, type Found, type Store } from './store.ts';
+import { newId, type ApiObject, type Found, type Store } from './store.ts';
 
 /** An unused token, marked used; the provider's errors for a missing or used one. */
 export function useToken(store: Store, tokenId: unknown, param: string): Found {
@@ -69,7 +69,7 @@ export function tokenRoutes(store: Store): Route[] {
       object: 'token',
       card,
       client_ip: null,
-      created: nowSeconds(),
+      created: store.seconds(),
       livemode: false,
       type: 'card',
       used: false,
