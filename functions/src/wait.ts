@@ -8,8 +8,8 @@
 //     late does not move it; with no such order yet, a default pace;
 //   - wait = pace x (the queue's drinks + one order of the day's usual size), less the minutes
 //     already spent on the orders being prepared (never below nothing for one order);
-//   - rounded up, plus the staff's adjustment while it lasts, and kept between a floor and a
-//     ceiling.
+//   - rounded up and kept between a floor and a ceiling; then the staff's adjustment while it
+//     lasts, kept between them too.
 // Orders that are ready, collected or anything else (cancelled) are out of the queue; an order
 // whose move was taken back is counted as what it is now.
 import { storedList } from './stored-list';
@@ -121,7 +121,9 @@ export function estimateWait(
   const usual = sizes.length ? sizes.reduce((a, b) => a + b, 0) / sizes.length : 1;
   minutes += usual * pace;
 
-  let shown = Math.ceil(minutes - 1e-9);
-  if (adjustment && adjustment.until > now) shown += adjustment.minutes;
-  return Math.min(settings.ceilingMinutes, Math.max(settings.floorMinutes, shown));
+  const bounded = (m: number) =>
+    Math.min(settings.ceilingMinutes, Math.max(settings.floorMinutes, m));
+  const shown = bounded(Math.ceil(minutes - 1e-9));
+  // The staff change the figure they see, the one customers see.
+  return adjustment && adjustment.until > now ? bounded(shown + adjustment.minutes) : shown;
 }

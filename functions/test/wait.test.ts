@@ -136,6 +136,12 @@ const CASES: {
     minutes: 14,
   },
   {
+    name: 'minutes added to an empty cafe are added to the floor it shows',
+    orders: [],
+    adjustment: { minutes: 5, until: NOW + MIN },
+    minutes: 8,
+  },
+  {
     name: 'minutes taken off never go below the floor',
     orders: [],
     adjustment: { minutes: -20, until: NOW + MIN },
