@@ -60,11 +60,24 @@ export interface AdvanceOrderResult {
   status: OrderStatus;
 }
 
+/** The counter's change of the wait its customers are shown: minutes added for a while. */
+export interface AdjustWaitRequest {
+  /** Minutes added (below zero, taken off); 0 ends the adjustment. */
+  minutes: number;
+}
+export interface AdjustWaitResult {
+  /** The figure customers are shown now. */
+  processingTime: number;
+  /** The adjustment in force, or null. */
+  adjustment: { minutes: number; until: number } | null;
+}
+
 /** Each callable's name with its request and result. */
 export interface Callables {
   addCardToCustomer: { request: AddCardToCustomerRequest; result: AddCardToCustomerResult };
   changeDefaultCard: { request: ChangeDefaultCardRequest; result: ChangeDefaultCardResult };
   chargeCustomer: { request: ChargeCustomerRequest; result: ChargeCustomerResult };
   advanceOrder: { request: AdvanceOrderRequest; result: AdvanceOrderResult };
+  adjustWait: { request: AdjustWaitRequest; result: AdjustWaitResult };
 }
 export type CallableName = keyof Callables;

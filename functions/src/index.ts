@@ -1,5 +1,6 @@
 // The server functions: three callables for cards and charges, one HTTP endpoint for the
-// welcome mail, and the counter's callable that moves an order on. Settings are function params (functions/.env when deployed; the local stack
+// welcome mail, the counter's callables that move an order on and adjust the shown wait, and the
+// schedule that ends such adjustments. Settings are function params (functions/.env when deployed; the local stack
 // writes its own), secrets are Secret Manager secrets (functions/.secret.local in the emulator).
 import path from 'node:path';
 import { initializeApp } from 'firebase-admin/app';
@@ -9,11 +10,14 @@ import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import Stripe from 'stripe';
 import { makeCounter, type CounterDb } from './counter';
 import { makeSendMail, outboxTransport, smtpTransport } from './mail';
 import { makePayments, type Log, type ServerDb } from './payments';
+import { makeProcessingTime, type ProcessingTimeDb } from './processing-time';
 import { messagingSender, outboxSender, type PushSender } from './push';
+import { WAIT_DEFAULTS } from './wait';
 
 const stripeSecretKey = defineSecret('STRIPE_SECRET_KEY');
 const mailPassword = defineSecret('MAIL_PASSWORD');
@@ -32,6 +36,17 @@ const smtpPort = defineInt('SMTP_PORT', { default: 587 });
 const smtpUser = defineString('SMTP_USER', { default: '' });
 // Locally there is no push service: messages are written to this folder instead.
 const pushOutbox = defineString('PUSH_OUTBOX', { default: '' });
+// The wait customers are shown: its bounds, the pace of a cafe with no measured order yet, and
+// the staff's adjustments.
+const waitFloorMinutes = defineInt('WAIT_FLOOR_MINUTES', { default: WAIT_DEFAULTS.floorMinutes });
+const waitCeilingMinutes = defineInt('WAIT_CEILING_MINUTES', {
+  default: WAIT_DEFAULTS.ceilingMinutes,
+});
+const waitSecondsPerDrink = defineInt('WAIT_SECONDS_PER_DRINK', {
+  default: WAIT_DEFAULTS.defaultMinutesPerDrink * 60,
+});
+const waitAdjustMaxMinutes = defineInt('WAIT_ADJUST_MAX_MINUTES', { default: 30 });
+const waitAdjustLastsMinutes = defineInt('WAIT_ADJUST_LASTS_MINUTES', { default: 30 });
 const appOrigins = defineString('APP_ORIGINS', {
   default: 'http://127.0.0.1:8100,http://localhost:8100',
 });
@@ -104,6 +119,45 @@ function push(): PushSender {
 }
 
 export const advanceOrder = onCall(makeCounter({ db: counterDb, push, log }).advanceOrder);
+
+const waitDb: ProcessingTimeDb = {
+  ...db,
+  cafeOrders: async (cafe, limit) => {
+    const snap = await getDatabase()
+      .ref('orders')
+      .orderByChild('cafe')
+      .equalTo(cafe)
+      .limitToLast(limit)
+      .get();
+    const out: unknown[] = [];
+    snap.forEach((c) => {
+      out.push(c.val());
+    });
+    return out;
+  },
+};
+
+const processingTime = makeProcessingTime({
+  db: waitDb,
+  settings: () => ({
+    estimate: {
+      ...WAIT_DEFAULTS,
+      floorMinutes: waitFloorMinutes.value(),
+      ceilingMinutes: waitCeilingMinutes.value(),
+      defaultMinutesPerDrink: waitSecondsPerDrink.value() / 60,
+    },
+    ordersRead: 500,
+    adjustMaxMinutes: waitAdjustMaxMinutes.value(),
+    adjustLastsMinutes: waitAdjustLastsMinutes.value(),
+  }),
+  log,
+});
+
+export const adjustWait = onCall(processingTime.adjustWait);
+// An adjustment ends by itself: its cafe's figure is worked out again without it.
+export const endWaitAdjustments = onSchedule('every 5 minutes', () =>
+  processingTime.endAdjustments(),
+);
 
 function mailTransport() {
   if (smtpHost.value()) {
