@@ -18,7 +18,7 @@ const openFd = (path: string, flags: string) =>
   new Promise<number>((resolve, reject) =>
     open(path, flags, (e, fd) => (e ? reject(e) : resolve(fd))),
   );
-const syncFd = (fd: number) =>
+export const syncFd = (fd: number) =>
   new Promise<void>((resolve, reject) => fsync(fd, (e) => (e ? reject(e) : resolve())));
 
 export class WriteQueue {
@@ -39,6 +39,8 @@ export class WriteQueue {
     private readonly log: (message: string) => void,
     /** Called when the disk refuses an fsync: the waiting replies are never sent. */
     private readonly onSyncFailure: () => void = () => {},
+    /** How a file is made durable; tests watch it. */
+    private readonly fsyncFd: (fd: number) => Promise<void> = syncFd,
   ) {
     // The queue's own fsync makes commits durable, so SQLite need not wait for the disk at each.
     store.db.pragma('synchronous = NORMAL');
@@ -138,9 +140,9 @@ export class WriteQueue {
       this.walFd = await openFd(this.file + '-wal', 'r');
       // The log file's own name must be on disk too.
       const dir = await openFd(dirname(this.file), 'r');
-      await syncFd(dir).finally(() => closeFd(dir, () => {}));
+      await this.fsyncFd(dir).finally(() => closeFd(dir, () => {}));
     }
-    await syncFd(this.walFd);
+    await this.fsyncFd(this.walFd);
   }
 
   private settle(): void {

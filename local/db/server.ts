@@ -10,7 +10,7 @@ import { TreeAccess } from './database.ts';
 import { PendingBudget } from './frames.ts';
 import { Listens } from './listens.ts';
 import { principals } from './principal.ts';
-import { WriteQueue } from './queue.ts';
+import { WriteQueue, syncFd } from './queue.ts';
 import { restHandler } from './rest.ts';
 import { Store } from './store.ts';
 import { DataError } from './tree.ts';
@@ -51,6 +51,8 @@ export interface DatabaseServerOptions {
   maxNamespaces?: number;
   log?: (message: string) => void;
   clock?: () => number;
+  /** How the write-ahead log is made durable (fsync); tests watch it. */
+  fsync?: (fd: number) => Promise<void>;
 }
 
 /** Database names: letters, digits and "-", as the hosted service names its databases. */
@@ -86,6 +88,7 @@ export async function startDatabaseServer({
   maxOnDisconnectBytes = 1024 * 1024,
   log = (m) => console.log(m),
   clock = Date.now,
+  fsync = syncFd,
 }: DatabaseServerOptions = {}): Promise<DatabaseServer> {
   const maxMessageChars = maxValueBytes + 64 * 1024;
   const store = new Store(file);
@@ -121,9 +124,15 @@ export async function startDatabaseServer({
   }
   try {
     initialRules = rules ?? (rulesPath ? readFileSync(rulesPath, 'utf8') : undefined);
-    queue = new WriteQueue(store, file, log, () => {
-      for (const c of conns) c.ws.terminate();
-    });
+    queue = new WriteQueue(
+      store,
+      file,
+      log,
+      () => {
+        for (const c of conns) c.ws.terminate();
+      },
+      fsync,
+    );
     const own = openNamespace(store);
     spaces.set(projectId, own);
     spaces.set(`${projectId}-default-rtdb`, own);
