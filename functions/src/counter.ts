@@ -4,9 +4,10 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import type { AdvanceOrderResult } from './callables';
 import { ORDER_STATUSES, isOrderStatus, type OrderStatus } from './order-status';
-import { isKey, isRecord } from './orders';
-import type { Log, Request } from './payments';
-import type { PushSender } from './push';
+import { isKey, isPushKey } from './keys';
+import { isRecord } from './orders';
+import type { Log, Request } from './provider';
+import { MULTICAST_MAX_TOKENS, type PushSender } from './push';
 import { orderReadyData } from './push-data';
 import { tokenList } from './stored-list';
 
@@ -28,12 +29,20 @@ export interface CounterDb {
 
 type Fields = Record<string, unknown>;
 
+/**
+ * The one answer for an order the caller may not move and for a key that names none, so that
+ * staff cannot tell another cafe's order keys from keys that do not exist.
+ */
+const noSuchOrder = () => new HttpsError('not-found', 'There is no such order at your cafe.');
+
 interface Move {
   record: Fields;
   from: OrderStatus;
   to: OrderStatus;
   /** The ready notice that an undone "ready" takes back. */
   dropNotice?: string;
+  /** This move makes the order ready for the first time: its customer's phones are told. */
+  push?: boolean;
 }
 
 /** The order as it will be after the move, or the reason there is none. */
@@ -45,9 +54,7 @@ export function planMove(
   now: number,
   noticeKey: string,
 ): Move | HttpsError {
-  if (!isRecord(current)) return new HttpsError('not-found', 'There is no such order.');
-  if (current['cafe'] !== cafe)
-    return new HttpsError('permission-denied', "This order is not one of your cafe's orders.");
+  if (!isRecord(current) || current['cafe'] !== cafe) return noSuchOrder();
   const stored = current['status'];
   if (stored !== expected) {
     return new HttpsError(
@@ -85,8 +92,12 @@ export function planMove(
   if (!to) return new HttpsError('failed-precondition', 'A collected order has no next status.');
   times[to] = now;
   const record: Fields = { ...current, status: to, statusTimes: times };
-  if (to === 'ready') record['readyNotice'] = noticeKey;
-  return { record, from: expected, to };
+  if (to !== 'ready') return { record, from: expected, to };
+  record['readyNotice'] = noticeKey;
+  // Marked in the same write as the move, so that undo and redo never push a second time.
+  const push = current['readyPushed'] !== true;
+  record['readyPushed'] = true;
+  return { record, from: expected, to, push };
 }
 
 /** The staff member's cafe, from the caller's verified token. */
@@ -104,8 +115,11 @@ function requestOf(request: Request): { orderKey: string; status: OrderStatus; u
   const data = request.data;
   if (!isRecord(data)) throw new HttpsError('invalid-argument', 'The request must be a record.');
   const { orderKey, status, undo } = data;
-  if (!isKey(orderKey))
-    throw new HttpsError('invalid-argument', "orderKey must be an order's key.");
+  if (!isPushKey(orderKey))
+    throw new HttpsError(
+      'invalid-argument',
+      "orderKey must be an order's key: the 20 letters, digits, '-' or '_' the database made it of.",
+    );
   if (!isOrderStatus(status))
     throw new HttpsError('invalid-argument', `status must be one of ${ORDER_STATUSES.join(', ')}.`);
   if (undo !== undefined && typeof undo !== 'boolean')
@@ -116,25 +130,57 @@ function requestOf(request: Request): { orderKey: string; status: OrderStatus; u
 export function makeCounter({
   db,
   push,
+  tokensValidAfter,
   now = Date.now,
   log = () => {},
 }: {
   db: CounterDb;
   push: () => PushSender;
+  /**
+   * When the account's sessions were last ended (seconds since the epoch, as Authentication
+   * keeps it), null if never, Infinity when the account is gone.
+   */
+  tokensValidAfter: (uid: string) => Promise<number | null>;
   now?: () => number;
   log?: Log;
 }) {
-  /** Tells the customer: a notification record, then a push to each of their phones. */
-  async function noticeReady(order: Fields, noticeKey: string, at: number): Promise<void> {
+  /** Refuses a token signed in before the account's sessions were ended (a revoked one). */
+  async function refuseRevoked(request: Request): Promise<void> {
+    const uid = request.auth!.uid;
+    const authTime = (request.auth!.token as Fields)['auth_time'];
+    const validAfter = await tokensValidAfter(uid).catch((e: unknown) => {
+      log('account not read', { uid, error: e instanceof Error ? e.message : String(e) });
+      throw new HttpsError('unavailable', 'The order could not be changed; try again.');
+    });
+    // Authentication's own reading: a token signed in within the second of revocation holds.
+    if (typeof authTime !== 'number' || (validAfter !== null && authTime < validAfter)) {
+      log('revoked token refused', { uid });
+      throw new HttpsError('unauthenticated', 'This session has ended; sign in again.');
+    }
+  }
+
+  /**
+   * Tells the customer: a notification record, then (the first time only) a push to each of
+   * their phones.
+   */
+  async function noticeReady(
+    order: Fields,
+    noticeKey: string,
+    at: number,
+    sendPush: boolean,
+  ): Promise<void> {
     const uid = order['uid'];
     if (typeof uid !== 'string' || !uid) return;
     const cafeName = await db.get(`cafe/${String(order['cafe'])}/cafeName`).catch(() => null);
     const orderId = typeof order['orderId'] === 'string' ? order['orderId'] : '';
     const message = `Your order ${orderId} is ready for pick-up at ${typeof cafeName === 'string' ? cafeName : 'the cafe'}.`;
     await db.set(`notifications/${noticeKey}`, { uid, title: READY_TITLE, message, timestamp: at });
+    if (!sendPush) return;
     try {
       const tokens = tokenList(await db.get(`users/${uid}/deviceTokens`));
       if (!tokens.length) return;
+      if (tokens.length > MULTICAST_MAX_TOKENS)
+        log('push sent to the newest tokens only', { uid, stored: tokens.length });
       const outcomes = await push()(tokens, {
         title: READY_TITLE,
         body: message,
@@ -159,15 +205,16 @@ export function makeCounter({
   async function advanceOrder(request: Request): Promise<AdvanceOrderResult> {
     const cafe = staffCafe(request);
     const { orderKey, status, undo } = requestOf(request);
+    await refuseRevoked(request);
     const at = now();
     const noticeKey = db.newKey('notifications');
-    let plan: Move | HttpsError = new HttpsError('not-found', 'There is no such order.');
+    let plan: Move | HttpsError = noSuchOrder();
     const { committed } = await db
       .transaction(`orders/${orderKey}`, (current) => {
         // A value the server may not hold yet: written as null, it is refused and retried with
         // the stored one; when nothing is stored, there is no such order.
         if (current === null || current === undefined) {
-          plan = new HttpsError('not-found', 'There is no such order.');
+          plan = noSuchOrder();
           return null;
         }
         plan = planMove(current, cafe, status, undo, at, noticeKey);
@@ -182,7 +229,7 @@ export function makeCounter({
     if (!committed) throw new HttpsError('aborted', 'The order could not be changed; try again.');
     log('order moved', { orderKey, cafe, from: done.from, to: done.to, undo });
     if (!undo && done.to === 'ready') {
-      await noticeReady(done.record, noticeKey, at).catch((e: unknown) =>
+      await noticeReady(done.record, noticeKey, at, done.push === true).catch((e: unknown) =>
         log('ready notice not saved', {
           orderKey,
           error: e instanceof Error ? e.message : String(e),

@@ -118,7 +118,22 @@ function push(): PushSender {
   return pushSender.send;
 }
 
-export const advanceOrder = onCall(makeCounter({ db: counterDb, push, log }).advanceOrder);
+/** When the account's sessions were last ended, as the revocation check of an ID token reads it. */
+async function tokensValidAfter(uid: string): Promise<number | null> {
+  const user = await getAuth()
+    .getUser(uid)
+    .catch((e: { code?: string }) => {
+      if (e.code === 'auth/user-not-found') return null;
+      throw e;
+    });
+  if (!user) return Number.POSITIVE_INFINITY;
+  const time = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : NaN;
+  return Number.isFinite(time) ? Math.floor(time / 1000) : null;
+}
+
+export const advanceOrder = onCall(
+  makeCounter({ db: counterDb, push, tokensValidAfter, log }).advanceOrder,
+);
 
 const waitDb: ProcessingTimeDb = {
   ...db,

@@ -21,14 +21,26 @@ export interface PushOutcome {
   error?: string;
 }
 
+/** Sends to the newest of the tokens, at most one multicast's worth (`pushTargets`). */
 export type PushSender = (tokens: string[], message: PushMessage) => Promise<PushOutcome[]>;
+
+/** The most tokens Cloud Messaging takes in one multicast call. */
+export const MULTICAST_MAX_TOKENS = 500;
+
+/**
+ * The tokens one message goes to: the newest (the app appends a phone's token), at most one
+ * multicast's worth. A customer's own phones are a handful; a longer list is not theirs to be
+ * told, and one message must not turn into thousands of sends.
+ */
+export const pushTargets = (tokens: string[]): string[] => tokens.slice(-MULTICAST_MAX_TOKENS);
 
 // Cloud Messaging's code for a token whose phone no longer holds it.
 const UNREGISTERED = 'messaging/registration-token-not-registered';
 
-/** Sends through Cloud Messaging, one multicast for all of the customer's tokens. */
+/** Sends through Cloud Messaging, one multicast call to the customer's tokens. */
 export function messagingSender(messaging: () => Messaging): PushSender {
-  return async (tokens, message) => {
+  return async (all, message) => {
+    const tokens = pushTargets(all);
     const res = await messaging().sendEachForMulticast({
       tokens,
       notification: { title: message.title, body: message.body },
@@ -45,9 +57,9 @@ export function messagingSender(messaging: () => Messaging): PushSender {
 
 /** Writes one JSON file per token into `folder`, as a message would be sent to it. */
 export function outboxSender(folder: string): PushSender {
-  return async (tokens, message) => {
+  return async (all, message) => {
     fs.mkdirSync(folder, { recursive: true });
-    return tokens.map((token) => {
+    return pushTargets(all).map((token) => {
       const file = path.join(folder, `${Date.now()}-${randomUUID()}.json`);
       const body = JSON.stringify({
         token,
