@@ -1,11 +1,11 @@
 // database.rules.json for the counter board: staff read the orders of their own cafe, through
-// the query by cafe, and no client moves an order's status.
+// the query by cafe, while their sessions stand, and no client moves an order's status.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
-import { rulesTestEnvironment, type RulesDb } from './db/helpers.ts';
+import { mintToken, rulesTestEnvironment, type RulesDb } from './db/helpers.ts';
 
-const { as, anon, seed } = rulesTestEnvironment();
+const { as, anon, seed, url } = rulesTestEnvironment();
 const staffOf = (cafe: string, claims: Record<string, unknown> = {}) =>
   as(`staff-${cafe}`, { staff: true, cafe, ...claims });
 const byCafe = (db: RulesDb, cafe: string) =>
@@ -79,4 +79,37 @@ test('no client writes a status: not staff, not the customer, not at creation', 
   await seed(async (db) => {
     assert.equal((await db.ref('orders/o1/status').once('value')).val(), 'pending');
   });
+});
+
+test("staff signed in before their sessions were ended read none of the cafe's orders", async () => {
+  // Ended at 1,000 s: a token signed in at 999 s is of the old session; one at 1,000 s is not,
+  // as Authentication's own check reads it (its times are whole seconds).
+  const revokedAt = 1000;
+  await seed((db) => db.ref('sessionsRevokedAt/staff-cafe-a').set(revokedAt));
+  const signedInAt = (authTime: number) => staffOf('cafe-a', { auth_time: authTime });
+  const rest = async (authTime: number) => {
+    const token = mintToken('staff-cafe-a', { staff: true, cafe: 'cafe-a', auth_time: authTime });
+    const q = `orderBy=${encodeURIComponent('"cafe"')}&equalTo=${encodeURIComponent('"cafe-a"')}`;
+    const res = await fetch(`${url()}/orders.json?ns=demo-brevio&${q}&auth=${token}`);
+    return { status: res.status, keys: res.ok ? Object.keys(await res.json()) : [] };
+  };
+  await assertFails(byCafe(signedInAt(revokedAt - 1), 'cafe-a'));
+  assert.deepEqual(await rest(revokedAt - 1), { status: 401, keys: [] });
+  for (const later of [revokedAt, revokedAt + 60]) {
+    const mine = await assertSucceeds(byCafe(signedInAt(later), 'cafe-a'));
+    assert.deepEqual(Object.keys(mine.val()), ['o1', 'o3']);
+    assert.deepEqual(await rest(later), { status: 200, keys: ['o1', 'o3'] });
+  }
+  // The record is the server's: its own staff member neither reads nor moves it.
+  const own = signedInAt(revokedAt - 1);
+  await assertFails(own.ref('sessionsRevokedAt/staff-cafe-a').once('value'));
+  await assertFails(own.ref('sessionsRevokedAt/staff-cafe-a').set(0));
+  await assertFails(own.ref('sessionsRevokedAt/staff-cafe-a').remove());
+  // Ending staff sessions ends no customer's: a customer reads their own orders on.
+  await seed((db) => db.ref('sessionsRevokedAt/alice').set(revokedAt));
+  const alice = as('alice', { auth_time: revokedAt - 1 });
+  const hers = await assertSucceeds(
+    alice.ref('orders').orderByChild('uid').equalTo('alice').once('value'),
+  );
+  assert.deepEqual(Object.keys(hers.val()), ['o1']);
 });

@@ -8,6 +8,7 @@ import { parseArgs, setStaff, StaffError } from './staff.ts';
 interface FakeUser {
   uid: string;
   customClaims: Record<string, unknown>;
+  tokensValidAfterTime?: string;
 }
 
 function fakes(claims: Record<string, unknown> = { beta: true }) {
@@ -25,14 +26,24 @@ function fakes(claims: Record<string, unknown> = { beta: true }) {
     },
     revokeRefreshTokens: async (uid: string) => {
       revoked.push(uid);
+      // Authentication keeps the time of the revocation to the second.
+      Object.values(users).find((u) => u.uid === uid)!.tokensValidAfterTime =
+        'Sat, 02 Jan 2027 10:00:07 GMT';
     },
+    getUser: async (uid: string) => Object.values(users).find((u) => u.uid === uid)!,
   };
   const cafes = { 'cafe/cafe-a/cafeName': 'Brevio Fitzroy' };
-  const fakeDb = { ref: (p: string) => ({ get: async () => ({ exists: () => p in cafes }) }) };
+  const written: Record<string, unknown> = {};
+  const fakeDb = {
+    ref: (p: string) => ({
+      get: async () => ({ exists: () => p in cafes }),
+      set: async (v: unknown) => void (written[p] = v),
+    }),
+  };
   // Only the calls the command makes are faked.
   const auth = fakeAuth as unknown as Auth;
   const db = fakeDb as unknown as Database;
-  return { auth, db, users, revoked };
+  return { auth, db, users, revoked, written };
 }
 
 test('grants staff of a cafe and takes it back, keeping the other claims', async () => {
@@ -44,9 +55,14 @@ test('grants staff of a cafe and takes it back, keeping the other claims', async
     cafe: 'cafe-a',
   });
   assert.deepEqual(f.revoked, []);
+  assert.deepEqual(f.written, {});
   await setStaff(f.auth, f.db, 'ann@example.com', null);
   assert.deepEqual(f.users['ann@example.com'].customClaims, { beta: true });
   assert.deepEqual(f.revoked, ['u-ann']);
+  // The revocation's time, in the seconds of an ID token's auth_time, for the database rules.
+  assert.deepEqual(f.written, {
+    'sessionsRevokedAt/u-ann': Date.parse('2027-01-02T10:00:07Z') / 1000,
+  });
 });
 
 test('refuses what it cannot grant, with a message saying why, and changes nothing', async () => {

@@ -23,9 +23,23 @@ export function checkCafeKey(cafe: string): void {
 }
 
 /**
+ * Ends every session of the account: its refresh tokens are revoked, and the time of that is
+ * stored where the database rules read it (out of every client's reach), so that an ID token
+ * signed in before it no longer reads a cafe's orders.
+ */
+async function endSessions(auth: Auth, db: Database, uid: string): Promise<void> {
+  await auth.revokeRefreshTokens(uid);
+  const { tokensValidAfterTime } = await auth.getUser(uid);
+  const at = tokensValidAfterTime ? Date.parse(tokensValidAfterTime) : NaN;
+  if (!Number.isFinite(at)) throw new Error(`the revocation time of ${uid} could not be read`);
+  // In seconds, as an ID token's auth_time is.
+  await db.ref(`sessionsRevokedAt/${uid}`).set(Math.floor(at / 1000));
+}
+
+/**
  * Grants (cafe given) or revokes (cafe null) the staff claims of the account with this e-mail.
- * Other custom claims the account holds are kept. A revoked account's sessions are ended, so its
- * next token no longer opens the counter. Returns the account's uid.
+ * Other custom claims the account holds are kept. A revoked account's sessions are ended: its
+ * tokens no longer read the cafe's orders or move them, and its next token has no staff claim. Returns the account's uid.
  */
 export async function setStaff(
   auth: Auth,
@@ -49,7 +63,7 @@ export async function setStaff(
   );
   const claims: Record<string, unknown> = cafe === null ? others : { ...others, staff: true, cafe };
   await auth.setCustomUserClaims(user.uid, claims);
-  if (cafe === null) await auth.revokeRefreshTokens(user.uid);
+  if (cafe === null) await endSessions(auth, db, user.uid);
   return user.uid;
 }
 

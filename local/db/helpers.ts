@@ -56,6 +56,7 @@ export type RulesDb = ReturnType<RulesTestContext['database']>;
  */
 export function rulesTestEnvironment() {
   let env: RulesTestEnvironment | undefined;
+  let url = '';
   const stops: (() => unknown)[] = [];
   const current = () => {
     if (!env) throw new Error('the rules-testing environment starts before the tests');
@@ -63,6 +64,7 @@ export function rulesTestEnvironment() {
   };
   before(async () => {
     const server = await startTestServer({ after: (fn) => stops.push(fn) });
+    url = server.url;
     env = await initializeTestEnvironment({
       projectId: PROJECT,
       database: { host: '127.0.0.1', port: server.port, rules: projectRules() },
@@ -82,6 +84,8 @@ export function rulesTestEnvironment() {
         .authenticatedContext(uid, { exp: exp(), ...claims })
         .database(),
     anon: (): RulesDb => current().unauthenticatedContext().database(),
+    /** The server's address, for REST. */
+    url: (): string => url,
     /** Runs fn with the rules off, to set up data or look at it. */
     seed: (fn: (db: RulesDb) => Promise<unknown>): Promise<void> =>
       current().withSecurityRulesDisabled(async (ctx) => {
