@@ -1,19 +1,11 @@
 // Charges: of a customer's card (the default one unless named) or of a token, refused for bad
 // amounts and missing sources (changing nothing), declined as the test card does (a failed
-// charge is kept), listed newest first, and read.
+// charge is kept), listed newest first by customer and time, and read, with their refunds when
+// expanded.
 import { ApiError, decline, paramError, requestError, type Behaviour } from './cards.ts';
-import { listObject, noSuch, one, type Route } from './api.ts';
+import { listObject, one, page, type Route } from './api.ts';
 import { getCustomer } from './customers.ts';
-import {
-  allowOnly,
-  integer,
-  listLimit,
-  metadata,
-  required,
-  text,
-  timeBounds,
-  type Params,
-} from './params.ts';
+import { allowOnly, expands, integer, metadata, required, text, type Params } from './params.ts';
 import { newId, type ApiObject, type Store } from './store.ts';
 import { useToken } from './tokens.ts';
 
@@ -148,13 +140,12 @@ export function chargeRoutes(store: Store): Route[] {
     return store.insert('charge', charge, null, customerId ?? null);
   }
 
-  /** The position of a page's cursor charge, or the provider's 404 naming the parameter. */
-  function cursor(params: Params, name: string): number | undefined {
-    const id = text(params, name);
-    if (id === undefined) return undefined;
-    const c = store.get('charge', id);
-    if (!c) throw noSuch('charge', id, name);
-    return c.seq;
+  /** A charge as read: with its refunds (newest first) when they are expanded. */
+  function view(charge: ApiObject, withRefunds: boolean): ApiObject {
+    if (!withRefunds) return charge;
+    const url = `/v1/charges/${charge.id}/refunds`;
+    const refunds = store.list('refund', { fields: { charge: charge.id }, limit: 100 });
+    return { ...charge, refunds: listObject(refunds, 100, url) };
   }
 
   function list(params: Params): ApiObject {
@@ -162,17 +153,10 @@ export function chargeRoutes(store: Store): Route[] {
     allowOnly(params, ['customer', 'created', 'limit', 'starting_after', 'ending_before'], {
       read: true,
     });
-    const limit = listLimit(params);
-    const created = timeBounds(params, 'created');
     const customer = text(params, 'customer');
-    const items = store.list('charge', {
-      customer,
-      limit,
-      created,
-      startingAfterSeq: cursor(params, 'starting_after'),
-      endingBeforeSeq: cursor(params, 'ending_before'),
-    });
-    return listObject(items, limit, '/v1/charges');
+    const listed = page(store, 'charge', params, '/v1/charges', { customer });
+    const withRefunds = expands(params, 'data.refunds');
+    return { ...listed, data: listed.data.map((c: ApiObject) => view(c, withRefunds)) };
   }
 
   return [
@@ -181,7 +165,7 @@ export function chargeRoutes(store: Store): Route[] {
     {
       method: 'GET',
       pattern: /^\/v1\/charges\/([^/]+)$/,
-      run: (_p, id) => one(store, 'charge', id),
+      run: (p, id) => view(one(store, 'charge', id), expands(p, 'refunds')),
     },
   ];
 }

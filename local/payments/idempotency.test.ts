@@ -199,3 +199,23 @@ test("a key is the API key's own: the same key from another API key is another r
   const again = await call(sb, 'POST', '/v1/tokens', params, withKey('same', PK));
   assert.equal(again.json.id, byPublishable.json.id);
 });
+
+test('a key is kept for a day: used again after that, it is a new request', async (t) => {
+  let now = Date.UTC(2030, 0, 1);
+  const sb = await sandbox(t, { clock: () => now });
+  const customer = (await customerWith(sb, '4242424242424242')).id;
+  const params = { amount: '650', currency: 'aud', customer };
+  const first = await call(sb, 'POST', '/v1/charges', params, withKey('order-3'));
+  const cases: [string, number, boolean][] = [
+    ['an hour later', 3600, true],
+    ['a day less a second later', 24 * 3600 - 1, true],
+    ['a day and a second later', 24 * 3600 + 1, false],
+  ];
+  for (const [label, seconds, replayed] of cases) {
+    now = Date.UTC(2030, 0, 1) + seconds * 1000;
+    const r = await call(sb, 'POST', '/v1/charges', params, withKey('order-3'));
+    assert.equal(r.status, 200, label);
+    assert.equal(r.json.id === first.json.id, replayed, label);
+  }
+  assert.equal((await charges(sb)).length, 2);
+});

@@ -1,6 +1,7 @@
 // Local payment sandbox: the part of the payment provider's REST API that the card tokenizer and
-// the server functions use (tokens, customers, card sources, default source, charges, idempotency
-// keys), with the provider's published test cards. State lives in SQLite and survives restarts.
+// the server functions use (tokens, customers, card sources, default source, charges, refunds,
+// idempotency keys), with the provider's published test cards. State lives in SQLite and survives
+// restarts.
 // Every setting comes in as an option: main.ts reads the command line and the environment.
 import http from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -11,6 +12,7 @@ import { ApiError, ParamError, requestError } from './cards.ts';
 import { chargeRoutes } from './charges.ts';
 import { customerRoutes } from './customers.ts';
 import { parseForm, type Param } from './params.ts';
+import { refundRoutes } from './refunds.ts';
 import { sourceRoutes } from './sources.ts';
 import { Store, newId } from './store.ts';
 import { tokenRoutes } from './tokens.ts';
@@ -109,6 +111,7 @@ export async function startPaymentSandbox({
     ...customerRoutes(store),
     ...sourceRoutes(store),
     ...chargeRoutes(store),
+    ...refundRoutes(store),
   ];
   const origins = new Set(corsOrigins.map((o) => o.trim()).filter(Boolean));
 

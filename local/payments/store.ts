@@ -1,4 +1,4 @@
-// The sandbox's objects in SQLite (tokens, customers, cards, charges) and the answers kept
+// The sandbox's objects in SQLite (tokens, customers, cards, charges, refunds) and the answers kept
 // for idempotency keys. State survives restarts.
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import type { Behaviour } from './cards.ts';
 // Objects in the provider's JSON shape.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ApiObject = Record<string, any>;
-export type Kind = 'token' | 'customer' | 'card' | 'charge';
+export type Kind = 'token' | 'customer' | 'card' | 'charge' | 'refund';
 /** Bounds on a time in seconds, as list calls take them (`created[gte]=...`). */
 export interface Bounds {
   gt?: number;
@@ -134,10 +134,13 @@ export class Store {
       limit,
       startingAfterSeq,
       endingBeforeSeq,
+      fields = {},
       created = {},
       newestFirst = true,
     }: {
       customer?: string;
+      /** Top-level text fields the objects must have, such as a refund's `charge`. */
+      fields?: Record<string, string>;
       limit: number;
       startingAfterSeq?: number;
       endingBeforeSeq?: number;
@@ -150,6 +153,10 @@ export class Store {
     if (customer !== undefined) {
       where.push('customer = ?');
       args.push(customer);
+    }
+    for (const [name, value] of Object.entries(fields)) {
+      where.push('json_extract(json, ?) = ?');
+      args.push(`$.${name}`, value);
     }
     if (startingAfterSeq !== undefined) {
       where.push(newestFirst ? 'seq < ?' : 'seq > ?');
