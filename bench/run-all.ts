@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { TS_NODE_ARGS } from '../local/typescript.mjs';
 import { root, withStack } from './support.ts';
 
-const BENCHES = ['first-load.ts', 'lighthouse.ts', 'checkout-load.ts', 'db.ts', 'counter.mts'];
+const BENCHES = [
+  'first-load.ts',
+  'lighthouse.ts',
+  'checkout-load.ts',
+  'db.ts',
+  'counter.mts',
+  'wait.ts',
+];
 const only = process.argv.slice(2);
 
 await withStack(async () => {
