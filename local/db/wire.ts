@@ -306,10 +306,11 @@ function onText(w: Wire, conn: Conn, text: string): void {
     return;
   }
   // A sign-in counts for the frames that follow it at once, before it runs in its turn.
-  const signingIn = (a === 'auth' || a === 'gauth') && credentialChecksOut(w, b);
+  let signingIn = (a === 'auth' || a === 'gauth') && credentialChecksOut(w, b);
   if (signingIn) conn.signingIn++;
   const done = () => {
     if (signingIn) conn.signingIn--;
+    signingIn = false;
   };
   w.queue.enqueue({
     run: (out) => {
