@@ -160,7 +160,9 @@ test.describe('registration, logout and sign-in of a new customer', () => {
       () => stack.outboxMails().find((m) => m.text.includes(email)),
       'the welcome mail',
     );
-    expect(mail.text).toMatch(/Grace Hopper/);
+    // Greeted by the first name alone.
+    expect((JSON.parse(mail.text) as { text: string }).text).toMatch(/^Hi Grace,\n/);
+    expect(mail.text).not.toContain('Hopper');
   });
 
   test('logs out to the sign-in screen, keeping only the device token and userLoggedIn "false"', async ({
