@@ -171,6 +171,9 @@ export interface EmulatorOptions {
   maxLineCount?: number;
   /** Welcome-mail requests one account may make an hour. */
   mailCallsPerHour?: number;
+  /** Cards one account may try an hour, and a day. */
+  cardAddsPerHour?: number;
+  cardAddsPerDay?: number;
   currency?: string;
   appOrigins?: string[];
   timeoutMs?: number;
@@ -213,6 +216,8 @@ async function startEmulatorsOnce({
   ceilingCents = 50000,
   maxLineCount = 50,
   mailCallsPerHour = 5,
+  cardAddsPerHour = 5,
+  cardAddsPerDay = 10,
   currency = 'aud',
   appOrigins = [...DEFAULT_APP_ORIGINS],
   timeoutMs = 120000,
@@ -261,6 +266,8 @@ async function startEmulatorsOnce({
     CHARGE_CEILING_CENTS: ceilingCents,
     ORDER_LINE_MAX_COUNT: maxLineCount,
     MAIL_CALLS_PER_HOUR: mailCallsPerHour,
+    CARD_ADDS_PER_HOUR: cardAddsPerHour,
+    CARD_ADDS_PER_DAY: cardAddsPerDay,
     MAIL_FROM: 'Brevio <welcome@brevio.example>',
     MAIL_OUTBOX: resolve(outbox ?? join(root, '.data', 'outbox')),
     PUSH_OUTBOX: resolve(pushOutbox ?? join(root, '.data', 'push-outbox')),

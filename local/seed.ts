@@ -90,6 +90,8 @@ export async function seed({ log = console.log }: { log?: (line: string) => void
 
     // The demo card: a customer at the sandbox with the provider's success test card.
     const cardRef = db.ref(`creditCards/${demo.uid}`);
+    // The functions keep each account's customer here, and refuse a card record naming another.
+    const keptRef = db.ref(`paymentCustomers/${demo.uid}`);
     const record = (await cardRef.get()).val();
     let customerOk = false;
     if (record?.customerId) {
@@ -126,7 +128,8 @@ export async function seed({ log = console.log }: { log?: (line: string) => void
         },
         customerId: customer.id,
       });
-    }
+      await keptRef.set({ customerId: customer.id });
+    } else if (record?.customerId) await keptRef.set({ customerId: record.customerId });
     log(`demo account: ${demo.email} / ${demo.password}`);
 
     // The demo counter account: staff of one demo cafe.

@@ -45,7 +45,10 @@ export interface StackOptions {
   /** Puts something between the functions and the payment sandbox. */
   paymentsFront?: (sandboxUrl: string) => Promise<PaymentsFront>;
   /** The functions' limits, where a test needs others than the settings'. */
-  functions?: Pick<EmulatorOptions, 'ceilingCents' | 'maxLineCount' | 'mailCallsPerHour'>;
+  functions?: Pick<
+    EmulatorOptions,
+    'ceilingCents' | 'maxLineCount' | 'mailCallsPerHour' | 'cardAddsPerHour' | 'cardAddsPerDay'
+  >;
   log?: (line: string) => void;
   /** The database server's own log (failed requests); the console by default. */
   databaseLog?: (line: string) => void;

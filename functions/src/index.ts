@@ -12,6 +12,7 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import Stripe from 'stripe';
+import { makeCards } from './cards';
 import { makeCounter, type CounterDb } from './counter';
 import { makeSendMail, outboxTransport, smtpTransport } from './mail';
 import { makePayments, type Log, type ServerDb } from './payments';
@@ -28,6 +29,9 @@ const stripeApiProtocol = defineString('STRIPE_API_PROTOCOL', { default: 'https'
 const chargeCurrency = defineString('CHARGE_CURRENCY', { default: 'aud' });
 const chargeCeilingCents = defineInt('CHARGE_CEILING_CENTS', { default: 50000 });
 const orderLineMaxCount = defineInt('ORDER_LINE_MAX_COUNT', { default: 50 });
+// Cards one account may try (attached or refused) in any hour and in any day.
+const cardAddsPerHour = defineInt('CARD_ADDS_PER_HOUR', { default: 5 });
+const cardAddsPerDay = defineInt('CARD_ADDS_PER_DAY', { default: 10 });
 const mailCallsPerHour = defineInt('MAIL_CALLS_PER_HOUR', { default: 5 });
 const mailFrom = defineString('MAIL_FROM', { default: 'Brevio <welcome@brevio.example>' });
 const mailOutbox = defineString('MAIL_OUTBOX', { default: '' });
@@ -99,9 +103,17 @@ const payments = makePayments({
   log,
 });
 
+const cards = makeCards({
+  stripe,
+  db,
+  accountEmail: async (uid) => (await getAuth().getUser(uid)).email,
+  settings: () => ({ addsPerHour: cardAddsPerHour.value(), addsPerDay: cardAddsPerDay.value() }),
+  log,
+});
+
 const callable = { secrets: [stripeSecretKey] };
-export const addCardToCustomer = onCall(callable, payments.addCardToCustomer);
-export const changeDefaultCard = onCall(callable, payments.changeDefaultCard);
+export const addCardToCustomer = onCall(callable, cards.addCardToCustomer);
+export const changeDefaultCard = onCall(callable, cards.changeDefaultCard);
 export const chargeCustomer = onCall(callable, payments.chargeCustomer);
 
 const counterDb: CounterDb = {

@@ -3,7 +3,7 @@
 // stores no order.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { push, ref, type Database } from 'firebase/database';
+import { get, push, ref, set, type Database } from 'firebase/database';
 import {
   cardToken,
   client,
@@ -419,6 +419,112 @@ describe('one charge, one order', () => {
     );
     assert.equal((await chargesOf(c)).filter((ch) => ch.status === 'succeeded').length, 1);
     assert.equal((await ordersOf(c)).length, 1);
+  });
+});
+
+describe('card testing through addCardToCustomer', () => {
+  // The sandbox's cards that the provider refuses, each for a reason of its own.
+  const REFUSED: [string, string][] = [
+    ['4000000000000002', 'generic decline'],
+    ['4000000000009995', 'insufficient funds'],
+    ['4000000000000069', 'expired card'],
+    ['4000000000000127', 'wrong security code'],
+    ['4000000000000119', 'processing error'],
+  ];
+  const GOOD = '4242424242424242';
+  const addCard = (c: Customer, token: string, extra: Json = {}) =>
+    c.call('addCardToCustomer', { token, email: c.email, ...extra });
+  const newAccount = async (who: string) =>
+    (await client(stack, email(who))) as unknown as Customer;
+  /** The provider's customers with this e-mail address. */
+  const customersOf = async (address: string): Promise<Json[]> =>
+    (await sandboxApi(stack, 'GET', '/v1/customers', { email: address, limit: '100' })).data;
+
+  test('32 tokens in a burst from one account: the hourly limit reaches the provider, the rest are refused saying so', async () => {
+    const c = await newAccount('burst');
+    const numbers = Array.from({ length: 32 }, (_, i) =>
+      i % 6 === 5 ? GOOD : REFUSED[i % REFUSED.length]![0],
+    );
+    const tokens = await Promise.all(numbers.map((number) => cardToken(stack, number)));
+    const results = await Promise.allSettled(tokens.map((token) => addCard(c, token)));
+    const limited = results.filter(
+      (r) => r.status === 'rejected' && r.reason.code === 'functions/resource-exhausted',
+    ) as PromiseRejectedResult[];
+    assert.ok(limited.length >= 32 - 5, `${limited.length} limited: ${JSON.stringify(results)}`);
+    for (const r of limited) assert.match(r.reason.message, /at most 5 an hour/);
+    // Later tries, with a good card or with the customer named, are refused as well.
+    const own = results.find((r) => r.status === 'fulfilled')?.value.data.customer_id;
+    for (const extra of [{}, ...(own ? [{ customerId: own }] : [])])
+      await refused(addCard(c, await cardToken(stack, GOOD), extra), 'resource-exhausted', 'later');
+    // What the server counts, and the customer it keeps, are out of the account's own reach.
+    for (const path of [
+      `cardLog/${c.uid}`,
+      `cardLog/${c.uid}/tries`,
+      `paymentCustomers/${c.uid}`,
+    ]) {
+      await assert.rejects(set(ref(c.db, path), null), /permission/i, path);
+      await assert.rejects(get(ref(c.db, path)), /permission/i, path);
+    }
+  });
+
+  test("twelve calls without a customer id make one provider customer, under the account's own e-mail", async () => {
+    const c = await newAccount('twelve');
+    const chosen = email('victim');
+    const tokens = await Promise.all(Array.from({ length: 12 }, () => cardToken(stack, GOOD)));
+    const results = await Promise.allSettled(
+      tokens.map((token) => addCard(c, token, { email: chosen })),
+    );
+    const made = await customersOf(c.email);
+    assert.equal(made.length, 1, JSON.stringify(results));
+    assert.equal(made[0]!.metadata.uid, c.uid);
+    assert.deepEqual(await customersOf(chosen), [], "no customer under the caller's text");
+    const added = results.filter((r) => r.status === 'fulfilled') as PromiseFulfilledResult<Json>[];
+    assert.ok(added.length >= 1, JSON.stringify(results));
+    for (const r of added) assert.equal(r.value.data.customer_id, made[0]!.id);
+  });
+
+  test('a card record without its customer id, or gone, never makes a second customer', async () => {
+    const c = await newAccount('record');
+    const first = await addCard(c, await cardToken(stack, GOOD));
+    const entry = {
+      cardName: 'Eve',
+      cardNumber: '4242',
+      isDefault: true,
+      card_id: first.data.card_id,
+    };
+    const records: [string, unknown][] = [
+      [
+        'a record without customerId',
+        { uid: c.uid, cardName: 'Eve', cardNumber: '4242', cards: { _0: entry } },
+      ],
+      ['no record', null],
+    ];
+    for (const [label, record] of records) {
+      await set(ref(c.db, `creditCards/${c.uid}`), record);
+      const again = await addCard(c, await cardToken(stack, GOOD));
+      assert.equal(again.data.customer_id, first.data.customer_id, label);
+    }
+    assert.equal((await customersOf(c.email)).length, 1);
+  });
+
+  test('every refused card gets the same answer, naming no reason', async () => {
+    const c = await newAccount('reasons');
+    const answers = new Map<string, string[]>();
+    for (const [number, reason] of REFUSED) {
+      const e = await refused(
+        addCard(c, await cardToken(stack, number)),
+        'failed-precondition',
+        reason,
+      );
+      const answer = JSON.stringify({ code: e.code, message: e.message, details: e.details });
+      assert.doesNotMatch(
+        answer,
+        /insufficient|funds|expired|security|cvc|generic|processing|incorrect/i,
+        reason,
+      );
+      answers.set(answer, [...(answers.get(answer) ?? []), reason]);
+    }
+    assert.equal(answers.size, 1, JSON.stringify([...answers]));
   });
 });
 

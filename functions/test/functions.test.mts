@@ -160,6 +160,47 @@ describe('addCardToCustomer', () => {
     );
   });
 
+  test('an account whose customer only its card record names, as stored before, keeps that customer', async () => {
+    const c = await signIn(email('before'));
+    // The customer as it was made then: held for the account, named by the record alone.
+    const old = await sandboxApi(stack, 'POST', '/v1/customers', {
+      email: c.email,
+      source: await cardToken(stack, '4242424242424242'),
+      'metadata[uid]': c.uid!,
+    });
+    const record = {
+      uid: c.uid,
+      cardName: 'A',
+      cardNumber: '4242',
+      customerId: old.id,
+      cards: {
+        _0: { cardName: 'A', cardNumber: '4242', isDefault: true, card_id: old.default_source },
+      },
+    };
+    await set(ref(c.db, `creditCards/${c.uid}`), record);
+    const paid = await c.call('chargeCustomer', pay({ ...c, customerId: old.id }, 'OLD001'));
+    assert.match(paid.data.charge_id, /^ch_/);
+    const second = await c.call('addCardToCustomer', {
+      token: await cardToken(stack, '5555555555554444'),
+      email: c.email,
+      customerId: old.id,
+    });
+    assert.equal(second.data.customer_id, old.id);
+    // With the record gone (its last card removed), the next first card still joins it.
+    await set(ref(c.db, `creditCards/${c.uid}`), null);
+    const next = await c.call('addCardToCustomer', {
+      token: await cardToken(stack, '4242424242424242'),
+      email: c.email,
+    });
+    assert.equal(next.data.customer_id, old.id);
+    const sources = await sandboxApi(stack, 'GET', `/v1/customers/${old.id}/sources`, {});
+    assert.equal(sources.data.length, 3);
+    assert.equal(
+      (await sandboxApi(stack, 'GET', '/v1/customers', { email: c.email })).data.length,
+      1,
+    );
+  });
+
   test('a card the provider declines fails with its code', async () => {
     const c = await signIn(email('declined'));
     const e = await refused(

@@ -269,6 +269,39 @@ test("notifications: read only through the query by the caller's uid, written by
   await assertFails(as('alice').ref('notifications/n1').remove());
 });
 
+test("the account's provider customer and card tries: kept by the server, out of every client's reach", async () => {
+  await seed(async (db) => {
+    await db.ref('paymentCustomers/alice').set({ customerId: 'cus_alice' });
+    await db.ref('cardLog/alice/tries').set([1700000000000]);
+  });
+  // Each path with what its owner, another account or a signed-out client might write there.
+  const cases: [string, unknown][] = [
+    ['paymentCustomers/alice', { customerId: 'cus_bob' }],
+    ['paymentCustomers/alice/customerId', 'cus_bob'],
+    ['paymentCustomers/alice/makingSince', 0],
+    ['paymentCustomers/carol', { customerId: 'cus_carol' }],
+    ['cardLog/alice', null],
+    ['cardLog/alice/tries', []],
+    ['cardLog/carol/tries', [0]],
+  ];
+  for (const [path, value] of cases) {
+    for (const [who, db] of [
+      ['alice', as('alice')],
+      ['bob', as('bob')],
+      ['signed out', anon()],
+    ] as const) {
+      await assertFails(db.ref(path).once('value')).catch(named(`${who} reads ${path}`));
+      await assertFails(db.ref(path).set(value)).catch(named(`${who} writes ${path}`));
+      await assertFails(db.ref(path).remove()).catch(named(`${who} removes ${path}`));
+    }
+  }
+  await assertFails(
+    as('alice')
+      .ref()
+      .update({ 'creditCards/alice': cardRecord('alice'), 'paymentCustomers/alice': null }),
+  ).catch(named('a card record written with the kept customer removed'));
+});
+
 test('everything else is closed', async () => {
   await assertFails(as('alice').ref('/').once('value'));
   await assertFails(as('alice').ref('other/x').set(1));

@@ -124,11 +124,13 @@ type Snapshot = Awaited<ReturnType<typeof snapshot>>;
 /** Everything the sweep must leave as it was. */
 async function snapshot() {
   const outbox = join(stack.dir, 'outbox');
-  // The welcome mail's per-account count of calls is meant to move with the calls it counts.
-  const { mailLog: _counted, ...database } = ((await stack.read('')) ?? {}) as Record<
-    string,
-    unknown
-  >;
+  // The welcome mail's and the cards' per-account counts of calls are meant to move with the
+  // calls they count.
+  const {
+    mailLog: _mailsCounted,
+    cardLog: _cardsCounted,
+    ...database
+  } = ((await stack.read('')) ?? {}) as Record<string, unknown>;
   return {
     database,
     charges: (await stack.sandboxApi('GET', '/v1/charges', { limit: '100' })).data

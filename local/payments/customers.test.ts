@@ -57,3 +57,17 @@ test('customers, cards and the default card', async (t) => {
   assert.equal(missing.status, 404);
   assert.equal(missing.json.error.code, 'resource_missing');
 });
+
+test('customers listed by e-mail, newest first, without the deleted ones', async (t) => {
+  const sb = await sandbox(t);
+  const made = [];
+  for (const email of ['bo@example.com', 'cy@example.com', 'bo@example.com', 'bo@example.com'])
+    made.push((await call(sb, 'POST', '/v1/customers', { email })).json.id);
+  await call(sb, 'DELETE', `/v1/customers/${made[3]}`);
+  const ids = async (params: Record<string, string>) =>
+    (await call(sb, 'GET', '/v1/customers', params)).json.data.map((c: { id: string }) => c.id);
+  assert.deepEqual(await ids({ email: 'bo@example.com' }), [made[2], made[0]]);
+  assert.deepEqual(await ids({ email: 'nobody@example.com' }), []);
+  assert.deepEqual(await ids({ limit: '2' }), [made[2], made[1]]);
+  assert.equal((await call(sb, 'GET', '/v1/customers', { name: 'x' })).status, 400);
+});

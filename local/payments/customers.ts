@@ -1,9 +1,9 @@
 // Customers: created with or without a first card, updated (details, a new card, the default
-// card), read with their cards expanded, and deleted.
+// card), read with their cards expanded, listed (by e-mail), and deleted.
 import { randomBytes } from 'node:crypto';
 import { requestError } from './cards.ts';
 import { listObject, noSuch, type Route } from './api.ts';
-import { allowOnly, expands, metadata, text, type Params } from './params.ts';
+import { allowOnly, expands, listLimit, metadata, text, type Params } from './params.ts';
 import { newId, type ApiObject, type Found, type Store } from './store.ts';
 import { attachToken } from './tokens.ts';
 
@@ -93,8 +93,28 @@ export function customerRoutes(store: Store): Route[] {
     return c.obj.deleted ? c.obj : view(c.obj, params);
   }
 
+  /** Customers that are not deleted, newest first; with `email`, those of that address only. */
+  function list(params: Params): ApiObject {
+    allowOnly(params, ['email', 'limit']);
+    const limit = listLimit(params);
+    const email = text(params, 'email', { max: 512 });
+    const items = store.db
+      .prepare(
+        `SELECT json FROM objects WHERE kind = 'customer' AND json_extract(json, '$.deleted') IS NULL${
+          email === undefined ? '' : " AND json_extract(json, '$.email') = ?"
+        } ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(...(email === undefined ? [] : [email]), limit + 1) as { json: string }[];
+    return listObject(
+      items.map((r) => JSON.parse(r.json)),
+      limit,
+      '/v1/customers',
+    );
+  }
+
   return [
     { method: 'POST', pattern: /^\/v1\/customers$/, run: create },
+    { method: 'GET', pattern: /^\/v1\/customers$/, run: list },
     { method: 'GET', pattern: /^\/v1\/customers\/([^/]+)$/, run: read },
     { method: 'POST', pattern: /^\/v1\/customers\/([^/]+)$/, run: (p, id) => update(id, p) },
     { method: 'DELETE', pattern: /^\/v1\/customers\/([^/]+)$/, run: (_p, id) => remove(id) },
