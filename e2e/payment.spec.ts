@@ -377,6 +377,37 @@ test.describe('the card number as a customer types it', () => {
   });
 });
 
+test.describe('a card the provider refuses', () => {
+  // Each refused for a reason of its own, which the customer is not told.
+  for (const [number, reason] of [
+    ['4000000000009995', /insufficient|funds/i],
+    ['4000000000000069', /expired/i],
+  ] as const) {
+    test(`${number}: the error as JSON, the one decline answer, nothing written, the form kept`, async ({
+      signedIn,
+      stack,
+    }) => {
+      const { page, dialogs, customer } = signedIn;
+      await openSavedCards(page);
+      await page.locator('app-my-cards ion-button.add-new').click();
+      await waitForRoute(page, '/payment');
+      await fillCard(page, { name: 'Ada Lovelace', number });
+      await saveCard(page);
+      const shown = await waitForDialog(dialogs, /declined/);
+      const error = JSON.parse(shown);
+      expect(error.code).toBe('functions/failed-precondition');
+      expect(error.message).toMatch(/^Your card was declined\./);
+      expect(error.details).toEqual({ code: 'card_declined' });
+      expect(shown).not.toMatch(reason);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(
+        page.locator('app-payment ion-input[formcontrolname="cardName"] input'),
+      ).toHaveValue('Ada Lovelace');
+      expect(await stack.dbRead(`creditCards/${customer.uid}`)).toBeNull();
+    });
+  }
+});
+
 test.describe('coupon screen', () => {
   test('"Apply" opens the add-card screen, and its back control returns to the coupon screen', async ({
     signedIn,
