@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type OpenApp } from './fixtures.ts';
 import { seriousViolations } from './support/a11y.ts';
+import { setStaff } from '../scripts/staff.ts';
 import { addFirstExtra, openCafeMenu, payingCustomer, staffOf } from './support/customers.ts';
 import { PHONE, openSideMenu, shot, signIn, waitForRoute, type Size } from './support/app.ts';
 import type { Stack } from './support/stack.ts';
@@ -226,4 +227,47 @@ test('the counter refuses a customer, and staff see only their own cafe', async 
   await expect(staff.page.locator('main.board')).toHaveAttribute('aria-busy', 'false');
   await expect(card(staff.page, 'THEIRS')).toHaveCount(0);
   expect(await seriousViolations(staff.page)).toEqual([]);
+});
+
+test('staff whose sessions are ended leave the open board, and its orders with it', async ({
+  openApp,
+  stack,
+}) => {
+  const db = await stack.adminDb();
+  const orderId = `R${Date.now().toString(36).slice(-5)}`.toUpperCase();
+  await db
+    .ref('orders')
+    .push()
+    .set({
+      uid: (await stack.createCustomer()).uid,
+      cafe: otherCafeKey,
+      cart: { 0: { extra: { name: 'Muffin' }, count: 1, itemTotal: 4 } },
+      orderTotal: 4,
+      timestamp: Date.now(),
+      orderId,
+      customerCharged: true,
+      status: 'pending',
+    });
+  const staff = await staffOf(stack, otherCafeKey);
+  // The board's clock is the test's to move on, to the board's next session check.
+  const counter = await openApp({ viewport: TABLET, path: '/counter/' });
+  await counter.page.clock.install();
+  await counter.page.reload();
+  await counter.page.getByLabel('E-mail').fill(staff.email);
+  await counter.page.getByLabel('Password').fill(staff.password);
+  await counter.page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(card(counter.page, orderId)).toBeVisible();
+
+  const admin = await stack.localAdmin();
+  await setStaff(admin.auth, admin.db, staff.email, null);
+  // Past the board's session check (every minute).
+  await counter.page.clock.fastForward('01:05');
+  await expect(counter.page.getByRole('alert')).toContainText('The counter session has ended');
+  await expect(counter.page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(card(counter.page, orderId)).toHaveCount(0);
+  // Signing in again does not bring the board back.
+  await counter.page.getByLabel('E-mail').fill(staff.email);
+  await counter.page.getByLabel('Password').fill(staff.password);
+  await counter.page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(counter.page.getByRole('alert')).toContainText(NOT_STAFF);
 });

@@ -4,6 +4,7 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   initializeAuth,
+  onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -40,6 +41,27 @@ export class NotStaffError extends Error {
     super(NOT_STAFF);
   }
 }
+
+/** The message shown when the board's session ends without staff signing out. */
+export const SESSION_ENDED =
+  'The counter session has ended: this account no longer opens the order board. Sign in again with a counter account.';
+
+/**
+ * How often an open board fetches a fresh token: an account whose sessions were ended, or whose
+ * staff claim went, leaves the board within this time rather than when its token expires.
+ */
+export const SESSION_CHECK_MS = 60_000;
+
+// Authentication's answers for a session that is over, not merely unreachable.
+const SESSION_OVER = new Set([
+  'auth/user-token-expired',
+  'auth/user-disabled',
+  'auth/user-not-found',
+  'auth/invalid-user-token',
+]);
+
+/** Whether a database listener was cancelled because the rules no longer let it read. */
+export const isPermissionDenied = (e: Error): boolean => /permission[_ ]denied/i.test(e.message);
 
 // How many of the cafe's latest orders the board follows: far more than one day holds.
 const FOLLOWED = 500;
@@ -89,6 +111,49 @@ export class Backend {
     const cafe = claims['cafe'];
     if (claims['staff'] !== true || typeof cafe !== 'string' || !cafe) throw new NotStaffError();
     return { email: user.email ?? '', cafe };
+  }
+
+  /**
+   * Calls `ended` once when the session of `staff` is over: signed out elsewhere or by
+   * Authentication (a revoked or disabled account), or a fresh token without their staff claim.
+   * Checks every SESSION_CHECK_MS and whenever the board is shown again. Gives the stop.
+   */
+  watchSession(staff: Staff, ended: () => void): () => void {
+    let over = false;
+    const end = () => {
+      if (over) return;
+      over = true;
+      stop();
+      ended();
+    };
+    const check = async () => {
+      const user = this.auth.currentUser;
+      if (!user) return end();
+      try {
+        const fresh = await this.staffOf(user, true);
+        if (fresh.cafe !== staff.cafe) end();
+      } catch (e) {
+        // A network failure is tried again at the next check; a refused session is over.
+        const code = (e as { code?: string }).code ?? '';
+        if (e instanceof NotStaffError || SESSION_OVER.has(code)) end();
+      }
+    };
+    const shown = () => {
+      if (document.visibilityState === 'visible') void check();
+    };
+    let unsubscribe = () => {};
+    function stop() {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', shown);
+      unsubscribe();
+    }
+    const timer = setInterval(() => void check(), SESSION_CHECK_MS);
+    document.addEventListener('visibilitychange', shown);
+    unsubscribe = onAuthStateChanged(this.auth, (user) => {
+      if (!user) end();
+    });
+    if (over) unsubscribe();
+    return stop;
   }
 
   async cafeName(cafe: string): Promise<string | null> {

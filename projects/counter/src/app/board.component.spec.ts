@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Backend, NOT_STAFF, NotStaffError, type Staff } from './backend';
+import { Backend, NOT_STAFF, NotStaffError, SESSION_ENDED, type Staff } from './backend';
 import { BoardComponent } from './board.component';
 import { Chime } from './chime';
 
@@ -17,6 +17,10 @@ const order = (orderId: string, status: string, placed = Date.now()) => ({
 class FakeBackend {
   staff: Staff | null = { email: 'counter@example.com', cafe: 'cafe-a' };
   feed: (records: Records) => void = () => {};
+  cancel: (e: Error) => void = () => {};
+  endSession: () => void = () => {};
+  watching = false;
+  signedOut = 0;
   moves: unknown[] = [];
   failNext?: Error;
   async restore() {
@@ -26,13 +30,26 @@ class FakeBackend {
     if (!this.staff) throw new NotStaffError();
     return this.staff;
   }
-  async signOut() {}
+  async signOut() {
+    this.signedOut++;
+    // A saved session no longer restores.
+    this.staff = null;
+  }
+  watchSession(_staff: Staff, ended: () => void) {
+    this.endSession = ended;
+    return () => (this.endSession = () => {});
+  }
   async cafeName() {
     return 'Brevio Fitzroy';
   }
-  watchOrders(_cafe: string, next: (records: Records) => void) {
+  watchOrders(_cafe: string, next: (records: Records) => void, fail: (e: Error) => void) {
     this.feed = next;
-    return () => (this.feed = () => {});
+    this.cancel = fail;
+    this.watching = true;
+    return () => {
+      this.feed = () => {};
+      this.watching = false;
+    };
   }
   async advance(request: { status: string; undo?: boolean }) {
     this.moves.push(request);
@@ -107,6 +124,45 @@ describe('BoardComponent', () => {
     );
     expect(board.undo()).toBeNull();
     expect(board.busy().size).toBe(0);
+    board.ngOnDestroy();
+  });
+
+  // Each case: how the session ends under an open board.
+  const endings: [string, (backend: FakeBackend) => void][] = [
+    ['the session check finds it over', (b) => b.endSession()],
+    [
+      'the rules cancel the orders listener',
+      (b) =>
+        b.cancel(
+          new Error(
+            "permission_denied at /orders: Client doesn't have permission to access the desired data.",
+          ),
+        ),
+    ],
+  ];
+  it.each(endings)(
+    'leaves the board when %s: the orders go, the sign-in form says why',
+    async (_name, end) => {
+      const { board, backend } = await open();
+      backend.feed([{ key: 'k1', value: order('AB12CD', 'pending') }]);
+      expect(board.shown().length).toBe(1);
+      end(backend);
+      await vi.waitFor(() => expect(board.view()).toBe('signed-out'));
+      expect(board.signInError()).toBe(SESSION_ENDED);
+      expect(board.orders()).toEqual([]);
+      expect(board.staff()).toBeNull();
+      expect(backend.watching).toBe(false);
+      expect(backend.signedOut).toBe(1);
+      board.ngOnDestroy();
+    },
+  );
+
+  it('shows a listener that fails for another reason as an error, and stays open', async () => {
+    const { board, backend } = await open();
+    backend.cancel(new Error('The database is unreachable'));
+    expect(board.view()).toBe('board');
+    expect(board.error()).toBe('The orders could not be loaded: The database is unreachable');
+    expect(backend.watching).toBe(true);
     board.ngOnDestroy();
   });
 

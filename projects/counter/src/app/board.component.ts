@@ -11,7 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { Backend, type Staff } from './backend';
+import { Backend, SESSION_ENDED, isPermissionDenied, type Staff } from './backend';
 import { Chime } from './chime';
 import {
   ACTION,
@@ -75,6 +75,7 @@ export class BoardComponent implements OnInit, OnDestroy {
 
   private seen: Set<string> | null = null;
   private stopWatching = () => {};
+  private stopSession = () => {};
   private undoTimer?: ReturnType<typeof setTimeout>;
   private tick?: ReturnType<typeof setInterval>;
 
@@ -93,6 +94,7 @@ export class BoardComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopWatching();
+    this.stopSession();
     clearInterval(this.tick);
     clearTimeout(this.undoTimer);
   }
@@ -116,15 +118,18 @@ export class BoardComponent implements OnInit, OnDestroy {
     }
   }
 
-  async signOut(): Promise<void> {
+  async signOut(message = ''): Promise<void> {
     this.stopWatching();
     this.stopWatching = () => {};
+    this.stopSession();
+    this.stopSession = () => {};
     this.seen = null;
     this.orders.set([]);
     this.loaded.set(false);
     this.undo.set(null);
     this.staff.set(null);
     await this.backend.signOut().catch(() => undefined);
+    this.signInError.set(message);
     this.view.set('signed-out');
   }
 
@@ -141,10 +146,15 @@ export class BoardComponent implements OnInit, OnDestroy {
       (name) => name && this.cafeName.set(name),
       () => undefined,
     );
+    // A session that ends (sessions revoked, staff claim taken away) takes the orders with it.
+    this.stopSession = this.backend.watchSession(staff, () => void this.signOut(SESSION_ENDED));
     this.stopWatching = this.backend.watchOrders(
       staff.cafe,
       (records) => this.received(records),
-      (e) => this.error.set(`The orders could not be loaded: ${messageOf(e)}`),
+      (e) => {
+        if (isPermissionDenied(e)) void this.signOut(SESSION_ENDED);
+        else this.error.set(`The orders could not be loaded: ${messageOf(e)}`);
+      },
     );
   }
 
