@@ -209,7 +209,7 @@ test.describe('saved cards of a new customer', () => {
     expect(stored, 'card details in the local store').not.toContain('2029');
   });
 
-  test('adds a second card under a generated key, not default, leaving the rest untouched', async ({
+  test('adds a second card under the next card key, not default, leaving the rest untouched', async ({
     stack,
   }) => {
     const { page } = app;
@@ -224,7 +224,7 @@ test.describe('saved cards of a new customer', () => {
     const added = Object.keys(record.cards).filter((k) => k !== '_0');
     expect(added).toHaveLength(1);
     const key = added[0]!;
-    expect(key).toMatch(/^-[A-Za-z0-9_-]{19}$/);
+    expect(key).toBe('_1');
     const { cards, ...rest } = record;
     const { cards: beforeCards, ...beforeRest } = before;
     expect(rest).toEqual(beforeRest);
@@ -236,8 +236,8 @@ test.describe('saved cards of a new customer', () => {
       card_id: 'x',
     });
     expect(cards[key]!.card_id).toMatch(/^card_/);
-    // Generated keys sort before "_0" in the database's order.
-    await expectRows(page, ['Work Card •••• 0341', 'Ada Lovelace •••• 4242']);
+    // Card keys sort as the database orders them: "_0" first.
+    await expectRows(page, ['Ada Lovelace •••• 4242', 'Work Card •••• 0341']);
     await quiet(page);
     await shot(page, 'payment-my-cards-two');
   });
@@ -246,12 +246,12 @@ test.describe('saved cards of a new customer', () => {
     stack,
   }) => {
     const { page } = app;
-    await rows(page).nth(0).locator('.card-main').click();
+    await rows(page).nth(1).locator('.card-main').click();
     await expect(page.locator('ion-alert').last()).toBeVisible();
     await still(page);
     await shot(page, 'payment-my-cards-confirm-default');
     await confirmAlert(page, 'Confirm!', 'Are you sure you want to make this card default?');
-    await expect.poll(() => defaultRows(page)).toEqual([0]);
+    await expect.poll(() => defaultRows(page)).toEqual([1]);
     type Cards = CardRecord['cards'];
     await expect
       .poll(async () => (await stack.dbRead<Cards>(`creditCards/${uid}/cards`))['_0']!.isDefault)
@@ -264,7 +264,7 @@ test.describe('saved cards of a new customer', () => {
     // Entering again reads the moved flag back.
     await openSavedCards(page);
     await expect(rows(page)).toHaveCount(2);
-    await expect.poll(() => defaultRows(page)).toEqual([0]);
+    await expect.poll(() => defaultRows(page)).toEqual([1]);
     await quiet(page);
     await shot(page, 'payment-my-cards-new-default');
   });
@@ -272,7 +272,7 @@ test.describe('saved cards of a new customer', () => {
   test('refuses to remove the default card while another exists', async ({ stack }) => {
     const { page } = app;
     const before = await stack.dbRead(`creditCards/${uid}`);
-    await rows(page).nth(0).locator('ion-button.remove').click();
+    await rows(page).nth(1).locator('ion-button.remove').click();
     await confirmAlert(page, 'Confirm!', 'Are you sure you want to remove this card?');
     await toastShown(page, "Canno't Delete Default Card");
     await expect(rows(page)).toHaveCount(2);
@@ -283,7 +283,7 @@ test.describe('saved cards of a new customer', () => {
     stack,
   }) => {
     const { page } = app;
-    await rows(page).nth(1).locator('ion-button.remove').click();
+    await rows(page).nth(0).locator('ion-button.remove').click();
     await confirmAlert(page, 'Confirm!', 'Are you sure you want to remove this card?');
     await toastShown(page, 'Card Deleted');
     await expect(rows(page)).toHaveCount(1);
@@ -406,6 +406,47 @@ test.describe('a card the provider refuses', () => {
       expect(await stack.dbRead(`creditCards/${customer.uid}`)).toBeNull();
     });
   }
+});
+
+test.describe('the most cards an account keeps', () => {
+  // MAX_CARDS of functions/src/record-limits.ts, which the security rules hold to.
+  const MAX_CARDS = 5;
+  test('a customer with the most cards is told so, nothing is attached, and the form stays', async ({
+    signedIn,
+    stack,
+  }) => {
+    const { page, customer, dialogs } = signedIn;
+    const cards = Object.fromEntries(
+      Array.from({ length: MAX_CARDS }, (_, i) => [
+        `_${i}`,
+        { cardName: `Card ${i}`, cardNumber: `000${i}`, isDefault: i === 0, card_id: `card_${i}` },
+      ]),
+    );
+    const record = {
+      uid: customer.uid,
+      cardName: 'Card 0',
+      cardNumber: '0000',
+      customerId: 'cus_x',
+      cards,
+    };
+    await (await stack.adminDb()).ref(`creditCards/${customer.uid}`).set(record);
+    await openSavedCards(page);
+    await expect(rows(page)).toHaveCount(MAX_CARDS);
+    await page.locator('app-my-cards ion-button.add-card').click();
+    await waitForRoute(page, '/payment');
+    await fillCard(page, { name: 'One Too Many', number: SUCCESS });
+    await saveCard(page);
+    // Refused before the provider is asked: its made-up customer would have failed otherwise.
+    const shown = await waitForDialog(dialogs, 'cards-full');
+    expect(JSON.parse(shown).message).toBe(
+      `You can keep at most ${MAX_CARDS} saved cards. Remove one to add another.`,
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(
+      page.locator('app-payment ion-input[formcontrolname="cardName"] input'),
+    ).toHaveValue('One Too Many');
+    expect(await stack.dbRead(`creditCards/${customer.uid}`)).toEqual(record);
+  });
 });
 
 test.describe('coupon screen', () => {

@@ -113,7 +113,7 @@ test('card record: only its owner reads, writes, changes and removes it; entries
     as('alice')
       .ref('creditCards/alice/cards')
       .update({
-        k2: { cardName: 'Ada', cardNumber: '1111', isDefault: false, card_id: 'card_2' },
+        _1: { cardName: 'Ada', cardNumber: '1111', isDefault: false, card_id: 'card_2' },
       }),
   );
   await assertSucceeds(
@@ -121,14 +121,14 @@ test('card record: only its owner reads, writes, changes and removes it; entries
       .ref('creditCards/alice/cards')
       .update({
         _0: { cardName: 'Ada', cardNumber: '4242', isDefault: false, card_id: 'card_1' },
-        k2: { cardName: 'Ada', cardNumber: '1111', isDefault: true, card_id: 'card_2' },
+        _1: { cardName: 'Ada', cardNumber: '1111', isDefault: true, card_id: 'card_2' },
       }),
   );
   assert.equal(
     (await as('alice').ref('creditCards/alice/customerId').once('value')).val(),
     'cus_1',
   );
-  await assertSucceeds(as('alice').ref('creditCards/alice/cards/k2').remove());
+  await assertSucceeds(as('alice').ref('creditCards/alice/cards/_1').remove());
   await assertFails(as('bob').ref('creditCards/alice').once('value'));
   await assertFails(
     as('bob')
@@ -138,12 +138,12 @@ test('card record: only its owner reads, writes, changes and removes it; entries
   await assertFails(anon().ref('creditCards/alice').once('value'));
   await assertFails(
     as('alice')
-      .ref('creditCards/alice/cards/k3')
+      .ref('creditCards/alice/cards/_2')
       .set({ cardName: 'Ada', cardNumber: '1', card_id: 'c' }),
   );
   await assertFails(
     as('alice')
-      .ref('creditCards/alice/cards/k3')
+      .ref('creditCards/alice/cards/_2')
       .set({ cardName: 'Ada', cardNumber: '1', isDefault: 'yes', card_id: 'c' }),
   );
   await assertFails(as('alice').ref('creditCards/alice/customerId').set(42));
@@ -164,7 +164,7 @@ test('card record: only its owner reads, writes, changes and removes it; entries
       'entry',
       () =>
         as('alice')
-          .ref('creditCards/alice/cards/k4')
+          .ref('creditCards/alice/cards/_3')
           .set({ cardName: 'Ada', cardNumber: '1', isDefault: false, card_id: 'c', cvc: '123' }),
     ],
   ];

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { MAX_DEVICE_TOKENS, TEXT_LIMITS } from '@brevio/functions/record-limits';
 import { tokenList } from '@brevio/functions/stored-list';
 import { Database } from '../platform/database';
 import { LocalStore } from './local-store';
@@ -6,20 +7,26 @@ import { LocalStore } from './local-store';
 // The stored token list, read as the functions read it when they send a push.
 export { tokenList };
 
-/** The list with the token appended, or undefined when it already holds it (nothing to write). */
+/**
+ * The list with the token appended, or undefined when it already holds it (nothing to write).
+ * The security rules keep at most MAX_DEVICE_TOKENS: a full list lets its oldest tokens go, those
+ * of phones long refreshed or gone. A token longer than the rules take is not written.
+ */
 export function listWithToken(value: unknown, token: string): string[] | undefined {
   const list = tokenList(value);
-  return list.includes(token) ? undefined : [...list, token];
+  if (list.includes(token) || token.length > TEXT_LIMITS.deviceToken) return undefined;
+  return [...list, token].slice(-MAX_DEVICE_TOKENS);
 }
 
 /**
  * The list without the token: undefined when the token is not in it (nothing to write),
- * null when no token remains (the field is removed), else the remaining list.
+ * null when no token remains (the field is removed), else the remaining list (its newest
+ * MAX_DEVICE_TOKENS, so that the write stays within the rules).
  */
 export function listWithoutToken(value: unknown, token: string): string[] | null | undefined {
   const list = tokenList(value);
   if (!list.includes(token)) return undefined;
-  const rest = list.filter((t) => t !== token);
+  const rest = list.filter((t) => t !== token).slice(-MAX_DEVICE_TOKENS);
   return rest.length ? rest : null;
 }
 

@@ -1,3 +1,4 @@
+import { MAX_CARDS } from '@brevio/functions/record-limits';
 import { compareKeys } from '../platform/database';
 
 /** One saved card, at creditCards/<uid>/cards/<key>. Holds no card details beyond the last four. */
@@ -24,6 +25,19 @@ export interface ListedCard extends CardEntry {
 
 /** The fixed key of a user's first card. */
 export const FIRST_CARD_KEY = '_0';
+
+/**
+ * The keys a card may be saved under, `_0` to `_4`: the security rules bound an account's cards
+ * by their keys, as they cannot count them.
+ */
+export const CARD_KEYS: readonly string[] = Array.from({ length: MAX_CARDS }, (_, i) => `_${i}`);
+
+/** The first card key the record does not use, or null when it holds the most cards it may. */
+export function freeCardKey(record: Partial<CardRecord> | null | undefined): string | null {
+  const cards = hasCards(record) ? record!.cards! : {};
+  if (Object.keys(cards).length >= MAX_CARDS) return null;
+  return CARD_KEYS.find((k) => !Object.hasOwn(cards, k)) ?? null;
+}
 
 /** The last four characters of a typed card number; the whole text when shorter. */
 export function lastFour(cardNumber: string): string {

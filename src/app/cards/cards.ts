@@ -6,9 +6,11 @@ import {
   CardRecord,
   FIRST_CARD_KEY,
   ListedCard,
+  freeCardKey,
   hasCards,
   storedEntry,
 } from './card-record';
+import { MAX_CARDS } from '@brevio/functions/record-limits';
 import { CardRecords } from './card-records';
 
 /** A failure the message box shows as it is. */
@@ -22,6 +24,22 @@ const RECORD_CHANGED: CardFailure = {
   code: 'card-record-changed',
   message: 'Your saved cards changed while this card was being added. Please try again.',
 };
+
+export const CARDS_FULL: CardFailure = {
+  code: 'cards-full',
+  message: `You can keep at most ${MAX_CARDS} saved cards. Remove one to add another.`,
+};
+const CARD_REFUSED: CardFailure = {
+  code: 'card-refused',
+  message:
+    'This card could not be saved: its details were refused. Please check them and try again.',
+};
+
+/** A write the security rules refused, told as what it means for the card. */
+function refusedAsCardFailure(e: unknown): never {
+  const text = `${(e as { code?: unknown })?.code ?? ''} ${(e as { message?: unknown })?.message ?? e}`;
+  throw /permission[_ -]denied/i.test(text) ? CARD_REFUSED : e;
+}
 
 /** The signed-in customer's card record at creditCards/<uid>: the only code that writes it. */
 @Injectable({ providedIn: 'root' })
@@ -54,21 +72,40 @@ export class Cards {
       cards: { [FIRST_CARD_KEY]: entry },
       customerId,
     };
-    const written = await this.db.transaction<CardRecord>(`creditCards/${uid}`, (current) =>
-      hasCards(current) ? undefined : record,
-    );
+    const written = await this.db
+      .transaction<CardRecord>(`creditCards/${uid}`, (current) =>
+        hasCards(current) ? undefined : record,
+      )
+      .catch(refusedAsCardFailure);
     if (!written) throw RECORD_CHANGED;
   }
 
   /**
-   * A later card adds one entry and leaves the rest as it is; a record without a customer id gets
-   * `newCustomerId`, the customer made for this card.
+   * A later card adds one entry, under the first free card key, and leaves the rest as it is; a
+   * record without a customer id gets `newCustomerId`, the customer made for this card. Refused
+   * when the record already holds the most cards it may.
    */
   async saveLater(uid: string, entry: CardEntry, newCustomerId?: string): Promise<void> {
-    const key = await this.db.newKey(`creditCards/${uid}/cards`);
-    const values: Record<string, unknown> = { [`cards/${key}`]: { ...entry, isDefault: false } };
-    if (newCustomerId) values['customerId'] = newCustomerId;
-    await this.db.update(`creditCards/${uid}`, values);
+    let full = false;
+    const written = await this.db
+      .transaction<CardRecord>(`creditCards/${uid}`, (current) => {
+        const key = freeCardKey(current);
+        full = key === null;
+        if (key === null) return undefined;
+        const next = {
+          ...current,
+          cards: { ...current?.cards, [key]: { ...entry, isDefault: false } },
+        };
+        if (newCustomerId) next.customerId = newCustomerId;
+        return next as CardRecord;
+      })
+      .catch(refusedAsCardFailure);
+    if (!written) throw full ? CARDS_FULL : RECORD_CHANGED;
+  }
+
+  /** Refuses, before anything is sent, a card the record has no room for. */
+  checkRoom(record: CardRecord | null): void {
+    if (hasCards(record) && freeCardKey(record) === null) throw CARDS_FULL;
   }
 
   /** Both entries in one update, so the record never holds two defaults or none. */

@@ -32,6 +32,7 @@ import {
   splitExpiry,
 } from './card-form';
 import { lastFour } from '../cards/card-record';
+import { MAX_CARDS } from '@brevio/functions/record-limits';
 import { PaymentPage } from './payment.page';
 
 const NUMBER = '4242424242424242';
@@ -258,7 +259,7 @@ describe('PaymentPage.saveCard', () => {
     expect(nav.calls).toEqual(['pop']);
   });
 
-  it('adds a later card under a generated key, not default, leaving the rest as it was', async () => {
+  it('adds a later card under the first free card key, not default, leaving the rest as it was', async () => {
     const before = existingRecord().creditCards.u1;
     const { page, db } = setup({
       customerId: 'cus_old',
@@ -268,8 +269,7 @@ describe('PaymentPage.saveCard', () => {
     await page.saveCard();
     const after = db.read('creditCards/u1');
     const newKeys = Object.keys(after.cards).filter((k) => k !== '_0');
-    expect(newKeys).toHaveLength(1);
-    expect(newKeys[0]).toMatch(/^-/);
+    expect(newKeys).toEqual(['_1']);
     expect(after.cards[newKeys[0]]).toEqual({
       cardName: 'Ada Lovelace',
       cardNumber: '4242',
@@ -280,7 +280,71 @@ describe('PaymentPage.saveCard', () => {
     const { cards: beforeCards, ...beforeRest } = before;
     expect(rest).toEqual(beforeRest);
     expect(cards._0).toEqual(beforeCards._0);
-    expect(db.writes.map((w) => w.op)).toEqual(['update']);
+    expect(db.writes.map((w) => w.op)).toEqual(['transaction']);
+  });
+
+  const withCards = (keys: string[]) => {
+    const tree = existingRecord();
+    for (const k of keys)
+      (tree.creditCards.u1.cards as Record<string, unknown>)[k] = {
+        cardName: k,
+        cardNumber: '2222',
+        isDefault: false,
+        card_id: `card${k}`,
+      };
+    return tree;
+  };
+
+  it.each([
+    ['one card', [], '_1'],
+    ['a gap after a removed card', ['_1', '_3'], '_2'],
+    ['a card under a generated key, as older versions saved it', ['-Kolder'], '_1'],
+    ['all but the last key taken', ['_1', '_2', '_3'], '_4'],
+  ])('with %s, a later card takes the free key %s', async (_label, keys, want) => {
+    const { page, db } = setup({
+      customerId: 'cus_old',
+      tree: withCards(keys as string[]),
+      result: { data: { card_id: 'card_2' } },
+    });
+    await page.saveCard();
+    const after = db.read('creditCards/u1/cards');
+    expect(Object.keys(after).sort()).toEqual(['_0', ...keys, want].sort());
+    expect(after[want as string].card_id).toBe('card_2');
+  });
+
+  it.each([
+    ['the most cards', ['_1', '_2', '_3', '_4']],
+    ['the most cards, one under a generated key', ['_1', '_2', '-Kolder', '_4']],
+  ])('refuses a card when the record holds %s, before the provider sees it', async (_l, keys) => {
+    const s = setup({ customerId: 'cus_old', tree: withCards(keys) });
+    const before = JSON.stringify(s.db.tree);
+    await s.page.saveCard();
+    expect(s.functions.call).not.toHaveBeenCalled();
+    expect(JSON.parse(s.messageBox.shown[0]!)).toEqual({
+      code: 'cards-full',
+      message: `You can keep at most ${MAX_CARDS} saved cards. Remove one to add another.`,
+    });
+    expect(JSON.stringify(s.db.tree)).toBe(before);
+    expect(s.utils.loader).toBeNull();
+    expect(s.nav.calls).toEqual([]);
+    expect(s.page.onaddCardForm.valid).toBe(true);
+  });
+
+  it('refuses a card that filled the record while the provider attached it', async () => {
+    const s = setup({ customerId: 'cus_old', tree: withCards(['_1', '_2', '_3']) });
+    s.functions.call.mockImplementationOnce(async () => {
+      s.db.write('creditCards/u1/cards/_4', {
+        cardName: 'other phone',
+        cardNumber: '3',
+        isDefault: false,
+        card_id: 'c4',
+      });
+      return { data: { card_id: 'card_2' } };
+    });
+    await s.page.saveCard();
+    expect(JSON.parse(s.messageBox.shown[0]!).code).toBe('cards-full');
+    expect(Object.keys(s.db.read('creditCards/u1/cards'))).toHaveLength(MAX_CARDS);
+    expect(s.utils.loader).toBeNull();
   });
 
   it('takes the later-card path when the shared customer id was not loaded but the record holds cards', async () => {
@@ -439,7 +503,10 @@ describe('PaymentPage.saveCard', () => {
         Promise.reject(new Error('permission_denied at /creditCards/u1'));
     await s.page.saveCard();
     expect(s.messageBox.shown).toHaveLength(1);
-    expect(s.messageBox.shown[0]).toContain('permission_denied');
+    // A write the rules refuse is told as such, not as the database's code.
+    expect(s.messageBox.shown[0]).toContain(
+      which === 'get' ? 'permission_denied' : 'This card could not be saved',
+    );
     expect(s.utils.loader).toBeNull();
     expect(s.nav.calls).toEqual([]);
     expect(s.functions.call).toHaveBeenCalledTimes(which === 'get' ? 0 : 1);

@@ -33,6 +33,7 @@ import {
   splitExpiry,
 } from './card-form';
 import type { AddCardToCustomerResult } from '@brevio/functions/callables';
+import { TEXT_LIMITS } from '@brevio/functions/record-limits';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -100,6 +101,8 @@ export class PaymentPage {
   customerId: string;
 
   pickerOpen = false;
+  /** The longest texts the card record takes. */
+  readonly limits = TEXT_LIMITS;
   readonly minExpiry = `${EXPIRY_FIRST_YEAR}-01-01`;
   readonly maxExpiry = `${EXPIRY_LAST_YEAR}-12-31`;
 
@@ -217,14 +220,14 @@ export class PaymentPage {
     const uid = this.cards.uid();
     let sentCustomerId = this.customerId;
     let firstCard = !sentCustomerId;
-    if (firstCard) {
+    const record = await this.cards.record(uid);
+    // A card the record has no room for is refused before it reaches the provider.
+    this.cards.checkRoom(record);
+    if (firstCard && hasCards(record)) {
       // The shared customer id may not have been loaded yet: the record decides whether
       // this is really a first card, and which customer the card joins.
-      const record = await this.cards.record(uid);
-      if (hasCards(record)) {
-        firstCard = false;
-        sentCustomerId = record!.customerId || '';
-      }
+      firstCard = false;
+      sentCustomerId = record!.customerId || '';
     }
     const request = addCardRequest(
       token.id,

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Registration } from '../account/registration';
 import { EMAIL_PATTERN } from '../account/email-pattern';
 import { RegisterValues, phoneNumber } from '../account/user-record';
+import { TEXT_LIMITS } from '@brevio/functions/record-limits';
 import { messageOf } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
 import { TermsPage } from '../terms/terms.page';
@@ -43,6 +44,9 @@ export class RegisterPage {
   });
 
   uid = '';
+
+  /** The longest texts the user record takes. */
+  readonly limits = TEXT_LIMITS;
 
   /**
    * Set while the account exists but its record could not be written: "Sign Up" then

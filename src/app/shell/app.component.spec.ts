@@ -23,6 +23,7 @@ import { PushBridge } from '../platform/push-bridge';
 import { PhoneShell } from '../platform/shell';
 import { AppComponent } from './app.component';
 import { SideMenuElement } from './side-menu/side-menu-element';
+import { MAX_DEVICE_TOKENS, TEXT_LIMITS } from '@brevio/functions/record-limits';
 
 function app(
   opts: {
@@ -218,11 +219,28 @@ describe('AppComponent logout', () => {
 });
 
 describe('AppComponent push tokens', () => {
+  const TEN = Array.from({ length: MAX_DEVICE_TOKENS }, (_, i) => `t${i}`);
+
+  it('writes no token longer than the rules take', async () => {
+    const { cmp, db } = app({ store: { uid: 'u1' }, tree: { users: { u1: { uid: 'u1' } } } });
+    await cmp.setUserToken('x'.repeat(TEXT_LIMITS.deviceToken + 1));
+    expect(db.writes).toEqual([]);
+    await cmp.setUserToken('x'.repeat(TEXT_LIMITS.deviceToken));
+    expect(db.read('users/u1/deviceTokens')).toEqual({ '0': 'x'.repeat(TEXT_LIMITS.deviceToken) });
+  });
+
   it.each([
     ['absent list', undefined, ['new']],
     ['empty text', '', ['new']],
     ['other tokens', ['a', 'b'], ['a', 'b', 'new']],
     ['already present', ['new'], ['new']],
+    // The rules keep at most MAX_DEVICE_TOKENS: the oldest give way.
+    ['a full list', TEN.map((t) => t), [...TEN.slice(1), 'new']],
+    [
+      'a list past the most, as older versions stored it',
+      [...TEN, 'x', 'y'],
+      [...TEN.slice(3), 'x', 'y', 'new'],
+    ],
   ])('setUserToken with %s', async (_l, tokens, want) => {
     const tree = {
       users: { u1: tokens === undefined ? { uid: 'u1' } : { uid: 'u1', deviceTokens: tokens } },
@@ -239,6 +257,11 @@ describe('AppComponent push tokens', () => {
     ['only token', ['me'], null],
     ['one of two', ['x', 'me'], { '0': 'x' }],
     ['not in list', ['x'], { '0': 'x' }],
+    [
+      'one of a list past the most',
+      [...TEN, 'me', 'y'],
+      Object.fromEntries([...TEN.slice(1), 'y'].map((t, i) => [String(i), t])),
+    ],
   ])('removeCurrentTokenFromUser with %s', async (label, tokens, want) => {
     const { cmp, db } = app({
       store: { uid: 'u1', deviceToken: 'me' },
