@@ -81,6 +81,8 @@ async function morning(seed: number): Promise<Outcome[]> {
   };
   const server = makeProcessingTime({
     db,
+    // No staff adjusts the wait in these mornings.
+    tokensValidAfter: async () => null,
     settings: () => ({
       estimate: WAIT_DEFAULTS,
       ordersRead: 500,

@@ -6,7 +6,8 @@ import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import { rulesTestEnvironment } from './db/helpers.ts';
 
 const { as, anon, seed } = rulesTestEnvironment();
-const staffOf = (cafe: string) => as(`staff-${cafe}`, { staff: true, cafe });
+const staffOf = (cafe: string, claims: Record<string, unknown> = {}) =>
+  as(`staff-${cafe}`, { staff: true, cafe, ...claims });
 const named = (why: string) => (e: Error) => assert.fail(`${why}: ${e.message}`);
 
 beforeEach(() =>
@@ -76,4 +77,13 @@ test("everyone reads the figure; only the cafe's staff read its adjustment", asy
     ['signed out', anon().ref('waitAdjustments/cafe-a').once('value')],
   ];
   for (const [why, read] of refused) await assertFails(read).catch(named(why));
+});
+
+test('staff signed in before their sessions were ended read no adjustment', async () => {
+  await seed((db) => db.ref('sessionsRevokedAt/staff-cafe-a').set(1000));
+  const at = (authTime: number) =>
+    staffOf('cafe-a', { auth_time: authTime }).ref('waitAdjustments/cafe-a').once('value');
+  await assertFails(at(999)).catch(named('a token of the ended session'));
+  await assertSucceeds(at(1000)).catch(named('a token signed in within that second'));
+  await assertSucceeds(at(1001)).catch(named('a later token'));
 });

@@ -8,6 +8,7 @@ import { isKey, isPushKey } from './keys';
 import { isRecord } from './orders';
 import type { Log, Request } from './provider';
 import { MULTICAST_MAX_TOKENS, type PushSender } from './push';
+import { refuseEndedSession, staffOf, type TokensValidAfter } from './staff';
 import { orderReadyData } from './push-data';
 import { tokenList } from './stored-list';
 
@@ -100,17 +101,6 @@ export function planMove(
   return { record, from: expected, to, push };
 }
 
-/** The staff member's cafe, from the caller's verified token. */
-function staffCafe(request: Request): string {
-  if (!request.auth?.uid)
-    throw new HttpsError('unauthenticated', 'Sign in with a counter account.');
-  const token = request.auth.token as Fields;
-  const cafe = token['cafe'];
-  if (token['staff'] !== true || !isKey(cafe))
-    throw new HttpsError('permission-denied', 'Only staff of a cafe can move orders.');
-  return cafe;
-}
-
 function requestOf(request: Request): { orderKey: string; status: OrderStatus; undo: boolean } {
   const data = request.data;
   if (!isRecord(data)) throw new HttpsError('invalid-argument', 'The request must be a record.');
@@ -136,29 +126,10 @@ export function makeCounter({
 }: {
   db: CounterDb;
   push: () => PushSender;
-  /**
-   * When the account's sessions were last ended (seconds since the epoch, as Authentication
-   * keeps it), null if never, Infinity when the account is gone.
-   */
-  tokensValidAfter: (uid: string) => Promise<number | null>;
+  tokensValidAfter: TokensValidAfter;
   now?: () => number;
   log?: Log;
 }) {
-  /** Refuses a token signed in before the account's sessions were ended (a revoked one). */
-  async function refuseRevoked(request: Request): Promise<void> {
-    const uid = request.auth!.uid;
-    const authTime = (request.auth!.token as Fields)['auth_time'];
-    const validAfter = await tokensValidAfter(uid).catch((e: unknown) => {
-      log('account not read', { uid, error: e instanceof Error ? e.message : String(e) });
-      throw new HttpsError('unavailable', 'The order could not be changed; try again.');
-    });
-    // Authentication's own reading: a token signed in within the second of revocation holds.
-    if (typeof authTime !== 'number' || (validAfter !== null && authTime < validAfter)) {
-      log('revoked token refused', { uid });
-      throw new HttpsError('unauthenticated', 'This session has ended; sign in again.');
-    }
-  }
-
   /**
    * Tells the customer: a notification record, then (the first time only) a push to each of
    * their phones.
@@ -203,9 +174,9 @@ export function makeCounter({
   }
 
   async function advanceOrder(request: Request): Promise<AdvanceOrderResult> {
-    const cafe = staffCafe(request);
+    const { cafe } = staffOf(request, 'Only staff of a cafe can move orders.');
     const { orderKey, status, undo } = requestOf(request);
-    await refuseRevoked(request);
+    await refuseEndedSession(request, tokensValidAfter, log);
     const at = now();
     const noticeKey = db.newKey('notifications');
     let plan: Move | HttpsError = noSuchOrder();

@@ -130,19 +130,6 @@ function push(): PushSender {
   return pushSender.send;
 }
 
-/** When the account's sessions were last ended, as the revocation check of an ID token reads it. */
-async function tokensValidAfter(uid: string): Promise<number | null> {
-  const user = await getAuth()
-    .getUser(uid)
-    .catch((e: { code?: string }) => {
-      if (e.code === 'auth/user-not-found') return null;
-      throw e;
-    });
-  if (!user) return Number.POSITIVE_INFINITY;
-  const time = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : NaN;
-  return Number.isFinite(time) ? Math.floor(time / 1000) : null;
-}
-
 export const advanceOrder = onCall(
   makeCounter({ db: counterDb, push, tokensValidAfter, log }).advanceOrder,
 );
@@ -164,7 +151,21 @@ const waitDb: ProcessingTimeDb = {
   },
 };
 
+/** When the account's sessions were last ended, as the revocation check of an ID token reads it. */
+async function tokensValidAfter(uid: string): Promise<number | null> {
+  const user = await getAuth()
+    .getUser(uid)
+    .catch((e: { code?: string }) => {
+      if (e.code === 'auth/user-not-found') return null;
+      throw e;
+    });
+  if (!user) return Number.POSITIVE_INFINITY;
+  const time = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : NaN;
+  return Number.isFinite(time) ? Math.floor(time / 1000) : null;
+}
+
 const processingTime = makeProcessingTime({
+  tokensValidAfter,
   db: waitDb,
   settings: () => ({
     estimate: {

@@ -7,6 +7,7 @@ import type { AdjustWaitResult } from './callables';
 import { isKey } from './keys';
 import { isRecord } from './orders';
 import type { Log, Request } from './provider';
+import { refuseEndedSession, staffOf, type TokensValidAfter } from './staff';
 import { estimateWait, type WaitAdjustment, type WaitSettings } from './wait';
 
 export interface ProcessingTimeDb {
@@ -49,11 +50,13 @@ export function adjustmentOf(v: unknown): WaitAdjustment | null {
 export function makeProcessingTime({
   db,
   settings,
+  tokensValidAfter,
   now = Date.now,
   log = () => {},
 }: {
   db: ProcessingTimeDb;
   settings: () => ProcessingTimeSettings;
+  tokensValidAfter: TokensValidAfter;
   now?: () => number;
   log?: Log;
 }) {
@@ -116,20 +119,9 @@ export function makeProcessingTime({
     }
   }
 
-  /** The staff member's cafe, from the caller's verified token. */
-  function staffCafe(request: Request): { uid: string; cafe: string } {
-    const uid = request.auth?.uid;
-    if (!uid) throw new HttpsError('unauthenticated', 'Sign in with a counter account.');
-    const token = request.auth?.token as Record<string, unknown>;
-    const cafe = token['cafe'];
-    if (token['staff'] !== true || !isKey(cafe))
-      throw new HttpsError('permission-denied', 'Only staff of a cafe can change its wait.');
-    return { uid, cafe };
-  }
-
   /** Staff add (or take off) minutes for a while; 0 ends the adjustment now. */
   async function adjustWait(request: Request): Promise<AdjustWaitResult> {
-    const { uid, cafe } = staffCafe(request);
+    const { uid, cafe } = staffOf(request, 'Only staff of a cafe can change its wait.');
     const { adjustMaxMinutes, adjustLastsMinutes } = settings();
     const data = request.data;
     if (!isRecord(data)) throw new HttpsError('invalid-argument', 'The request must be a record.');
@@ -146,6 +138,7 @@ export function makeProcessingTime({
         'invalid-argument',
         `minutes must be a whole number from -${adjustMaxMinutes} to ${adjustMaxMinutes}.`,
       );
+    await refuseEndedSession(request, tokensValidAfter, log);
     if ((await db.get(`cafe/${cafe}/active`)) === null)
       throw new HttpsError('not-found', 'Your cafe is not in the catalogue.');
     const adjustment = minutes

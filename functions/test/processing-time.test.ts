@@ -11,7 +11,11 @@ const CAFE = 'cafe-a';
 const MIN = 60000;
 const NOW = Date.UTC(2027, 0, 4, 9, 0);
 type Auth = { uid: string; token: Record<string, unknown> } | null;
-const staff: Auth = { uid: 's1', token: { staff: true, cafe: CAFE } };
+/** When staff signed in, in seconds, as an ID token's auth_time says. */
+const SIGNED_IN = Math.floor(NOW / 1000) - 3600;
+const staff: Auth = { uid: 's1', token: { staff: true, cafe: CAFE, auth_time: SIGNED_IN } };
+/** Accounts whose sessions were ended after SIGNED_IN. */
+const ENDED: Record<string, number> = { 's-ended': SIGNED_IN + 60 };
 
 const pending = (drinks: number) => ({
   cafe: CAFE,
@@ -60,6 +64,7 @@ function fakes({ fail = '', failWrite = '' }: { fail?: string; failWrite?: strin
   };
   const wait = makeProcessingTime({
     db,
+    tokensValidAfter: async (uid) => ENDED[uid] ?? null,
     settings: () => ({
       estimate: WAIT_DEFAULTS,
       ordersRead: 500,
@@ -222,13 +227,13 @@ describe('adjustWait', () => {
     [
       'staff of a cafe named as a path',
       { minutes: 5 },
-      { uid: 's9', token: { staff: true, cafe: 'cafe-a/active' } },
+      { uid: 's9', token: { staff: true, cafe: 'cafe-a/active', auth_time: SIGNED_IN } },
       'permission-denied',
     ],
     [
       'staff of a cafe not in the catalogue',
       { minutes: 5 },
-      { uid: 's9', token: { staff: true, cafe: 'cafe-z' } },
+      { uid: 's9', token: { staff: true, cafe: 'cafe-z', auth_time: SIGNED_IN } },
       'not-found',
     ],
     [
@@ -236,6 +241,12 @@ describe('adjustWait', () => {
       { minutes: 5, cafe: 'cafe-b' },
       staff,
       'invalid-argument',
+    ],
+    [
+      'staff whose sessions were ended since their token',
+      { minutes: 5 },
+      { uid: 's-ended', token: { staff: true, cafe: CAFE, auth_time: SIGNED_IN } },
+      'unauthenticated',
     ],
     ['a request that is not a record', [5], staff, 'invalid-argument'],
     ['no request', null, staff, 'invalid-argument'],
