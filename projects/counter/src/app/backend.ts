@@ -23,13 +23,25 @@ import {
 } from 'firebase/database';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { environment } from '../../../../src/environments/environment';
-import type { AdvanceOrderRequest, AdvanceOrderResult } from '@brevio/functions/callables';
+import type {
+  AdjustWaitRequest,
+  AdjustWaitResult,
+  AdvanceOrderRequest,
+  AdvanceOrderResult,
+} from '@brevio/functions/callables';
 import type { Status } from './orders';
 
 /** The signed-in staff member and the cafe their account is for. */
 export interface Staff {
   email: string;
   cafe: string;
+}
+
+/** The wait the cafe's customers are shown, and the staff's adjustment of it. */
+export interface ShownWait {
+  /** The stored figure; null while none is stored. */
+  processingTime: number | null;
+  adjustment: { minutes: number; until: number } | null;
 }
 
 /** The message shown to an account that is not staff of a cafe. */
@@ -193,5 +205,41 @@ export class Backend {
       'advanceOrder',
     );
     return (await call(request)).data.status;
+  }
+
+  /** Follows the wait the cafe's customers are shown; `next` gets it each time it changes. */
+  watchWait(cafe: string, next: (wait: ShownWait) => void, fail: (e: Error) => void): () => void {
+    const wait: ShownWait = { processingTime: null, adjustment: null };
+    const stopFigure = onValue(
+      ref(this.db, `cafe/${cafe}/processingTime`),
+      (snap) => {
+        const v = snap.val();
+        wait.processingTime = typeof v === 'number' ? v : null;
+        next({ ...wait });
+      },
+      fail,
+    );
+    const stopAdjustment = onValue(
+      ref(this.db, `waitAdjustments/${cafe}`),
+      (snap) => {
+        const v = snap.val() as { minutes?: unknown; until?: unknown } | null;
+        wait.adjustment =
+          v && typeof v.minutes === 'number' && typeof v.until === 'number'
+            ? { minutes: v.minutes, until: v.until }
+            : null;
+        next({ ...wait });
+      },
+      fail,
+    );
+    return () => {
+      stopFigure();
+      stopAdjustment();
+    };
+  }
+
+  /** Sets the minutes added to the cafe's wait for a while (0 ends the adjustment). */
+  async adjustWait(minutes: number): Promise<AdjustWaitResult> {
+    const call = httpsCallable<AdjustWaitRequest, AdjustWaitResult>(this.functions, 'adjustWait');
+    return (await call({ minutes })).data;
   }
 }

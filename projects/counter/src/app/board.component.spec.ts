@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { Backend, NOT_STAFF, NotStaffError, SESSION_ENDED, type Staff } from './backend';
-import { BoardComponent } from './board.component';
+import {
+  Backend,
+  NOT_STAFF,
+  NotStaffError,
+  SESSION_ENDED,
+  type ShownWait,
+  type Staff,
+} from './backend';
+import { BoardComponent, WAIT_STEP } from './board.component';
 import { Chime } from './chime';
 
 type Records = { key: string; value: unknown }[];
@@ -23,6 +30,10 @@ class FakeBackend {
   signedOut = 0;
   moves: unknown[] = [];
   failNext?: Error;
+  waitFeed: (wait: ShownWait) => void = () => {};
+  adjustments: number[] = [];
+  /** The figure the server works out before the staff's minutes. */
+  estimate = 7;
   async restore() {
     return this.staff;
   }
@@ -50,6 +61,20 @@ class FakeBackend {
       this.feed = () => {};
       this.watching = false;
     };
+  }
+  watchWait(_cafe: string, next: (wait: ShownWait) => void) {
+    this.waitFeed = next;
+    return () => (this.waitFeed = () => {});
+  }
+  async adjustWait(minutes: number) {
+    this.adjustments.push(minutes);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = undefined;
+      throw e;
+    }
+    const adjustment = minutes ? { minutes, until: Date.now() + 30 * 60000 } : null;
+    return { processingTime: Math.max(3, this.estimate + minutes), adjustment };
   }
   async advance(request: { status: string; undo?: boolean }) {
     this.moves.push(request);
@@ -174,5 +199,45 @@ describe('BoardComponent', () => {
     await board.signIn('ann@example.com', 'secret');
     expect(board.view()).toBe('signed-out');
     expect(board.signInError()).toBe(NOT_STAFF);
+  });
+
+  it('shows the wait customers see, and adds and takes off minutes from the one in force', async () => {
+    const { board, backend } = await open();
+    expect(board.customersSee()).toBeNull();
+    // No figure stored: the map shows its default.
+    backend.waitFeed({ processingTime: null, adjustment: null });
+    expect(board.customersSee()).toBe(10);
+    backend.waitFeed({ processingTime: 7, adjustment: null });
+    expect(board.customersSee()).toBe(7);
+    await board.adjustBy(WAIT_STEP);
+    await board.adjustBy(WAIT_STEP);
+    expect(backend.adjustments).toEqual([5, 10]);
+    expect(board.customersSee()).toBe(17);
+    expect(board.adjustment()?.minutes).toBe(10);
+    expect(board.announcement()).toBe('Customers now see 17 min');
+    await board.endAdjustment();
+    expect(backend.adjustments.at(-1)).toBe(0);
+    expect(board.adjustment()).toBeNull();
+    expect(board.customersSee()).toBe(7);
+    board.ngOnDestroy();
+  });
+
+  it('lets an adjustment end by itself, and shows a refused one as an error', async () => {
+    const { board, backend } = await open();
+    backend.waitFeed({ processingTime: 12, adjustment: { minutes: 5, until: Date.now() + 1000 } });
+    expect(board.adjustment()?.minutes).toBe(5);
+    board.now.set(Date.now() + 2000);
+    expect(board.adjustment()).toBeNull();
+    // The next tap starts from no adjustment.
+    backend.failNext = Object.assign(new Error('minutes must be a whole number from -30 to 30.'), {
+      code: 'functions/invalid-argument',
+    });
+    await board.adjustBy(-WAIT_STEP);
+    expect(backend.adjustments).toEqual([-5]);
+    expect(board.error()).toBe(
+      'The wait was not changed: minutes must be a whole number from -30 to 30.',
+    );
+    expect(board.adjusting()).toBe(false);
+    board.ngOnDestroy();
   });
 });

@@ -11,7 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { Backend, SESSION_ENDED, isPermissionDenied, type Staff } from './backend';
+import { Backend, SESSION_ENDED, isPermissionDenied, type ShownWait, type Staff } from './backend';
 import { Chime } from './chime';
 import {
   ACTION,
@@ -29,6 +29,10 @@ import {
 export const UNDO_MS = 6000;
 /** How long a new order stays marked as new. */
 const FRESH_MS = 15000;
+/** The minutes one tap adds to or takes off the wait customers are shown. */
+export const WAIT_STEP = 5;
+/** What the map shows for a cafe with no figure stored. */
+const MAP_DEFAULT_WAIT = 10;
 
 interface Undo {
   order: BoardOrder;
@@ -72,10 +76,24 @@ export class BoardComponent implements OnInit, OnDestroy {
   readonly sound = signal(true);
 
   readonly shown = computed(() => waiting(this.orders(), this.now()));
+  readonly wait = signal<ShownWait | null>(null);
+  readonly adjusting = signal(false);
+  readonly waitStep = WAIT_STEP;
+  /** The minutes the map shows customers now: a missing or 0 figure shows as 10. */
+  readonly customersSee = computed(() => {
+    const wait = this.wait();
+    return wait ? wait.processingTime || MAP_DEFAULT_WAIT : null;
+  });
+  /** The staff's adjustment while it lasts. */
+  readonly adjustment = computed(() => {
+    const a = this.wait()?.adjustment;
+    return a && a.until > this.now() ? a : null;
+  });
 
   private seen: Set<string> | null = null;
   private stopWatching = () => {};
   private stopSession = () => {};
+  private stopWaitWatch = () => {};
   private undoTimer?: ReturnType<typeof setTimeout>;
   private tick?: ReturnType<typeof setInterval>;
 
@@ -95,6 +113,7 @@ export class BoardComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.stopWatching();
     this.stopSession();
+    this.stopWaitWatch();
     clearInterval(this.tick);
     clearTimeout(this.undoTimer);
   }
@@ -123,6 +142,9 @@ export class BoardComponent implements OnInit, OnDestroy {
     this.stopWatching = () => {};
     this.stopSession();
     this.stopSession = () => {};
+    this.stopWaitWatch();
+    this.stopWaitWatch = () => {};
+    this.wait.set(null);
     this.seen = null;
     this.orders.set([]);
     this.loaded.set(false);
@@ -156,6 +178,40 @@ export class BoardComponent implements OnInit, OnDestroy {
         else this.error.set(`The orders could not be loaded: ${messageOf(e)}`);
       },
     );
+    this.stopWaitWatch = this.backend.watchWait(
+      staff.cafe,
+      (wait) => this.wait.set(wait),
+      (e) => {
+        if (isPermissionDenied(e)) void this.signOut(SESSION_ENDED);
+        else this.error.set(`The wait could not be loaded: ${messageOf(e)}`);
+      },
+    );
+  }
+
+  /** Adds `step` minutes (below zero, takes them off) to the adjustment in force. */
+  adjustBy(step: number): Promise<void> {
+    return this.setAdjustment((this.adjustment()?.minutes ?? 0) + step);
+  }
+
+  /** Back to the estimate from the queue alone. */
+  endAdjustment(): Promise<void> {
+    return this.setAdjustment(0);
+  }
+
+  private async setAdjustment(minutes: number): Promise<void> {
+    if (this.adjusting()) return;
+    this.adjusting.set(true);
+    this.error.set('');
+    try {
+      const result = await this.backend.adjustWait(minutes);
+      this.now.set(Date.now());
+      this.wait.set({ processingTime: result.processingTime, adjustment: result.adjustment });
+      this.announcement.set(`Customers now see ${result.processingTime} min`);
+    } catch (e) {
+      this.error.set(`The wait was not changed: ${messageOf(e)}`);
+    } finally {
+      this.adjusting.set(false);
+    }
   }
 
   private received(records: { key: string; value: unknown }[]): void {
