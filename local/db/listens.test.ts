@@ -173,3 +173,28 @@ test('a write visits only the listens at, above and below its paths', () => {
   assert.equal(listens.size, 4);
   assert.equal(listens.touching([['orders', 'o1', 'status']]).size, 3);
 });
+
+test("a staff listen on a cafe's orders ends when the connection signs in again without the right", async (t) => {
+  const server = await startTestServer(t, { rules: projectRules() });
+  const admin = await rawClient(t, server);
+  await admin.request('gauth', { cred: 'owner' });
+  await admin.request('p', { p: 'orders/-NzOrder000000000001', d: { uid: 'u1', cafe: 'cafe-a' } });
+  await admin.request('p', { p: 'sessionsRevokedAt/s1', d: 1000 });
+  const staff = (claims: Record<string, unknown>) =>
+    mintToken('s1', { staff: true, cafe: 'cafe-a', auth_time: 1001, ...claims });
+  // Each case: the token the board signs in with again, which no longer reads the orders.
+  const cases: [string, string][] = [
+    ['a token without the staff claim', mintToken('s1', { auth_time: 1001 })],
+    ['a token of the session ended since', staff({ auth_time: 999 })],
+  ];
+  for (const [label, again] of cases) {
+    const c = await rawClient(t, server);
+    await c.request('auth', { cred: staff({}) });
+    const q = { i: 'cafe', sp: 'cafe-a', ep: 'cafe-a' };
+    assert.equal((await c.request('q', { p: '/orders', q, t: 1, h: '' })).s, 'ok', label);
+    await c.next((m) => m.t === 'd' && m.d.a === 'd');
+    assert.equal((await c.request('auth', { cred: again })).s, 'ok', label);
+    const cancelled = await c.next((m) => m.t === 'd' && m.d.a === 'c');
+    assert.deepEqual(cancelled.d.b, { p: '/orders', q: [q] }, label);
+  }
+});
