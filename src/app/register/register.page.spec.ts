@@ -212,6 +212,31 @@ describe('RegisterPage account creation', () => {
     expect(s.nav.calls).toEqual(['root:/home']);
   });
 
+  it("tries a refused record again with the values put right since, under the account's address", async () => {
+    const s = setup();
+    s.db.failing.add('users/u9');
+    s.page.onRegisterForm.setValue({ ...filled, phone: 41234567890123456 });
+    s.page.submit();
+    await settle();
+    expect(s.messageBox.shown.at(-1)).toMatch(/could not be saved .*Check them/);
+    expect(s.utils.loader).toBeNull();
+
+    s.db.failing.clear();
+    s.page.onRegisterForm.patchValue({
+      phone: 412345678,
+      lastName: '',
+      email: 'someone-else@example.com',
+    });
+    s.page.submit();
+    await settle();
+    expect(s.db.read('users/u9')).toMatchObject({
+      phone: 412345678,
+      lastName: filled.lastName,
+      email: 'ada@example.com',
+    });
+    expect(s.messageBox.shown.at(-1)).toBe('Account Created Successfully');
+  });
+
   it('opens the terms as a modal, and "Back to Sign In" pops', async () => {
     const s = setup();
     s.page.onRegisterForm.setValue(filled);

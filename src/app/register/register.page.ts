@@ -19,7 +19,7 @@ type TextField = 'firstName' | 'lastName' | 'phone' | 'email' | 'password';
 export function recordFailedMessage(reason: string): string {
   return (
     `Your account was created, but your details could not be saved (${reason}). ` +
-    'Press "Sign Up" to try saving them again.'
+    'Check them and press "Sign Up" to try saving them again.'
   );
 }
 
@@ -89,10 +89,25 @@ export class RegisterPage {
     if (!this.canSignUp) return;
     if (this.pendingRecord) {
       this.feedback.busy();
-      void this.saveDatatoUserTableAfterRegister(this.pendingRecord);
+      void this.saveDatatoUserTableAfterRegister(this.retryValues(this.pendingRecord));
       return;
     }
     void this.createAccount(this.values);
+  }
+
+  /**
+   * The record to write again: the form as it stands now, so that a value the database refused
+   * can be put right, under the account's own address; a field emptied since keeps its value.
+   */
+  private retryValues(pending: RegisterValues): RegisterValues {
+    const now = this.values;
+    return {
+      ...pending,
+      firstName: now.firstName || pending.firstName,
+      lastName: now.lastName || pending.lastName,
+      phone: now.phone || pending.phone,
+      checkBoxPromo: now.checkBoxPromo,
+    };
   }
 
   async createAccount(values: RegisterValues): Promise<void> {
