@@ -72,6 +72,44 @@ export interface AdjustWaitResult {
   adjustment: { minutes: number; until: number } | null;
 }
 
+/** Staff stop (false) or resume (true) the orders their cafe takes. */
+export interface SetProcessingOrdersRequest {
+  processingOrders: boolean;
+}
+export interface SetProcessingOrdersResult {
+  /** The cafe's `processingOrders` as now stored. */
+  processingOrders: boolean;
+}
+
+/** Staff mark one of their cafe's extras as offered (true) or run out (false); its note stays. */
+export interface SetExtraStatusRequest {
+  /** The extra's key under `extras`, and of the cafe's `settingExtras` entry. */
+  extraKey: string;
+  status: boolean;
+}
+export interface SetExtraStatusResult {
+  extraKey: string;
+  status: boolean;
+}
+
+/** Staff take an order off the counter and refund its whole charge. */
+export interface CancelOrderRequest {
+  /** The order's key under `orders`. */
+  orderKey: string;
+  /**
+   * Why, for the record: one of `CANCEL_REASONS` (order-status) or other text, at most
+   * `CANCEL_REASON_MAX` characters.
+   */
+  reason: string;
+}
+export interface CancelOrderResult {
+  status: 'cancelled';
+  /** The provider's id of the refund. */
+  refundId: string;
+  /** Cents refunded: the whole charge. */
+  amount: number;
+}
+
 /** Each callable's name with its request and result. */
 export interface Callables {
   addCardToCustomer: { request: AddCardToCustomerRequest; result: AddCardToCustomerResult };
@@ -79,5 +117,8 @@ export interface Callables {
   chargeCustomer: { request: ChargeCustomerRequest; result: ChargeCustomerResult };
   advanceOrder: { request: AdvanceOrderRequest; result: AdvanceOrderResult };
   adjustWait: { request: AdjustWaitRequest; result: AdjustWaitResult };
+  setProcessingOrders: { request: SetProcessingOrdersRequest; result: SetProcessingOrdersResult };
+  setExtraStatus: { request: SetExtraStatusRequest; result: SetExtraStatusResult };
+  cancelOrder: { request: CancelOrderRequest; result: CancelOrderResult };
 }
 export type CallableName = keyof Callables;
