@@ -6,6 +6,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import http from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { pageFor } from '../scripts/app-paths.ts';
 import { CACHE_RULES, headersFor } from '../scripts/headers.ts';
 import { access } from './db/access.ts';
 
@@ -27,9 +28,6 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-// Further single-page apps served from their own folder beside the customer app.
-const APPS = ['counter'];
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -136,11 +134,11 @@ export async function startWebServer({
         file = join(file, 'index.html');
         st = await stat(file).catch(() => null);
       }
-      // Routes of an app (no file extension) get that app: the counter board's under /counter/,
-      // every other the customer app.
-      if (!st && !extname(path)) {
-        const inApp = APPS.find((a) => path === `/${a}` || path.startsWith(`/${a}/`));
-        file = join(base, inApp ?? '', 'index.html');
+      // Routes of an app (no dot in their last part) get that app, as on hosting: the counter
+      // board's under /counter/, every other the customer app.
+      const page = st ? null : pageFor(path);
+      if (page) {
+        file = join(base, page);
         st = await stat(file).catch(() => null);
       }
       if (!st) {

@@ -7,6 +7,7 @@ import type { Environment } from '../src/environments/environment-shape';
 import { environment as localEnvironment } from '../src/environments/environment';
 import { environment as hostedEnvironment } from '../src/environments/environment.hosted';
 import { startWebServer } from '../local/web-server.ts';
+import { type Rewrite, pageFor, pageRewrites } from './app-paths';
 import { readFirebaseJson } from './firebase-headers';
 import {
   type HeaderRule,
@@ -127,8 +128,8 @@ describe('the headers hosting sends and the local server sends', () => {
   });
 
   it('gives the page its headers at every path it is served under, dots in the path or not', async () => {
-    // Hosting answers every path that names no file with index.html; the local server every
-    // such path without an extension. Either way the page keeps its policy.
+    // Hosting and the local server answer every route (no dot in its last part) with the page;
+    // it keeps its policy whatever dots the folders hold.
     const deployed = fromFirebase(readFirebaseJson().hosting?.headers ?? []);
     const policy = headersFor(deployed, '/');
     const cases: [string, string][] = [
@@ -153,13 +154,36 @@ describe('the headers hosting sends and the local server sends', () => {
         );
       }
     }
-    for (const path of ['/missing.js', '/x.y', '/main-ZZZZZZZZ.js'])
-      for (const name of PAGE_HEADERS)
-        assert.equal(
-          headersFor(deployed, path)[name],
-          policy[name],
-          `hosting: ${name} for ${path}`,
-        );
+  });
+
+  it('answers the same paths with a page as hosting does, and a missing file with a 404', async () => {
+    const rewrites = (readFirebaseJson().hosting?.rewrites ?? []) as Rewrite[];
+    assert.deepEqual(rewrites, pageRewrites());
+    const cases: [string, string | null][] = [
+      ['/', 'index.html'],
+      ['/login', 'index.html'],
+      ['/x.y/z', 'index.html'],
+      ['/counterfeit', 'index.html'],
+      ['/counter', 'counter/index.html'],
+      ['/counter/', 'counter/index.html'],
+      ['/counter/board', 'counter/index.html'],
+      ['/counter/x.y/z', 'counter/index.html'],
+      // A file's name: never the page, which would be kept for a year under a bundle's name.
+      ['/missing.js', null],
+      ['/x.y', null],
+      ['/main-ZZZZZZZZ.js', null],
+      ['/counter/chunk-ZZZZZZZZ.js', null],
+      ['/assets/missing.svg', null],
+    ];
+    for (const [path, page] of cases) {
+      assert.equal(pageFor(path, rewrites), page, `hosting: ${path}`);
+      const res = await fetch(`http://127.0.0.1:${server.port}${path}`);
+      assert.deepEqual(
+        [res.status, await res.text()],
+        page ? [200, page] : [404, 'Not found'],
+        path,
+      );
+    }
   });
 
   it('caches hashed bundles for a year and asks afresh for the page and its settings', () => {
