@@ -88,6 +88,7 @@ async function morning(seed: number): Promise<Outcome[]> {
       ordersRead: 500,
       adjustMaxMinutes: 30,
       adjustLastsMinutes: 30,
+      refreshTimeoutMs: 5000,
     }),
     now: () => clock,
   });

@@ -75,7 +75,12 @@ test.describe('cafe map', () => {
     openApp,
     stack,
   }) => {
+    const figure = async (key: string) =>
+      (await stack.dbRead<number | null>(`cafe/${key}/processingTime`)) || 10;
     for (const [viewport, tag] of SIZES) {
+      // Orders placed by other tests meanwhile change a cafe's figure: the app shows the one
+      // stored when it read the cafes, between these two readings.
+      const before = await figure(openCafe().key);
       const { context, page, errors } = await onMap(openApp, stack, { viewport });
       for (const cafe of listed()) await expect(pin(page, cafe.cafeName)).toBeVisible();
       await expect(page.getByRole('img', { name: 'Your position' })).toBeVisible();
@@ -86,8 +91,13 @@ test.describe('cafe map', () => {
       const cafe = openCafe();
       await pin(page, cafe.cafeName).click();
       const win = windowOf(page, cafe.cafeName);
+      const after = await figure(cafe.key);
       await expect(win.locator('h3, p, button')).toHaveText(
-        [cafe.cafeName, `Order processing time: ${cafe.processingTime || 10} min`, 'Order Now'],
+        [
+          cafe.cafeName,
+          new RegExp(`^Order processing time: (${before}|${after}) min$`),
+          'Order Now',
+        ],
         { useInnerText: true },
       );
       // A second window opens beside the first.

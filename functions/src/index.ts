@@ -177,6 +177,7 @@ const processingTime = makeProcessingTime({
     ordersRead: 500,
     adjustMaxMinutes: waitAdjustMaxMinutes.value(),
     adjustLastsMinutes: waitAdjustLastsMinutes.value(),
+    refreshTimeoutMs: 5000,
   }),
   log,
 });

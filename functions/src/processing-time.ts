@@ -30,6 +30,8 @@ export interface ProcessingTimeSettings {
   adjustMaxMinutes: number;
   /** How long an adjustment lasts. */
   adjustLastsMinutes: number;
+  /** How long a placed or moved order waits for its cafe's figure before answering without it. */
+  refreshTimeoutMs: number;
 }
 
 /** What changed an order (or the wait), for the log. */
@@ -109,7 +111,14 @@ export function makeProcessingTime({
         log('processing time not refreshed', { event, error: 'the order names no cafe key' });
         return;
       }
-      await refresh(cafe);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, fail) => {
+        timer = setTimeout(
+          () => fail(new Error('timed out; it is written when the reading ends')),
+          settings().refreshTimeoutMs,
+        );
+      });
+      await Promise.race([refresh(cafe), timeout]).finally(() => clearTimeout(timer));
     } catch (e) {
       log('processing time not refreshed', {
         event,

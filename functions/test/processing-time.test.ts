@@ -70,6 +70,7 @@ function fakes({ fail = '', failWrite = '' }: { fail?: string; failWrite?: strin
       ordersRead: 500,
       adjustMaxMinutes: 30,
       adjustLastsMinutes: 30,
+      refreshTimeoutMs: 50,
     }),
     now: () => clock,
     log: (message, fields) => logs.push(`${message} ${JSON.stringify(fields)}`),
@@ -155,6 +156,17 @@ describe('processingTime', () => {
       assert.deepEqual(f.figures(), []);
     });
   }
+});
+
+test('a database that does not answer holds the caller only until the timeout', async () => {
+  const f = fakes();
+  const open = f.hold();
+  await f.wait.orderChanged('moved', CAFE);
+  assert.match(f.logs.join('\n'), /processing time not refreshed .*timed out/);
+  // The reading still ends, and writes the figure.
+  open();
+  await f.wait.refresh(CAFE);
+  assert.equal(f.tree[`cafe/${CAFE}/processingTime`], 3);
 });
 
 describe('adjustWait', () => {
