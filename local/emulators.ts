@@ -174,6 +174,8 @@ export interface EmulatorOptions {
   /** Cards one account may try an hour, and a day. */
   cardAddsPerHour?: number;
   cardAddsPerDay?: number;
+  /** Charge calls one account may make a minute. */
+  chargeCallsPerMinute?: number;
   currency?: string;
   appOrigins?: string[];
   timeoutMs?: number;
@@ -218,6 +220,7 @@ async function startEmulatorsOnce({
   mailCallsPerHour = 5,
   cardAddsPerHour = 5,
   cardAddsPerDay = 10,
+  chargeCallsPerMinute = 10,
   currency = 'aud',
   appOrigins = [...DEFAULT_APP_ORIGINS],
   timeoutMs = 120000,
@@ -268,6 +271,7 @@ async function startEmulatorsOnce({
     MAIL_CALLS_PER_HOUR: mailCallsPerHour,
     CARD_ADDS_PER_HOUR: cardAddsPerHour,
     CARD_ADDS_PER_DAY: cardAddsPerDay,
+    CHARGE_CALLS_PER_MINUTE: chargeCallsPerMinute,
     MAIL_FROM: 'Brevio <welcome@brevio.example>',
     MAIL_OUTBOX: resolve(outbox ?? join(root, '.data', 'outbox')),
     PUSH_OUTBOX: resolve(pushOutbox ?? join(root, '.data', 'push-outbox')),

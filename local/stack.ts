@@ -47,7 +47,12 @@ export interface StackOptions {
   /** The functions' limits, where a test needs others than the settings'. */
   functions?: Pick<
     EmulatorOptions,
-    'ceilingCents' | 'maxLineCount' | 'mailCallsPerHour' | 'cardAddsPerHour' | 'cardAddsPerDay'
+    | 'ceilingCents'
+    | 'maxLineCount'
+    | 'mailCallsPerHour'
+    | 'cardAddsPerHour'
+    | 'cardAddsPerDay'
+    | 'chargeCallsPerMinute'
   >;
   log?: (line: string) => void;
   /** The database server's own log (failed requests); the console by default. */

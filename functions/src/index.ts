@@ -15,8 +15,9 @@ import Stripe from 'stripe';
 import { makeCards } from './cards';
 import { makeCounter, type CounterDb } from './counter';
 import { makeSendMail, outboxTransport, smtpTransport } from './mail';
-import { makePayments, type Log, type ServerDb } from './payments';
+import { makePayments, type Log } from './payments';
 import { makeProcessingTime, type ProcessingTimeDb } from './processing-time';
+import { serverDb } from './server-db';
 import { messagingSender, outboxSender, type PushSender } from './push';
 import { WAIT_DEFAULTS } from './wait';
 
@@ -32,6 +33,9 @@ const orderLineMaxCount = defineInt('ORDER_LINE_MAX_COUNT', { default: 50 });
 // Cards one account may try (attached or refused) in any hour and in any day.
 const cardAddsPerHour = defineInt('CARD_ADDS_PER_HOUR', { default: 5 });
 const cardAddsPerDay = defineInt('CARD_ADDS_PER_DAY', { default: 10 });
+const chargeCallsPerMinute = defineInt('CHARGE_CALLS_PER_MINUTE', { default: 10 });
+// Longer than any charge call can take, so that only a try whose function stopped is finished.
+const reconcileAfterMs = defineInt('RECONCILE_AFTER_MS', { default: 10 * 60 * 1000 });
 const mailCallsPerHour = defineInt('MAIL_CALLS_PER_HOUR', { default: 5 });
 const mailFrom = defineString('MAIL_FROM', { default: 'Brevio <welcome@brevio.example>' });
 const mailOutbox = defineString('MAIL_OUTBOX', { default: '' });
@@ -78,17 +82,7 @@ function stripe(): Stripe {
   return stripeClient;
 }
 
-const db: ServerDb = {
-  get: async (p) => (await getDatabase().ref(p).get()).val(),
-  set: (p, v) => getDatabase().ref(p).set(v),
-  update: (values) => getDatabase().ref().update(values),
-  transaction: async <T>(p: string, fn: (current: T | null) => T | null | undefined) => {
-    const { committed, snapshot } = await getDatabase()
-      .ref(p)
-      .transaction((current: T | null) => fn(current), undefined, false);
-    return { committed, value: snapshot.val() as T | null };
-  },
-};
+const db = serverDb(getDatabase);
 
 const log: Log = (message, fields) => logger.info(message, fields);
 
@@ -99,6 +93,7 @@ const payments = makePayments({
     currency: chargeCurrency.value(),
     ceilingCents: chargeCeilingCents.value(),
     maxLineCount: orderLineMaxCount.value(),
+    callsPerMinute: chargeCallsPerMinute.value(),
   }),
   log,
 });
@@ -115,6 +110,13 @@ const callable = { secrets: [stripeSecretKey] };
 export const addCardToCustomer = onCall(callable, cards.addCardToCustomer);
 export const changeDefaultCard = onCall(callable, cards.changeDefaultCard);
 export const chargeCustomer = onCall(callable, payments.chargeCustomer);
+// Orders whose charge went through while the function that made it stopped before writing them.
+export const reconcileCharges = onSchedule(
+  { schedule: 'every 5 minutes', secrets: [stripeSecretKey] },
+  async () => {
+    await payments.reconcile(reconcileAfterMs.value());
+  },
+);
 
 const counterDb: CounterDb = {
   ...db,

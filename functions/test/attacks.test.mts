@@ -111,8 +111,10 @@ const latte = (size = 'Regular', count = 1) =>
   );
 
 describe('chargeCustomer refuses what the app could not have sent', () => {
-  // Each case: a label, the refusal's code, and how the forged request is made from a proper one.
-  const cases: [string, string, (c: Customer) => Json][] = [
+  // Each case: a label, the refusal's code, how the forged request is made from a proper one, and
+  // where the refusal is that of a key, the words that say so.
+  const keyRefused = /must be a catalogue record with its key/;
+  const cases: [string, string, (c: Customer) => Json, RegExp?][] = [
     [
       '100 large lattes for 50 cents',
       'invalid-argument',
@@ -283,28 +285,62 @@ describe('chargeCustomer refuses what the app could not have sent', () => {
       'a key that is a path',
       'invalid-argument',
       (c) => ({ ...pay(c, 'ATK30'), orderKey: '../users/x' }),
+      /orderKey must be/,
     ],
     ['no order at all', 'invalid-argument', (c) => forged(pay(c, 'ATK31'), (r) => delete r.order)],
     [
       'a drink key of constructor',
       'invalid-argument',
       (c) => forged(pay(c, 'ATK32'), (r) => (r.order.cart[0].item.key = 'constructor')),
+      keyRefused,
     ],
     [
       'an option key of __proto__',
       'invalid-argument',
       (c) => forged(pay(c, 'ATK33'), (r) => (r.order.cart[0].milk.key = '__proto__')),
+      keyRefused,
     ],
     [
       'a cafe key of constructor',
       'invalid-argument',
       (c) => pay(c, 'ATK34', [longBlack()], 'constructor'),
+      /cafe must be a cafe's key/,
     ],
+    [
+      'a drink key of any text',
+      'invalid-argument',
+      (c) => forged(pay(c, 'ATK35'), (r) => (r.order.cart[0].item.key = 'menuItem/x y')),
+      keyRefused,
+    ],
+    // Names every plain object has, and keys of the wrong form, as the order key or number.
+    ...[
+      'hasOwnProperty',
+      'propertyIsEnumerable',
+      'constructor',
+      '__proto__',
+      'toString',
+      '-Nshort',
+      `${'-N'.padEnd(20, 'x')}y`,
+    ].map((key): [string, string, (c: Customer) => Json, RegExp] => [
+      `an order key of ${key}`,
+      'invalid-argument',
+      (c) => ({ ...pay(c, 'ATK41'), orderKey: key }),
+      /orderKey must be/,
+    ]),
+    ...['hasOwnProperty', 'constructor', '__proto__', 'valueOf', 'abc123', 'ABCDEFG', '../X'].map(
+      (id): [string, string, (c: Customer) => Json, RegExp] => [
+        `an order number of ${id}`,
+        'invalid-argument',
+        (c) => forged(pay(c, 'ATK42'), (r) => ((r.orderId = id), (r.order.orderId = id))),
+        /orderId must be/,
+      ],
+    ),
   ];
-  for (const [label, code, make] of cases) {
+  for (const [label, code, make, words] of cases) {
     test(label, async () => {
       const c = await customer();
-      await refused(c.call('chargeCustomer', make(c)), code, label);
+      const e = await refused(c.call('chargeCustomer', make(c)), code, label);
+      if (words) assert.match(e.message, words, label);
       assert.deepEqual(await chargesOf(c), [], `${label}: nothing charged`);
       assert.deepEqual(await ordersOf(c), [], `${label}: no order`);
     });
@@ -331,9 +367,50 @@ describe('chargeCustomer refuses what the app could not have sent', () => {
       assert.equal(JSON.stringify(o).includes('staffNote'), false);
     }
   });
+
+  test("poisoned keys take nothing down: another customer's checkout goes through after them", async () => {
+    const eve = await customer();
+    const poisoned = ['hasOwnProperty', 'propertyIsEnumerable', 'constructor', '__proto__'];
+    await Promise.all(
+      poisoned.flatMap((key) => [
+        refused(
+          eve.call('chargeCustomer', { ...pay(eve, 'POISON'), orderKey: key }),
+          'invalid-argument',
+          `orderKey ${key}`,
+        ),
+        refused(
+          eve.call('chargeCustomer', { ...pay(eve, key), orderId: key }),
+          'invalid-argument',
+          `orderId ${key}`,
+        ),
+      ]),
+    );
+    const ann = await customer();
+    const honest = pay(ann, 'HONEST');
+    const paid = await ann.call('chargeCustomer', honest);
+    assert.equal(paid.data.amount, honest.amount);
+    assert.equal((await ordersOf(ann)).length, 1);
+  });
 });
 
 describe('one charge, one order', () => {
+  test('a dozen calls for one number, staggered, each with its own key: one charge, one order', async () => {
+    const c = await customer();
+    const calls: Promise<unknown>[] = [];
+    for (let i = 0; i < 12; i++) {
+      calls.push(c.call('chargeCustomer', pay(c, 'BURST1')).catch((e: Json) => e));
+      await new Promise((r) => setTimeout(r, 3 + (i % 6)));
+    }
+    const results = (await Promise.all(calls)) as Json[];
+    const succeeded = (await chargesOf(c)).filter((ch) => ch.status === 'succeeded');
+    const orders = await ordersOf(c);
+    assert.equal(succeeded.length, 1, JSON.stringify(results.map((r) => r.code ?? 'paid')));
+    assert.equal(orders.length, 1);
+    const stored = (await stack.adminDb.ref(`charges/${c.uid}/BURST1`).get()).val();
+    assert.equal(stored.chargeId, succeeded[0]!.id);
+    for (const r of results) if (r.data) assert.equal(r.data.charge_id, succeeded[0]!.id);
+  });
+
   test('five orders off one receipt: the paid number takes no other key or cart', async () => {
     const c = await customer();
     const paid = pay(c, 'FIVE01');

@@ -20,69 +20,146 @@ interface ChargeCall {
 }
 
 interface Fakes {
+  /** How many of the receipt's writes fail. */
   failWrites?: number;
   chargeError?: Error;
   customerMetadata?: Record<string, string> | null;
+  /** Metadata the provider gives back on a charge, whatever was sent. */
+  chargeMetadata?: Record<string, string>;
+  callsPerMinute?: number;
 }
 
-function fakes({ failWrites = 0, chargeError, customerMetadata = { uid: 'u1' } }: Fakes = {}) {
+/** A declined charge as the provider's client throws it. */
+const declined = () =>
+  Object.assign(new Error('Your card was declined.'), {
+    type: 'StripeCardError',
+    raw: { type: 'card_error', code: 'card_declined', message: 'Your card was declined.' },
+  });
+
+function fakes({
+  failWrites = 0,
+  chargeError,
+  customerMetadata = { uid: 'u1' },
+  chargeMetadata,
+  callsPerMinute = 1000,
+}: Fakes = {}) {
   // The database's tree by path, read field by field as each test needs.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const tree: Record<string, any> = { 'creditCards/u1/customerId': 'cus_1' };
   for (const [path, records] of Object.entries(CATALOGUE))
     for (const [key, value] of Object.entries(records)) tree[`${path}/${key}`] = value;
   const keys: string[] = [];
+  /** Every charge the provider made, succeeded or failed. */
+  const charges: {
+    id: string;
+    status: 'succeeded' | 'failed';
+    amount: number;
+    created: number;
+    metadata: Record<string, string>;
+  }[] = [];
+  // As the provider does, a key seen before gets its first answer again, a decline included.
+  const answers = new Map<string, () => unknown>();
+  const card = { declines: false };
+  const provider = { calls: 0 };
   let writesToFail = failWrites;
   const stripe = {
-    customers: { retrieve: async (id: string) => ({ id, metadata: customerMetadata }) },
+    customers: {
+      retrieve: async (id: string) => {
+        provider.calls++;
+        return { id, metadata: customerMetadata };
+      },
+    },
     charges: {
+      list: async ({ created }: { customer: string; created: { gte: number } }) => ({
+        data: charges.filter((ch) => ch.created >= created.gte).reverse(),
+      }),
       create: async (
-        params: { amount: number },
+        params: { amount: number; metadata?: Record<string, string> },
         { idempotencyKey }: { idempotencyKey: string },
       ) => {
+        provider.calls++;
         if (chargeError) throw chargeError;
         keys.push(idempotencyKey);
-        return {
-          id: `ch_${keys.indexOf(idempotencyKey)}`,
-          status: 'succeeded',
-          amount: params.amount,
-        };
+        let answer = answers.get(idempotencyKey);
+        if (!answer) {
+          const charge = {
+            id: `ch_${charges.length}`,
+            status: card.declines ? ('failed' as const) : ('succeeded' as const),
+            amount: params.amount,
+            created: Math.floor(Date.now() / 1000),
+            metadata: chargeMetadata ?? params.metadata ?? {},
+          };
+          charges.push(charge);
+          answer = card.declines
+            ? () => {
+                throw declined();
+              }
+            : () => charge;
+          answers.set(idempotencyKey, answer);
+        }
+        return answer();
       },
     },
   };
+  const write = (p: string, v: unknown) => {
+    if (v === null) delete tree[p];
+    else tree[p] = v;
+  };
   const db: ServerDb = {
-    get: async (p) => tree[p] ?? null,
-    set: async (p, v) => {
-      if (writesToFail-- > 0) throw new Error('database unreachable');
-      tree[p] = v;
+    get: async (p) => {
+      if (p in tree) return tree[p];
+      // A parent's value, from the paths below it.
+      const below = Object.keys(tree).filter((k) => k.startsWith(`${p}/`));
+      if (!below.length) return null;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const value: Record<string, any> = {};
+      for (const k of below) {
+        const parts = k.slice(p.length + 1).split('/');
+        let node = value;
+        for (const part of parts.slice(0, -1)) node = node[part] ??= {};
+        node[parts.at(-1)!] = tree[k];
+      }
+      return value;
     },
+    set: async (p, v) => write(p, v),
     update: async (values) => {
       if (writesToFail-- > 0) throw new Error('database unreachable');
-      for (const [p, v] of Object.entries(values)) {
-        if (v === null) delete tree[p];
-        else tree[p] = v;
-      }
+      for (const [p, v] of Object.entries(values)) write(p, v);
     },
+    // As the database client runs one: first on what it holds cached (here nothing, so null),
+    // and again on the stored value when that differs; undefined ends it where it is.
     transaction: async <T,>(p: string, fn: (current: T | null) => T | null | undefined) => {
-      const next = fn((tree[p] ?? null) as T | null);
-      if (next === undefined) return { committed: false, value: (tree[p] ?? null) as T | null };
-      if (next === null) delete tree[p];
-      else tree[p] = next;
+      const stored = (tree[p] ?? null) as T | null;
+      let next = fn(null);
+      if (next === undefined) return { committed: false, value: stored };
+      if (stored !== null) next = fn(structuredClone(stored));
+      if (next === undefined) return { committed: false, value: stored };
+      write(p, next);
       return { committed: true, value: next };
     },
   };
   const payments = makePayments({
     stripe: () => stripe as unknown as Stripe,
     db,
-    settings: () => ({ currency: 'aud', ceilingCents: 10000, maxLineCount: 50 }),
+    settings: () => ({
+      currency: 'aud',
+      ceilingCents: 10000,
+      maxLineCount: 50,
+      callsPerMinute,
+    }),
   });
   return {
     payments: {
       // The fake caller's auth carries its uid only: all that the charge reads of it.
       chargeCustomer: (r: ChargeCall) => payments.chargeCustomer(r as unknown as Request),
+      reconcile: payments.reconcile,
     },
     tree,
     keys,
+    charges,
+    card,
+    provider,
+    failWrites: (n: number) => (writesToFail = n),
   };
 }
 
@@ -93,13 +170,16 @@ const failure = (p: Promise<unknown>): Promise<HttpsError> =>
     (e: HttpsError) => e,
   );
 
-/** The charge of one banana bread ($4.50) for order `orderId`, written at `orders/K-<orderId>`. */
+/** A push key made of the order number, so that each test's order record is easy to find. */
+const keyOf = (orderId: string) => `-K${orderId}`.padEnd(20, '0');
+
+/** The charge of one banana bread ($4.50) for order `orderId`, written at `orders/<keyOf(orderId)>`. */
 const request = (orderId: string): ChargeCall => ({
   auth: { uid: 'u1' },
   data: orderRequest({
     uid: 'u1',
     orderId,
-    orderKey: `K-${orderId}`,
+    orderKey: keyOf(orderId),
     cart: [extra('Banana Bread')],
     customerId: 'cus_1',
   }),
@@ -111,7 +191,7 @@ test('a charge whose receipt is lost fails, and the retry charges with the same 
     payments.chargeCustomer(request('A1')),
     (e: HttpsError) => e.code === 'unavailable',
   );
-  assert.equal(tree['orders/K-A1'], undefined, 'no order without its receipt');
+  assert.equal(tree[`orders/${keyOf('A1')}`], undefined, 'no order without its receipt');
   const res = await payments.chargeCustomer(request('A1'));
   assert.equal(keys.length, 2);
   assert.equal(keys[0], keys[1]);
@@ -127,12 +207,12 @@ test('a charge whose receipt is lost fails, and the retry charges with the same 
       dollars: 4.5,
       chargeId: 'ch_0',
       timestamp: 0,
-      orderKey: 'K-A1',
+      orderKey: keyOf('A1'),
       fingerprint: 'string',
     },
   );
   // Read anew: the check above has narrowed the path to undefined.
-  assert.equal(tree['orders/K-A1' as string].orderTotal, 4.5);
+  assert.equal(tree[`orders/${keyOf('A1')}` as string].orderTotal, 4.5);
 
   await payments.chargeCustomer(request('B2'));
   assert.notEqual(keys.at(-1), keys[0], 'another order makes another key');
@@ -203,7 +283,7 @@ test("a phone's clock never places the order: the counter lists it at the server
     req.data.order.timestamp = Date.now() + offset;
     const before = Date.now();
     await payments.chargeCustomer(req);
-    const placed = tree[`orders/K-T${i}`].timestamp;
+    const placed = tree[`orders/${keyOf(`T${i}`)}`].timestamp;
     assert.ok(placed >= before && placed <= Date.now(), `offset ${offset}: placed at ${placed}`);
   }
 });
@@ -223,7 +303,7 @@ test('two order numbers at once under one order key: one is charged, its order l
   assert.equal((refusal as PromiseRejectedResult | undefined)?.reason.code, 'failed-precondition');
   assert.equal(keys.length, 1, 'one charge');
   const winner = results[0]!.status === 'fulfilled' ? 'E5' : 'F6';
-  assert.equal(tree['orders/K-E5'].orderId, winner);
+  assert.equal(tree[`orders/${keyOf('E5')}`].orderId, winner);
   assert.ok(tree[`charges/u1/${winner}`]);
   assert.equal(tree[`charges/u1/${winner === 'E5' ? 'F6' : 'E5'}`], undefined);
   // Once the order is written, the key stays taken.
@@ -235,4 +315,124 @@ test('two order numbers at once under one order key: one is charged, its order l
     (e: HttpsError) => e.code === 'failed-precondition',
   );
   assert.equal(keys.length, 1);
+});
+
+/** The request for `orderId` with `count` banana breads, at the order key `key`. */
+const withCart = (orderId: string, count: number, key = keyOf(orderId)): ChargeCall => {
+  const req = request(orderId);
+  const changed = orderRequest({
+    uid: 'u1',
+    orderId,
+    orderKey: key,
+    cart: [extra('Banana Bread', count)],
+    customerId: 'cus_1',
+  });
+  return { ...req, data: changed };
+};
+
+test('after a decline another card pays the same order number, for the same cart or a changed one', async () => {
+  for (const retry of [request('H8'), withCart('H8', 2)]) {
+    const label = `retry of ${retry.data.amount} cents`;
+    const { payments, tree, keys, charges, card } = fakes();
+    card.declines = true;
+    const e = await failure(payments.chargeCustomer(request('H8')));
+    assert.equal(e.code, 'failed-precondition', label);
+    assert.equal((e.details as { code?: string }).code, 'card_declined', label);
+    // Another card made the default, and "Checkout" again from the same screen.
+    card.declines = false;
+    const paid = await payments.chargeCustomer(retry);
+    assert.deepEqual(
+      charges.map((ch) => ch.status),
+      ['failed', 'succeeded'],
+      label,
+    );
+    assert.notEqual(keys[0], keys[1], `${label}: a new try has a new key`);
+    assert.equal(paid.data.charge_id, charges[1]!.id, label);
+    assert.equal(tree[`charges/u1/H8`].chargeId, charges[1]!.id, label);
+    assert.equal(tree[`orders/${keyOf('H8')}`].orderTotal, retry.data.amount / 100, label);
+    assert.equal(tree[`orderKeyClaims/${keyOf('H8')}`], undefined, `${label}: no key held`);
+  }
+});
+
+test('one order number is one charge and one order: late calls with other order keys are refused', async () => {
+  const { payments, tree, charges } = fakes();
+  // A dozen calls for one number, each with its own key and a cart of the same price, staggered.
+  const calls = Array.from({ length: 12 }, (_, i) =>
+    new Promise((r) => setTimeout(r, i % 4)).then(() =>
+      payments.chargeCustomer(withCart('J9', 1, `-Burst${i}`.padEnd(20, '0'))),
+    ),
+  );
+  const results = await Promise.allSettled(calls);
+  const orders = Object.keys(tree).filter((p) => p.startsWith('orders/'));
+  assert.equal(charges.length, 1, 'one charge');
+  assert.equal(orders.length, 1, `one order: ${orders.join(', ')}`);
+  const paid = results.filter((r) => r.status === 'fulfilled');
+  assert.equal(paid.length, 1, JSON.stringify(results.map((r) => r.status)));
+  for (const r of results)
+    if (r.status === 'rejected') assert.equal(r.reason.code, 'failed-precondition');
+  // Long after, the paid number still answers from its claim and refuses another key.
+  const key = tree['charges/u1/J9'].orderKey as string;
+  const again = await payments.chargeCustomer(withCart('J9', 1, key));
+  assert.equal(again.data.charge_id, charges[0]!.id);
+  const other = await failure(payments.chargeCustomer(withCart('J9', 1, '-Late'.padEnd(20, '0'))));
+  assert.match(other.message, /already been paid/);
+  assert.equal(charges.length, 1);
+  assert.equal(Object.keys(tree).filter((p) => p.startsWith('orderKeyClaims/')).length, 0);
+});
+
+test('a charge the provider gives back for another order key writes no order', async () => {
+  const { payments, tree } = fakes({
+    chargeMetadata: { uid: 'u1', orderId: 'K1', orderKey: '-Another'.padEnd(20, '0') },
+  });
+  const e = await failure(payments.chargeCustomer(request('K1')));
+  assert.equal(e.code, 'failed-precondition');
+  assert.equal(tree[`orders/${keyOf('K1')}`], undefined);
+  assert.equal(tree['charges/u1/K1'], undefined);
+});
+
+test('requests that fail a check cost no provider call, and each account has a budget a minute', async () => {
+  const { payments, provider } = fakes({ callsPerMinute: 5 });
+  const wrongAmount = { ...request('L1'), data: { ...request('L1').data, amount: 451 } };
+  for (let i = 0; i < 4; i++) {
+    const e = await failure(payments.chargeCustomer(wrongAmount));
+    assert.equal(e.code, 'invalid-argument');
+  }
+  assert.equal(provider.calls, 0, 'no provider call for a wrong amount');
+  await payments.chargeCustomer(request('L1'));
+  const e = await failure(payments.chargeCustomer(request('L2')));
+  assert.equal(e.code, 'resource-exhausted');
+  assert.match(e.message, /Too many checkout attempts/);
+});
+
+test('reconciliation writes the order a charge paid for when its function stopped, or frees the number', async () => {
+  // Charged, then every write fails: the function is as good as stopped before the order.
+  const { payments, tree, charges, failWrites } = fakes({ failWrites: 100 });
+  await failure(payments.chargeCustomer(request('M1')));
+  assert.equal(charges.length, 1);
+  assert.equal(tree[`orders/${keyOf('M1')}`], undefined);
+  failWrites(0);
+  assert.deepEqual(await payments.reconcile(60000), { written: 0, released: 0 }, 'not yet stale');
+  assert.deepEqual(await payments.reconcile(0), { written: 1, released: 0 });
+  assert.equal(tree[`orders/${keyOf('M1')}`].orderId, 'M1');
+  assert.equal(tree['charges/u1/M1'].chargeId, charges[0]!.id);
+  assert.equal(tree['openClaims/u1/M1'], undefined);
+  // The customer's retry is answered from the claim: no second charge, no second order.
+  const again = await payments.chargeCustomer(request('M1'));
+  assert.equal(again.data.charge_id, charges[0]!.id);
+  assert.equal(charges.length, 1);
+  assert.deepEqual(await payments.reconcile(0), { written: 0, released: 0 });
+});
+
+test('reconciliation frees an order number whose charge never reached the provider', async () => {
+  const unreachable = Object.assign(new Error('connect ECONNREFUSED'), {
+    type: 'StripeConnectionError',
+  });
+  const { payments, tree, charges } = fakes({ chargeError: unreachable });
+  const e = await failure(payments.chargeCustomer(request('N1')));
+  assert.equal(e.code, 'unavailable');
+  assert.ok(tree['openClaims/u1/N1'], 'maybe charged: left open');
+  assert.deepEqual(await payments.reconcile(0), { written: 0, released: 1 });
+  assert.equal(tree['orderClaims/u1/N1'].failed, true);
+  assert.equal(tree['openClaims/u1/N1'], undefined);
+  assert.equal(charges.length, 0);
 });

@@ -26,3 +26,26 @@ for (const c of PRICING_CASES) {
     assert.equal(checked.cents, Math.round(c.total * 100));
   });
 }
+
+test('the cart bounds: at most 100 lines, and each line at most the highest count', async () => {
+  const cookies = PRICING_CASES.find((c) => c.name.startsWith('two extras'))!;
+  const tree = catalogueOf(cookies);
+  const read = async (path: string) => {
+    const v = tree[path];
+    return v === undefined ? null : JSON.parse(JSON.stringify(v));
+  };
+  const [line] = cartLines(cookies);
+  const cases: [string, number, number, RegExp | null][] = [
+    ['100 lines', 100, 1, null],
+    ['101 lines', 101, 1, /at most 100 lines/],
+    ['a count of 50', 1, 50, null],
+    ['a count of 51', 1, 51, /count must be a whole number from 1 to 50/],
+  ];
+  for (const [label, lines, count, refusal] of cases) {
+    const cart = Array.from({ length: lines }, () => ({ ...line, count }));
+    const order = { uid: 'u1', cafe: 'c1', cart, orderId: 'P1', status: 'pending' };
+    const checking = checkOrder(read, { uid: 'u1', orderId: 'P1', order }, { maxLineCount: 50 });
+    if (refusal) await assert.rejects(checking, refusal, label);
+    else assert.equal((await checking).record.cart.length, lines, label);
+  }
+});

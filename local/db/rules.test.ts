@@ -239,6 +239,8 @@ test('receipts: written only by the server, read only by their owner', async () 
     'orderClaims/alice',
     'orderClaims/alice/AB12CD',
     'orderKeyClaims/-Nkey1',
+    'openClaims/alice/AB12CD',
+    'chargeBudget/alice',
     'mailLog/alice',
     'mailLog/alice/welcomeSent',
   ]) {

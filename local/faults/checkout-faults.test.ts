@@ -123,6 +123,35 @@ describe('functions emulator restarted between the charge and the receipt', () =
   });
 });
 
+describe('reconciliation after the function stopped between the charge and the order', () => {
+  test('the stopped try is finished by reconciliation: one order for the one charge, and a retry charges nothing', async () => {
+    const c = await customerWithCard(stack);
+    const order = checkout(c);
+    let restarted: Promise<void> | undefined;
+    stack.proxy.fault({
+      path: CHARGES,
+      // The sandbox has charged; the function is stopped before it hears so.
+      before: async () => {
+        restarted = stack.restartEmulators();
+        await restarted;
+      },
+    });
+    await assert.rejects(order.charge());
+    await restarted;
+    assert.equal((await ledger(stack, c)).orders.length, 0, 'no order yet');
+
+    const run = await stack.reconcile();
+    assert.ok(run.written >= 1, JSON.stringify(run));
+    const l = await oneToOne(c, [order.orderId]);
+    assert.equal(l.orders[0]!['cafe'], order.request.order.cafe);
+    // The customer who taps again is answered from the paid claim.
+    const again = await order.charge();
+    assert.equal(again.data.charge_id, l.succeeded[0]!.id);
+    await oneToOne(c, [order.orderId]);
+    assert.equal((await stack.reconcile()).written, 0, 'nothing left open');
+  });
+});
+
 describe('payment provider refusing mid-checkout', () => {
   const cases: {
     name: string;

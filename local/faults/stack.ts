@@ -1,10 +1,13 @@
 // A back end of its own for tests that break it: the local stack without the app, its database
 // server as a separate process (so it can be killed) and the payment sandbox behind a fault
 // proxy, with web-client customers that check out the way the cart screen does.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { equalTo, get, orderByChild, push, query, ref, set } from 'firebase/database';
+import { localAdmin } from '../admin.ts';
 import type { DatabaseProcess } from '../database-process.ts';
+import { settings } from '../settings.ts';
 import { SERVER_TEST_STACK, startStack, type Stack } from '../stack.ts';
 import { cardToken, closeClients, orderNumber, sandboxApi, webClient } from '../test-clients.ts';
 import type { AddCardToCustomerResult, ChargeCustomerResult } from '../../functions/src/callables';
@@ -34,6 +37,42 @@ export interface FaultStack {
   read(path: string): Promise<any>;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the sandbox's JSON, read by each caller as it needs
   sandboxApi(method: string, path: string, params?: Record<string, string>): Promise<any>;
+  /** One run of the functions' reconciliation of charges, for tries open `olderThanMs` or more. */
+  reconcile(olderThanMs?: number): Promise<{ written: number; released: number }>;
+}
+
+/** The functions' own reconciliation, run here on the stack's database and sandbox. */
+async function reconciler(stack: Stack) {
+  const fromFunctions = createRequire(new URL('../../functions/package.json', import.meta.url));
+  const { makePayments } = fromFunctions(
+    './lib/payments.js',
+  ) as typeof import('../../functions/src/payments');
+  const { serverDb } = fromFunctions(
+    './lib/server-db.js',
+  ) as typeof import('../../functions/src/server-db');
+  const Stripe = fromFunctions('stripe') as typeof import('stripe').default;
+  const sandbox = new URL(stack.sandbox.url);
+  const stripe = new Stripe(settings.paymentsSecretKey, {
+    host: sandbox.hostname,
+    port: Number(sandbox.port),
+    protocol: 'http',
+  });
+  const admin = await localAdmin('reconcile', {
+    databasePort: stack.database.port,
+    authPort: stack.ports.auth,
+    projectId: PROJECT,
+  });
+  const payments = makePayments({
+    stripe: () => stripe,
+    db: serverDb(() => admin.db),
+    settings: () => ({
+      currency: 'aud',
+      ceilingCents: 50000,
+      maxLineCount: 50,
+      callsPerMinute: 10,
+    }),
+  });
+  return { reconcile: payments.reconcile, close: () => admin.close() };
 }
 
 export async function startFaultStack({
@@ -48,6 +87,7 @@ export async function startFaultStack({
     functions: { ceilingCents },
   });
   const db = stack.database.process!;
+  const reconciling = await reconciler(stack);
   return {
     dir: stack.dataDir,
     ports: stack.ports,
@@ -57,8 +97,10 @@ export async function startFaultStack({
     functionsUrl: stack.urls.functions,
     stop: async () => {
       await closeClients();
+      await reconciling.close();
       await stack.stop();
     },
+    reconcile: (olderThanMs = 0) => reconciling.reconcile(olderThanMs),
     restartEmulators: () => stack.restartEmulators(),
     read: async (path) => {
       const res = await fetch(`http://127.0.0.1:${db.port}/${path}.json`, {
