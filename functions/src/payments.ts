@@ -45,7 +45,7 @@ interface Receipt {
 /**
  * An order number being paid, at orderClaims/<uid>/<orderId>; out of the clients' reach. A try
  * keeps what it needs to be finished without its caller (the order key, the provider customer and
- * the order record); once paid, the claim keeps only the charge and answers every later call.
+ * the order record); once paid, it keeps the charge and its customer and answers every later call.
  */
 export interface Claim {
   fingerprint: string;
@@ -155,7 +155,7 @@ export function makePayments({
 
   /** Writes what a succeeded charge paid for: the receipt, the order and the paid claim, at once. */
   async function settle(uid: string, orderId: string, claim: Claim, charge: Stripe.Charge) {
-    const { fingerprint, attempt, at, orderKey, record } = claim;
+    const { fingerprint, attempt, at, orderKey, record, customer } = claim;
     if (!orderKey || !record) throw new Error('the claim holds no order to write');
     const receipt: Receipt = {
       cents: charge.amount,
@@ -167,6 +167,7 @@ export function makePayments({
       fingerprint,
     };
     const paid: Claim = { fingerprint, attempt, at, orderKey, chargeId: charge.id };
+    if (customer) paid.customer = customer;
     // The receipt, the order and the claim's answer land together or not at all.
     await db.update({
       [`charges/${uid}/${orderId}`]: receipt,
@@ -220,14 +221,30 @@ export function makePayments({
     const fingerprint = orderFingerprint(amount, orderKey, data['order']);
     const claimPath = claimPathOf(uid, orderId);
 
+    const claimedCustomer = data['customerId'];
+    if (
+      claimedCustomer !== undefined &&
+      claimedCustomer !== null &&
+      (typeof claimedCustomer !== 'string' || claimedCustomer === '')
+    )
+      throw new HttpsError('invalid-argument', 'customerId must be text.');
+
     // A repeated call for an order already paid: the same answer, nothing charged or written.
     const stored = (await db.get(claimPath)) as Claim | null;
-    if (stored?.chargeId)
+    if (stored?.chargeId) {
+      // The customer it was charged to is known: a sent one is checked against it.
+      if (!stored.customer) await requiredCustomer(uid, data);
+      else if (claimedCustomer && claimedCustomer !== stored.customer)
+        throw new HttpsError('permission-denied', 'That customer is not yours.');
       return answerPaid(orderId, { ...stored, chargeId: stored.chargeId }, fingerprint, amount);
+    }
     if (!stored) {
       // Orders paid before claims were kept have only their receipt.
       const receipt = (await db.get(`charges/${uid}/${orderId}`)) as Receipt | null;
-      if (receipt) return answerPaid(orderId, receipt, fingerprint, amount);
+      if (receipt) {
+        await requiredCustomer(uid, data);
+        return answerPaid(orderId, receipt, fingerprint, amount);
+      }
     }
 
     // Every check that costs no provider call comes first.
@@ -279,6 +296,8 @@ export function makePayments({
     const claim = claimed.value;
     if (claim?.chargeId) {
       if (claim.orderKey !== orderKey) await releaseKey(orderKey, holder);
+      if (claim.customer && claim.customer !== customer)
+        throw new HttpsError('permission-denied', 'That customer is not yours.');
       return answerPaid(orderId, { ...claim, chargeId: claim.chargeId }, fingerprint, amount);
     }
     if (!claimed.committed || !claim || claim.fingerprint !== fingerprint) {

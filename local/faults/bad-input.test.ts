@@ -124,11 +124,12 @@ type Snapshot = Awaited<ReturnType<typeof snapshot>>;
 /** Everything the sweep must leave as it was. */
 async function snapshot() {
   const outbox = join(stack.dir, 'outbox');
-  // The welcome mail's and the cards' per-account counts of calls are meant to move with the
-  // calls they count.
+  // The per-account counts of calls (welcome mails, cards tried, charges) are meant to move with
+  // the calls they count.
   const {
     mailLog: _mailsCounted,
     cardLog: _cardsCounted,
+    chargeBudget: _chargesCounted,
     ...database
   } = ((await stack.read('')) ?? {}) as Record<string, unknown>;
   return {
@@ -148,7 +149,8 @@ async function snapshot() {
 }
 
 before(async () => {
-  stack = await startFaultStack();
+  // The sweep sends hundreds of calls from one account within a minute: past any sane budget.
+  stack = await startFaultStack({ chargeCallsPerMinute: 100000 });
   alice = await customerWithCard(stack);
   bob = await customerWithCard(stack);
   // One order each, so there is stored data to keep.

@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FunctionsError } from 'firebase/functions';
 import { providerError, type Fault } from './proxy.ts';
+import { cardToken } from '../test-clients.ts';
+import { longBlack } from '../test-orders.mjs';
+import type { AddCardToCustomerResult } from '../../functions/src/callables';
 import {
   checkout,
   customerWithCard,
@@ -242,4 +245,31 @@ describe('payment provider refusing mid-checkout', () => {
     // The order record is refused without a receipt: no order without a charge.
     await assert.rejects(order.write(), /permission/i);
   });
+
+  for (const retry of ['the same cart', 'a changed cart'] as const) {
+    test(`declined, then another card made the default: ${retry} is paid under the same order number`, async () => {
+      const c = await customerWithCard(stack, '4000000000000341');
+      const first = checkout(c);
+      const e = await first.charge().then(
+        () => assert.fail('charged'),
+        (err: FunctionsError) => err,
+      );
+      assert.equal((e.details as { code?: string } | undefined)?.code, 'card_declined');
+      // Another card, made the default as the saved cards screen does.
+      const added = (await c.call('addCardToCustomer', {
+        token: await cardToken(stack.sandbox.url, '4242424242424242'),
+        email: c.email,
+      })) as AddCardToCustomerResult;
+      await c.call('changeDefaultCard', { card_id: added.data.card_id, customerId: c.customerId });
+      const again =
+        retry === 'the same cart'
+          ? first
+          : checkout(c, { orderId: first.orderId, cart: [longBlack(1)] });
+      await again.charge();
+      assert.match(await again.write(), /^(written|found)$/);
+      const l = await oneToOne(c, [first.orderId]);
+      assert.equal(l.failed.length, 1, 'the decline stays the one failed charge');
+      assert.equal(l.succeeded[0]!.amount, again.cents);
+    });
+  }
 });

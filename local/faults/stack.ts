@@ -50,7 +50,8 @@ async function reconciler(stack: Stack) {
   const { serverDb } = fromFunctions(
     './lib/server-db.js',
   ) as typeof import('../../functions/src/server-db');
-  const Stripe = fromFunctions('stripe') as typeof import('stripe').default;
+  type Client = ReturnType<Parameters<typeof makePayments>[0]['stripe']>;
+  const Stripe = fromFunctions('stripe') as new (key: string, options: object) => Client;
   const sandbox = new URL(stack.sandbox.url);
   const stripe = new Stripe(settings.paymentsSecretKey, {
     host: sandbox.hostname,
@@ -77,14 +78,15 @@ async function reconciler(stack: Stack) {
 
 export async function startFaultStack({
   ceilingCents = 50000,
-}: { ceilingCents?: number } = {}): Promise<FaultStack> {
+  chargeCallsPerMinute,
+}: { ceilingCents?: number; chargeCallsPerMinute?: number } = {}): Promise<FaultStack> {
   let proxy: Proxy | undefined;
   const stack = await startStack({
     ...SERVER_TEST_STACK,
     root: ROOT,
     databaseProcess: true,
     paymentsFront: async (url) => (proxy = await startFaultProxy(url)),
-    functions: { ceilingCents },
+    functions: { ceilingCents, ...(chargeCallsPerMinute ? { chargeCallsPerMinute } : {}) },
   });
   const db = stack.database.process!;
   const reconciling = await reconciler(stack);
@@ -202,6 +204,7 @@ export function checkout(
 export interface Charge {
   id: string;
   status: string;
+  amount: number;
   metadata: { orderId: string };
 }
 
