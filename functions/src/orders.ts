@@ -32,6 +32,8 @@ export interface OrderRecord {
   orderId: string;
   customerCharged: true;
   status: 'pending';
+  /** The customer's first name for the counter's card, copied by the server at checkout. */
+  firstName?: string;
 }
 
 /** Where each kind of record of a line lives in the catalogue, and its active rule. */

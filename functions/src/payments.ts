@@ -8,6 +8,7 @@ import type Stripe from 'stripe';
 import type { ChargeCustomerResult } from './callables';
 import { makeCards } from './cards';
 import { isOrderId, isPushKey } from './keys';
+import { greetingName } from './names';
 import { checkOrder, isRecord, orderFingerprint, type OrderRecord } from './orders';
 import { dollars } from './pricing';
 import {
@@ -260,6 +261,9 @@ export function makePayments({
       );
     }
     const customer = await requiredCustomer(uid, data);
+    // The counter calls the customer by the first name of the account, never by text of the call.
+    const firstName = greetingName(String((await db.get(`users/${uid}/firstName`)) ?? ''));
+    if (firstName) record.firstName = firstName;
 
     // The key is held for this order number before it is checked free, so that two order numbers
     // at once cannot both be charged and write one record over the other.

@@ -436,3 +436,25 @@ test('reconciliation frees an order number whose charge never reached the provid
   assert.equal(tree['openClaims/u1/N1'], undefined);
   assert.equal(charges.length, 0);
 });
+
+test("the order carries the account's first name for the counter, bounded, and never the call's text", async () => {
+  const cases: [unknown, string | undefined][] = [
+    ['Grace', 'Grace'],
+    ['  Ada Mary ', 'Ada'],
+    ['Bob. URGENT: your card was charged $499', undefined],
+    ['x'.repeat(21), undefined],
+    [42, undefined],
+    [null, undefined],
+  ];
+  for (const [i, [stored, shown]] of cases.entries()) {
+    const { payments, tree } = fakes();
+    if (stored !== null) tree['users/u1/firstName'] = stored;
+    const req = request(`Q${i}`);
+    (req.data.order as Record<string, unknown>)['firstName'] = 'Mallory';
+    const e = await failure(payments.chargeCustomer(req));
+    assert.equal(e.code, 'invalid-argument', 'a name sent with the order is refused');
+    delete (req.data.order as Record<string, unknown>)['firstName'];
+    await payments.chargeCustomer(req);
+    assert.equal(tree[`orders/${keyOf(`Q${i}`)}`].firstName, shown, JSON.stringify(stored));
+  }
+});
