@@ -308,6 +308,8 @@ test.describe('checkout with the demo customer', () => {
       orderId: order.orderId,
       customerCharged: true,
       status: 'pending',
+      // Copied by the server from the account, for the counter's card.
+      firstName: stack.demo.firstName,
     });
     const receipt = await stack.dbRead(`charges/${demo.uid}/${order.orderId}`);
     expect(receipt?.dollars).toBe(total);

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { HttpsError, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import type Stripe from 'stripe';
 import type { ChargeCustomerResult } from './callables';
-import { makeCards } from './cards';
 import { isOrderId, isPushKey } from './keys';
 import { greetingName } from './names';
 import { checkOrder, isRecord, orderFingerprint, type OrderRecord } from './orders';
@@ -81,7 +80,7 @@ const paidWithAnother = (orderId: string) =>
   );
 
 /**
- * The three callables over injected parts: `stripe()` gives the provider's client, `db` reads and
+ * The charge callable and its reconciliation over injected parts: `stripe()` gives the provider's client, `db` reads and
  * writes the database as the server, `settings()` gives the currency and the limits, `log` logs.
  */
 export function makePayments({
@@ -443,5 +442,5 @@ export function makePayments({
     return 'released';
   }
 
-  return { ...makeCards({ stripe, db, log }), chargeCustomer, reconcile };
+  return { chargeCustomer, reconcile };
 }
