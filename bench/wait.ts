@@ -6,7 +6,7 @@
 // (functions/src/processing-time.ts) over an in-memory database on a simulated clock, so the
 // figure a customer sees at placing is the one the server last wrote. The fixed figure is the
 // demo cafe's catalogue value, as the map showed it before.
-//   npx tsx bench/wait.ts     (BENCH_MORNINGS, 20 by default; BENCH_SEED, 1)
+//   npx tsx bench/wait.ts     (BENCH_MORNINGS, 20 by default; BENCH_SEED, 1; BENCH_BARISTAS, 1)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeProcessingTime, type ProcessingTimeDb } from '../functions/src/processing-time.ts';
@@ -15,6 +15,9 @@ import { quantile, root } from './support.ts';
 
 const MORNINGS = Number(process.env['BENCH_MORNINGS'] ?? 20);
 const SEED = Number(process.env['BENCH_SEED'] ?? 1);
+/** Baristas making orders side by side, and the orders that come for each (1: about 250). */
+const BARISTAS = Number(process.env['BENCH_BARISTAS'] ?? 1);
+const PEAK = 0.6 * BARISTAS;
 const CAFE = '-NsGv1gFG_nSOgoD7RFD';
 const MIN = 60000;
 
@@ -56,6 +59,12 @@ type Order = Record<string, unknown> & {
   status: string;
   statusTimes: Record<string, number>;
 };
+
+interface Barista {
+  /** When they reach for the next ticket. */
+  freeAt: number;
+  current: { order: Order; doneAt: number } | null;
+}
 
 interface Outcome {
   shown: number;
@@ -100,9 +109,9 @@ async function morning(seed: number): Promise<Outcome[]> {
   // The morning's arrivals, by thinning a process at the highest rate.
   const arrivals: number[] = [];
   for (let m = 0; ;) {
-    m += -Math.log(1 - rand()) / 0.6;
+    m += -Math.log(1 - rand()) / PEAK;
     if (m >= OPEN_MINUTES) break;
-    if (rand() < arrivalRate(m) / 0.6) arrivals.push(m);
+    if (rand() < (arrivalRate(m) * BARISTAS) / PEAK) arrivals.push(m);
   }
   const pick = (weights: number[]) => {
     let r = rand() * weights.reduce((a, b) => a + b, 0);
@@ -112,15 +121,27 @@ async function morning(seed: number): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   const placedAt = new Map<Order, { at: number; shown: number }>();
   let next = 0;
-  let freeAt = 0;
-  let current: { order: Order; doneAt: number } | null = null;
+  const baristas: Barista[] = Array.from({ length: BARISTAS }, () => ({
+    freeAt: 0,
+    current: null,
+  }));
   // Minutes after opening of the next thing that happens, and what it is.
-  while (next < arrivals.length || current || orders.some((o) => o.status === 'pending')) {
+  while (
+    next < arrivals.length ||
+    baristas.some((b) => b.current) ||
+    orders.some((o) => o.status === 'pending')
+  ) {
+    const nowM = (clock - start) / MIN;
     const queue = orders.filter((o) => o.status === 'pending');
-    const startAt: number =
-      current || !queue.length ? Infinity : Math.max(freeAt, (clock - start) / MIN);
-    const arriveAt = next < arrivals.length ? arrivals[next]! : Infinity;
-    const doneAt: number = current ? current.doneAt : Infinity;
+    const starter = queue.length
+      ? baristas.filter((b) => !b.current).sort((a, b) => a.freeAt - b.freeAt)[0]
+      : undefined;
+    const startAt = starter ? Math.max(starter.freeAt, nowM) : Infinity;
+    const arriveAt = next < arrivals.length ? Math.max(arrivals[next]!, nowM) : Infinity;
+    const finisher = baristas
+      .filter((b) => b.current)
+      .sort((a, b) => a.current!.doneAt - b.current!.doneAt)[0];
+    const doneAt = finisher ? Math.max(finisher.current!.doneAt, nowM) : Infinity;
     const m = Math.min(arriveAt, startAt, doneAt);
     clock = start + m * MIN;
     if (m === arriveAt) {
@@ -153,9 +174,10 @@ async function morning(seed: number): Promise<Outcome[]> {
       await changed('moved');
       // Each order's making varies around the barista's pace.
       const spread = Math.exp((rand() - 0.5) * 0.6);
-      current = { order, doneAt: m + (order['work'] as number) * pace(m) * spread };
+      starter!.current = { order, doneAt: m + (order['work'] as number) * pace(m) * spread };
     } else {
-      const order = current!.order;
+      const barista = finisher!;
+      const order = barista.current!.order;
       order.status = 'ready';
       order.statusTimes = { ...order.statusTimes, ready: clock };
       await changed('moved');
@@ -172,9 +194,9 @@ async function morning(seed: number): Promise<Outcome[]> {
       }
       const placed = placedAt.get(order)!;
       outcomes.push({ shown: placed.shown, actual: (clock - start) / MIN - placed.at });
-      current = null;
+      barista.current = null;
       // The barista hands over and reaches for the next ticket.
-      freeAt = (clock - start) / MIN + 0.1 + rand() * 0.3;
+      barista.freeAt = (clock - start) / MIN + 0.1 + rand() * 0.3;
     }
   }
   return outcomes;
@@ -189,7 +211,7 @@ const line = (label: string, xs: number[]) =>
   `${label}: median ${quantile(xs, 0.5).toFixed(1)} min, p90 ${quantile(xs, 0.9).toFixed(1)} min`;
 const actual = all.map((o) => o.actual);
 console.log(
-  `${MORNINGS} simulated mornings, ${all.length} orders ready; actual wait median ` +
+  `${MORNINGS} simulated mornings, ${BARISTAS} barista(s), ${all.length} orders ready; actual wait median ` +
     `${quantile(actual, 0.5).toFixed(1)} min, p90 ${quantile(actual, 0.9).toFixed(1)} min`,
 );
 console.log(line('|shown - actual|, live estimate', live));

@@ -1,13 +1,16 @@
 // The wait a customer is shown for a cafe, in whole minutes, from the cafe's orders of the day.
 //
-// The counter works through its queue one order after another, so a new order is ready once the
-// orders ahead of it and then its own have been made:
+// The counter works through its queue, so a new order is ready once the orders ahead of it and
+// then its own have been made:
 //   - work: each order counts its drinks, an extra (a pastry, a cookie) a fraction of a drink;
-//   - pace: the minutes per drink the counter took lately, the median over its latest ready
-//     orders of ("preparing" to "ready") / drinks; the median, so that one order marked ready
-//     late does not move it; with no such order yet, a default pace;
-//   - wait = pace x (the queue's drinks + one order of the day's usual size), less the minutes
-//     already spent on the orders being prepared (never below nothing for one order);
+//   - making time: the minutes per drink of one order, "preparing" to "ready", the median over
+//     the counter's latest ready orders, so that one order marked ready late does not move it;
+//     with no such order yet, a default;
+//   - pace: the making time shared by the orders made side by side (two baristas, or orders
+//     started together), as the latest orders' times overlapped: their summed durations over the
+//     time they covered together;
+//   - wait = pace x (the queue's drinks + one order of the day's usual size), the drinks of an
+//     order being prepared less those its time so far has made;
 //   - rounded up and kept between a floor and a ceiling; then the staff's adjustment while it
 //     lasts, kept between them too.
 // Orders that are ready, collected or anything else (cancelled) are out of the queue; an order
@@ -73,6 +76,30 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+/**
+ * How many orders the counter had in hand at once, on average, over its latest ready orders:
+ * their durations summed, over the time that at least one of them was being made. Each counts at
+ * most three times its drinks' making time, so that one forgotten order does not seem to overlap
+ * the others. 1 for orders made one after another.
+ */
+function sideBySide(made: { drinks: number; start: number; end: number }[], making: number) {
+  const spans = made
+    .map((m) => ({
+      start: m.start,
+      end: Math.min(m.end, m.start + 3 * making * m.drinks * MINUTE),
+    }))
+    .sort((a, b) => a.start - b.start);
+  let total = 0;
+  let covered = 0;
+  let reach = -Infinity;
+  for (const { start, end } of spans) {
+    total += end - start;
+    covered += Math.max(0, end - Math.max(start, reach));
+    reach = Math.max(reach, end);
+  }
+  return covered > 0 ? Math.max(1, total / covered) : 1;
+}
+
 /** The minutes to show for a cafe whose orders of the day are `orders`, at `now`. */
 export function estimateWait(
   orders: readonly unknown[],
@@ -102,24 +129,25 @@ export function estimateWait(
     )
     .sort((a, b) => b.end - a.end)
     .slice(0, settings.historySize);
-  const pace = made.length
+  const making = made.length
     ? Math.max(
         settings.minMinutesPerDrink,
         median(made.map((m) => (m.end - m.start) / MINUTE / m.drinks)),
       )
     : settings.defaultMinutesPerDrink;
+  const pace = Math.max(settings.minMinutesPerDrink, making / sideBySide(made, making));
 
-  let minutes = 0;
+  let drinksAhead = 0;
   for (const o of today) {
-    if (o['status'] === 'pending') minutes += drinks(o) * pace;
+    if (o['status'] === 'pending') drinksAhead += drinks(o);
     else if (o['status'] === 'preparing') {
       const started = time(timesOf(o)['preparing']) ?? now;
-      minutes += Math.max(0, drinks(o) * pace - Math.max(0, now - started) / MINUTE);
+      drinksAhead += Math.max(0, drinks(o) - Math.max(0, now - started) / MINUTE / making);
     }
   }
   const sizes = today.map(drinks).filter((d) => d > 0);
   const usual = sizes.length ? sizes.reduce((a, b) => a + b, 0) / sizes.length : 1;
-  minutes += usual * pace;
+  const minutes = (drinksAhead + usual) * pace;
 
   const bounded = (m: number) =>
     Math.min(settings.ceilingMinutes, Math.max(settings.floorMinutes, m));

@@ -35,7 +35,7 @@ const took = (minutes: number, ago = 5, drinks = 1) =>
 const times = (n: number, make: (i: number) => unknown) =>
   Array.from({ length: n }, (_, i) => make(i));
 
-const steady = times(5, (i) => took(1.5, 5 + i * 2)); // 1.5 min a drink lately
+const steady = times(5, (i) => took(1.5, 30 + i * 2)); // 1.5 min a drink, one after another
 
 const CASES: {
   name: string;
@@ -62,10 +62,33 @@ const CASES: {
     name: 'a slow barista lengthens the same queue',
     orders: [
       ...steady,
-      ...times(6, (i) => took(4, 1 + i * 0.1)),
+      ...times(6, (i) => took(4, 1 + i * 4.5)),
       ...times(8, () => order('pending', 1)),
     ],
     minutes: 36,
+  },
+  // Five pairs of one-drink orders, each pair made side by side in 2 min: the counter makes a
+  // drink a minute. 8 pending and a usual 1 drink.
+  {
+    name: 'two baristas side by side halve the pace',
+    orders: [
+      ...times(10, (i) => {
+        const ready = 2 + 2.2 * (i >> 1);
+        return order('collected', 1, { prep: ready + 2, ready, placed: ready + 3 });
+      }),
+      ...times(8, () => order('pending', 1)),
+    ],
+    minutes: 9,
+  },
+  // Three started in one go, made one after another in 1.5 min each: 1.5, 3 and 4.5 min from
+  // "preparing", median 3, but two in hand on average: 1.5 min a drink, as the rush above.
+  {
+    name: 'orders started together measure the pace they were made at',
+    orders: [
+      ...times(3, (i) => order('collected', 1, { prep: 5, ready: 3.5 - 1.5 * i, placed: 6 })),
+      ...times(8, () => order('pending', 1)),
+    ],
+    minutes: 14,
   },
   // The median of 1.5, 1.5, 1.5, 1.5, 1.5 and one order marked ready an hour late stays 1.5.
   {
