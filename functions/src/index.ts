@@ -55,6 +55,8 @@ const waitSecondsPerDrink = defineInt('WAIT_SECONDS_PER_DRINK', {
 });
 const waitAdjustMaxMinutes = defineInt('WAIT_ADJUST_MAX_MINUTES', { default: 30 });
 const waitAdjustLastsMinutes = defineInt('WAIT_ADJUST_LASTS_MINUTES', { default: 30 });
+// Each figure reads this many of the cafe's latest orders: more than a busy day holds.
+const waitOrdersRead = defineInt('WAIT_ORDERS_READ', { default: 200 });
 const appOrigins = defineString('APP_ORIGINS', {
   default: 'http://127.0.0.1:8100,http://localhost:8100',
 });
@@ -176,7 +178,7 @@ const processingTime = makeProcessingTime({
       ceilingMinutes: waitCeilingMinutes.value(),
       defaultMinutesPerDrink: waitSecondsPerDrink.value() / 60,
     },
-    ordersRead: 500,
+    ordersRead: waitOrdersRead.value(),
     adjustMaxMinutes: waitAdjustMaxMinutes.value(),
     adjustLastsMinutes: waitAdjustLastsMinutes.value(),
     refreshTimeoutMs: 5000,
