@@ -2,7 +2,7 @@
 // local stack: the demo customer's saved card, a card that attaches but fails every charge, and
 // a customer without a card.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, openAppIn, test, type App, type OpenApp } from './fixtures.ts';
 import {
   DESKTOP,
@@ -580,4 +580,130 @@ test.describe('checkout that cannot charge', () => {
     await waitForRoute(page, '/cart');
     await expect(page.locator('app-cart .line')).toHaveCount(1);
   });
+});
+
+test.describe('checkout across a dropped connection', () => {
+  const cafe = orderingCafe();
+  const extra = () =>
+    record(
+      'extras',
+      extraName(
+        Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k]!.status === true)!,
+      ),
+    );
+  // The callable client's time-out, which bounds "Placing Order" on every path, and a margin.
+  const CHECKOUT_TIMEOUT_MS = 70000;
+  const NOT_REACHED = {
+    name: 'CallFailure',
+    code: 'functions/unavailable',
+    message: 'The server could not be reached. Check the connection and try again.',
+  };
+
+  /** Handles the first charge request with `handle`; its preflight and later ones go through. */
+  async function onFirstCharge(page: Page, handle: (route: Route) => Promise<void>) {
+    let first = true;
+    await page.route('**/chargeCustomer', async (route) => {
+      if (route.request().method() !== 'POST' || !first) return route.fallback();
+      first = false;
+      await handle(route);
+    });
+  }
+
+  interface Cut {
+    name: string;
+    /** Cuts the network at its moment; resolves once it is cut. */
+    cut(app: App): Promise<void>;
+    /** What the customer is shown before the network is back, or nothing. */
+    told: object | null;
+  }
+
+  const CUTS: Cut[] = [
+    {
+      name: 'the code of the charge call fails to download as the cart opens',
+      async cut({ page }) {
+        // The functions client's own chunk, known by its exports (the app's code only calls them).
+        let cutting = true;
+        let cut!: () => void;
+        const done = new Promise<void>((resolve) => (cut = resolve));
+        await page.route('**/*.js', async (route) => {
+          const res = await route.fetch();
+          const body = await res.text();
+          if (cutting && /\bas httpsCallable\b/.test(body)) {
+            cutting = false;
+            await route.abort('internetdisconnected');
+            cut();
+          } else await route.fulfill({ response: res, body });
+        });
+        await openCart(page);
+        // Asked for as the cart opened, before any tap.
+        await done;
+      },
+      told: null,
+    },
+    {
+      name: 'the network goes as the charge request is sent',
+      async cut({ context, page }) {
+        await openCart(page);
+        await onFirstCharge(page, async (route) => {
+          await context.setOffline(true);
+          await route.abort('internetdisconnected');
+        });
+      },
+      told: NOT_REACHED,
+    },
+    {
+      name: 'the charge goes through and its answer is lost with the network',
+      async cut({ context, page }) {
+        await openCart(page);
+        await onFirstCharge(page, async (route) => {
+          const res = await route.fetch();
+          expect(res.status(), await res.text()).toBe(200);
+          await context.setOffline(true);
+          await route.abort('internetdisconnected');
+        });
+      },
+      told: NOT_REACHED,
+    },
+  ];
+
+  for (const { name, cut, told } of CUTS) {
+    test(`${name}: told in time, then one order and one charge without a reload`, async ({
+      openApp,
+      stack,
+    }) => {
+      const customer = await customerWithCard(stack, '4242424242424242');
+      const app = await signedIn(openApp, customer);
+      const { context, page, dialogs } = app;
+      await openMenu(page, cafe);
+      await addExtra(page, extra().name);
+      const { total } = price([{ extra: extra(), count: 1 }]);
+      let loads = 0;
+      page.on('load', () => loads++);
+
+      await cut(app);
+      await checkoutButton(page).click();
+      await pressAlert(page, 'Confirm!', 'Okay');
+      if (told) {
+        const text = await waitForDialog(dialogs, /^\{/, CHECKOUT_TIMEOUT_MS + 10000);
+        expect(JSON.parse(text)).toEqual(told);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await expect(page.locator('app-cart .line')).toHaveCount(1);
+        await context.setOffline(false);
+        dialogs.length = 0;
+        await checkoutButton(page).click();
+        await pressAlert(page, 'Confirm!', 'Okay');
+      }
+      await waitForRoute(page, '/order-process', 30000);
+      expect(dialogs, 'no failure shown once the network is back').toEqual([]);
+      expect(loads, 'the page was not reloaded').toBe(0);
+
+      const orders = await newOrders(stack, customer.uid, new Set(), 1);
+      expect(orders[0]![1].orderTotal).toBe(total);
+      const charges = await stack.sandboxCharges({ customer: customer.customerId });
+      expect(
+        charges.map((c) => [c.status, c.amount, c.metadata['orderId']]),
+        JSON.stringify(charges),
+      ).toEqual([['succeeded', Math.round(total * 100), orders[0]![1].orderId]]);
+    });
+  }
 });

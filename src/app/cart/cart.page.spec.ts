@@ -19,21 +19,32 @@ import { Utils } from '../feedback/utils';
 import { drawOrderNumber } from '../orders/order-record';
 import { IN_TRANSIT_KEY, UnsavedOrder } from '../orders/unsaved-order';
 import { Database } from '../platform/database';
-import { CloudFunctions } from '../platform/functions';
+import { CallFailure, CloudFunctions, NOT_REACHED, NO_ANSWER_IN_TIME } from '../platform/functions';
 import { MessageBox } from '../platform/message-box';
 import { RandomSource } from '../platform/random';
 import { CartLine } from './cart-line';
-import { CartPage, ORDER_WRITE_WAIT_MS, unsavedOrderMessage } from './cart.page';
+import {
+  CHECKOUT_TIMEOUT_MS,
+  CartPage,
+  ORDER_LOOK_WAIT_MS,
+  ORDER_WRITE_WAIT_MS,
+  unsavedOrderMessage,
+} from './cart.page';
+import { CheckoutCode } from './checkout-code';
 
 /** The charge as the server answers it: it writes the sent order at its key, then answers. */
-class FakeFunctions implements Pick<CloudFunctions, 'call'> {
-  calls: { name: string; data: any }[] = [];
+class FakeFunctions implements Pick<CloudFunctions, 'call' | 'preload'> {
+  calls: { name: string; data: any; timeoutMs?: number }[] = [];
   failWith: unknown = null;
   /** The server charged and wrote the order, but its answer was lost. */
   loseAnswer = false;
   constructor(private db: FakeDatabase) {}
-  async call(name: string, data: any): Promise<any> {
-    this.calls.push({ name, data });
+  /** A call whose request went out and whose answer never comes (the connection hangs). */
+  hang = false;
+  async preload(): Promise<void> {}
+  async call(name: string, data: any, timeoutMs?: number): Promise<any> {
+    this.calls.push({ name, data, timeoutMs });
+    if (this.hang) return new Promise(() => undefined);
     if (this.failWith) throw this.failWith;
     if (name === 'chargeCustomer') this.db.write(`orders/${data.orderKey}`, data.order);
     if (this.loseAnswer)
@@ -108,7 +119,9 @@ function setup(
   let draws = 0;
   const random = { fraction: () => (draws++, randoms.shift() ?? 0.1) };
   const unsaved = opts.unsaved ?? unsavedOrderOver();
+  const code = { fetches: 0, fetch: async () => void code.fetches++ };
   const bed = testBed([
+    provideFake(CheckoutCode, code),
     provideFakeInstance(Database, db),
     provideFakeInstance(Alerts, alerts),
     provideFakeInstance(NavController, nav),
@@ -124,7 +137,20 @@ function setup(
   dc.customerId = 'customerId' in opts ? opts.customerId : 'cus_1';
   dc.selectedCafe = 'cafe-7';
   const page = bed.make(CartPage);
-  return { page, dc, db, setValues, alerts, nav, utils, fns, box, unsaved, draws: () => draws };
+  return {
+    page,
+    dc,
+    db,
+    setValues,
+    alerts,
+    nav,
+    utils,
+    fns,
+    box,
+    unsaved,
+    code,
+    draws: () => draws,
+  };
 }
 
 /** Checkout through both alerts, pressing "Okay" on each. */
@@ -518,5 +544,99 @@ describe('CartPage order not read back after the charge', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('CartPage checkout across a dropped connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const never = () => new Promise<never>(() => undefined);
+  type Cut = (t: ReturnType<typeof setup>) => void;
+
+  it('asks for the code checkout runs on as the screen opens, before any tap', () => {
+    const t = setup();
+    expect(t.code.fetches).toBe(1);
+    expect(t.alerts.opened).toEqual([]);
+  });
+
+  it.each([
+    {
+      why: 'the charge request went out and no answer comes',
+      cut: ((t) => (t.fns.hang = true)) as Cut,
+      endsAt: CHECKOUT_TIMEOUT_MS,
+      code: 'functions/deadline-exceeded',
+      message: NO_ANSWER_IN_TIME,
+    },
+    {
+      why: 'the call fails and the look at the orders goes unanswered (the database offline too)',
+      cut: ((t) => {
+        t.fns.failWith = new CallFailure('functions/unavailable', NOT_REACHED);
+        t.db.queryByChild = never;
+      }) as Cut,
+      endsAt: ORDER_LOOK_WAIT_MS,
+      code: 'functions/unavailable',
+      message: NOT_REACHED,
+    },
+    {
+      why: 'no key for the order can be made (the database client never arrives)',
+      cut: ((t) => (t.db.newKey = never)) as Cut,
+      endsAt: CHECKOUT_TIMEOUT_MS,
+      code: 'functions/deadline-exceeded',
+      message: NO_ANSWER_IN_TIME,
+    },
+  ])(
+    'ends "Placing Order" when $why, and places the order once the connection is back',
+    async ({ cut, endsAt, code, message }) => {
+      const t = setup();
+      const { newKey, queryByChild } = t.db;
+      cut(t);
+      await t.page.cardAttached();
+      t.alerts.press('Okay');
+      await vi.advanceTimersByTimeAsync(endsAt - 1);
+      expect(t.utils.loader).not.toBeNull();
+      expect(t.box.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.utils.loader).toBeNull();
+      expect(t.box.shown).toHaveLength(1);
+      expect(JSON.parse(t.box.shown[0])).toEqual({ name: 'CallFailure', code, message });
+      expect(t.dc.cart.length).toBe(3);
+      expect(t.nav.calls).toEqual([]);
+      // A call that was made was given less than the whole time, to leave some for the look.
+      for (const c of t.fns.calls)
+        expect(c.timeoutMs).toBe(CHECKOUT_TIMEOUT_MS - ORDER_LOOK_WAIT_MS);
+
+      Object.assign(t.db, { newKey, queryByChild });
+      t.fns.hang = false;
+      t.fns.failWith = null;
+      await t.page.cardAttached();
+      t.alerts.press('Okay');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.nav.calls).toEqual(['forward:order-process']);
+      expect(t.dc.cart).toEqual([]);
+      // Every try is for the same order number and key: the server charges for it once.
+      expect(new Set(t.fns.calls.map((c) => `${c.data.orderId} ${c.data.orderKey}`))).toEqual(
+        new Set(['123I -K000001']),
+      );
+      expect(t.db.read('orders/-K000001/orderId')).toBe('123I');
+    },
+  );
+
+  it('"Save Order" ends within the same time when the database does not answer', async () => {
+    const t = setup();
+    t.db.failing.add('orders');
+    await t.page.cardAttached();
+    t.alerts.press('Okay');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.page.heldOrder?.unsaved).toBe(true);
+    t.box.shown.length = 0;
+    t.db.queryByChild = never;
+    t.fns.hang = true;
+    void t.page.saveOrder();
+    await vi.advanceTimersByTimeAsync(CHECKOUT_TIMEOUT_MS - 1);
+    expect(t.utils.loader).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.utils.loader).toBeNull();
+    expect(t.box.shown).toEqual([unsavedOrderMessage(25.5)]);
   });
 });

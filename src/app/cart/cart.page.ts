@@ -11,11 +11,24 @@ import { logFailure } from '../feedback/log';
 import type { ChargeCustomerRequest } from '@brevio/functions/callables';
 import { buildOrderRecord, drawOrderNumber } from '../orders/order-record';
 import { Orders } from '../orders/orders';
-import { HeldOrder, KeptOrder, UnsavedOrder, settledWithin } from '../orders/unsaved-order';
-import { CloudFunctions } from '../platform/functions';
+import {
+  HeldOrder,
+  KeptOrder,
+  UnsavedOrder,
+  beforeDeadline,
+  settledWithin,
+  timeLeft,
+} from '../orders/unsaved-order';
+import {
+  CALL_TIMEOUT_MS,
+  CallFailure,
+  CloudFunctions,
+  NO_ANSWER_IN_TIME,
+} from '../platform/functions';
 import { RandomSource } from '../platform/random';
 import { LISTED_OPTIONS } from '@brevio/functions/pricing';
 import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
+import { CheckoutCode } from './checkout-code';
 import { dollars, toCents } from './money';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -32,6 +45,18 @@ export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
 
 /** How long the overlay waits for the database to show the order before telling the customer. */
 export const ORDER_WRITE_WAIT_MS = 20000;
+
+/**
+ * The longest "Placing Order" stays up, whatever the connection does: the callable client's own
+ * time-out for one call. The charge call gets that less the time kept for a look at the orders.
+ */
+export const CHECKOUT_TIMEOUT_MS = CALL_TIMEOUT_MS;
+
+/** How long a look for the order may go unanswered (the database offline too) before it counts as not found. */
+export const ORDER_LOOK_WAIT_MS = 10000;
+
+/** The failure shown when checkout has had no answer by its deadline. */
+const tooLate = () => new CallFailure('functions/deadline-exceeded', NO_ANSWER_IN_TIME);
 
 /** What the customer is told when the charge went through and the order record has not landed. */
 export function unsavedOrderMessage(total: number, button = 'Save Order'): string {
@@ -80,6 +105,7 @@ export class CartPage implements OnDestroy {
 
   constructor() {
     addIcons({ add, remove, trashOutline });
+    void inject(CheckoutCode).fetch();
     const random = inject(RandomSource);
     this.orderNumber = drawOrderNumber(() => random.fraction());
     this.dataCollector.calculateTotal();
@@ -192,10 +218,11 @@ export class CartPage implements OnDestroy {
   async chargeCustomer(): Promise<void> {
     if (this.unsaved.held) return;
     this.feedback.busy('Placing Order');
-    const built = await this.feedback.step(() => this.buildOrder(), {
-      where: 'building the order record',
-      text: errorAsJson,
-    });
+    const deadline = Date.now() + CHECKOUT_TIMEOUT_MS;
+    const built = await this.feedback.step(
+      () => beforeDeadline(this.buildOrder(), deadline, tooLate),
+      { where: 'building the order record', text: errorAsJson },
+    );
     // No key could be made: nothing was charged.
     if (!built.ok) return;
     const order = built.value;
@@ -203,20 +230,26 @@ export class CartPage implements OnDestroy {
     this.inTransitKey = order.key;
     this.unsaved.keep(order);
     let foundStored = false;
-    const charged = await this.feedback.step(
-      async () => {
-        try {
-          await this.functions.call('chargeCustomer', this.chargeRequest(order));
-        } catch (e) {
-          // A charge whose answer got lost may have gone through, and its order with it.
-          if (!(await this.isStored(order))) throw e;
-          foundStored = true;
-        }
-      },
-      { where: 'chargeCustomer', text: errorAsJson },
-    );
+    const charge = async () => {
+      try {
+        await this.functions.call(
+          'chargeCustomer',
+          this.chargeRequest(order),
+          Math.max(1, timeLeft(deadline) - ORDER_LOOK_WAIT_MS),
+        );
+      } catch (e) {
+        // A charge whose answer got lost may have gone through, and its order with it.
+        const wait = Math.min(ORDER_LOOK_WAIT_MS, timeLeft(deadline));
+        if (!(await this.storedWithin(order, wait))) throw e;
+        foundStored = true;
+      }
+    };
+    const charged = await this.feedback.step(() => beforeDeadline(charge(), deadline, tooLate), {
+      where: 'chargeCustomer',
+      text: errorAsJson,
+    });
     if (!charged.ok) return;
-    await this.orderProcess(order, foundStored);
+    await this.orderProcess(order, foundStored, deadline);
   }
 
   /** The charge of an order: its total in whole cents, and the record for the server to write. */
@@ -248,12 +281,16 @@ export class CartPage implements OnDestroy {
    * Checkout, steps 5 and 6: the server has written the record with the charge; the app reads it
    * back before it counts the order as placed.
    */
-  async orderProcess(order: KeptOrder, alreadyStored = false): Promise<void> {
+  async orderProcess(
+    order: KeptOrder,
+    alreadyStored = false,
+    deadline = Date.now() + CHECKOUT_TIMEOUT_MS,
+  ): Promise<void> {
     const held: HeldOrder = { ...order, unsaved: false };
     this.unsaved.held = held;
     // Found stored already (a lost answer): no second read for the same fact.
     if (alreadyStored) return this.orderSaved(held);
-    await this.confirmOrder(held);
+    await this.confirmOrder(held, deadline);
   }
 
   /**
@@ -264,20 +301,28 @@ export class CartPage implements OnDestroy {
     const order = this.unsaved.held;
     if (!order) return;
     this.feedback.busy('Placing Order');
-    if (await this.isStored(order)) return this.orderSaved(order);
-    await this.functions
-      .call('chargeCustomer', this.chargeRequest(order))
-      .catch((e: unknown) => logFailure('saving the paid order', e));
-    await this.confirmOrder(order);
+    const deadline = Date.now() + CHECKOUT_TIMEOUT_MS;
+    if (await this.storedWithin(order, ORDER_LOOK_WAIT_MS)) return this.orderSaved(order);
+    // The rest of the time goes to the call, less what the look after it keeps.
+    const callDeadline = deadline - ORDER_LOOK_WAIT_MS;
+    const call = this.functions.call(
+      'chargeCustomer',
+      this.chargeRequest(order),
+      Math.max(1, timeLeft(callDeadline)),
+    );
+    await beforeDeadline(call, callDeadline, tooLate).catch((e: unknown) =>
+      logFailure('saving the paid order', e),
+    );
+    await this.confirmOrder(order, deadline);
   }
 
-  private async confirmOrder(order: HeldOrder): Promise<void> {
+  private async confirmOrder(order: HeldOrder, deadline: number): Promise<void> {
     const read = this.isStored(order);
     const outcome = await settledWithin(
       read.then((stored) => {
         if (!stored) throw new Error('order not stored');
       }),
-      ORDER_WRITE_WAIT_MS,
+      Math.min(ORDER_WRITE_WAIT_MS, timeLeft(deadline)),
     );
     if (outcome === 'done') return this.orderSaved(order);
     if (outcome === 'waiting') {
@@ -291,6 +336,14 @@ export class CartPage implements OnDestroy {
 
   private async isStored(order: KeptOrder): Promise<boolean> {
     return this.orders.stored(order).catch(() => false);
+  }
+
+  /** Whether the order is stored, as far as a look answered within `waitMs` tells. */
+  private async storedWithin(order: KeptOrder, waitMs: number): Promise<boolean> {
+    const look = this.isStored(order).then((stored) => {
+      if (!stored) throw new Error('order not stored');
+    });
+    return (await settledWithin(look, waitMs)) === 'done';
   }
 
   private orderSaved(order: HeldOrder): void {

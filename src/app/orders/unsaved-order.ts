@@ -127,3 +127,28 @@ export async function settledWithin(
   clearTimeout(timer);
   return outcome;
 }
+
+/** The time left until `deadline` (a clock time in milliseconds), never below zero. */
+export function timeLeft(deadline: number): number {
+  return Math.max(0, deadline - Date.now());
+}
+
+/**
+ * `work`'s outcome, or a rejection with `late()` once `deadline` has passed without one: whatever
+ * `work` waits on (a download, a token, a read), the caller hears back in time.
+ */
+export async function beforeDeadline<T>(
+  work: Promise<T>,
+  deadline: number,
+  late: () => unknown,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, fail) => (timer = setTimeout(() => fail(late()), timeLeft(deadline)))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

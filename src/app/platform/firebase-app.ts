@@ -1,7 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { environment } from '../../environments/environment';
-
-let app: Promise<FirebaseApp> | undefined;
+import { retryingLoad } from './retrying-load';
 
 let release!: () => void;
 const firstScreen = new Promise<void>((resolve) => (release = resolve));
@@ -20,23 +19,23 @@ export function afterFirstScreen(): Promise<void> {
 
 /**
  * A client of the one Firebase app, made on first use once the first screen is up: `load` imports
- * its SDK (and whatever else it waits for), `start` makes the client from it and the app.
+ * its SDK (and whatever else it waits for), `start` makes the client from it and the app. A failed
+ * download is tried again by the next use.
  */
 export function lazyClient<S, C>(
   load: () => Promise<S>,
   start: (sdk: S, app: FirebaseApp) => C,
 ): () => Promise<C> {
-  let ready: Promise<C> | undefined;
-  return () =>
-    (ready ??= afterFirstScreen()
+  return retryingLoad(() =>
+    afterFirstScreen()
       .then(() => Promise.all([load(), firebaseApp()]))
-      .then(([sdk, app]) => start(sdk, app)));
+      .then(([sdk, app]) => start(sdk, app)),
+  );
 }
 
 /** The one Firebase app of the run, loaded on first use so the SDK stays out of the first bundle. */
-export function firebaseApp(): Promise<FirebaseApp> {
-  app ??= firstScreen
+export const firebaseApp: () => Promise<FirebaseApp> = retryingLoad(() =>
+  firstScreen
     .then(() => import('firebase/app'))
-    .then(({ initializeApp }) => initializeApp(environment.firebase));
-  return app;
-}
+    .then(({ initializeApp }) => initializeApp(environment.firebase)),
+);

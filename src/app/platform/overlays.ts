@@ -4,6 +4,8 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { afterFirstScreen } from './firebase-app';
 
+const noop = (): void => undefined;
+
 type LoadingOptions = Parameters<LoadingController['create']>[0];
 type ToastOptions = Parameters<ToastController['create']>[0];
 
@@ -19,6 +21,11 @@ void afterFirstScreen().then(() =>
 @Injectable({ providedIn: 'root' })
 export class LazyLoadingController {
   private injector = inject(Injector);
+
+  /** Fetches the overlay's code ahead of its first use; a failed fetch is tried again then. */
+  preload(): Promise<void> {
+    return loadingModule().then(noop, noop);
+  }
 
   async create(options?: LoadingOptions): Promise<HTMLIonLoadingElement> {
     const { LoadingController } = await loadingModule();
@@ -44,6 +51,11 @@ const alertModule = () => import('@ionic/angular/alert-controller');
 @Injectable({ providedIn: 'root' })
 export class LazyAlertController {
   private injector = inject(Injector);
+
+  /** Fetches the dialog's code ahead of its first use; a failed fetch is tried again then. */
+  preload(): Promise<void> {
+    return alertModule().then(noop, noop);
+  }
 
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const { AlertController } = await alertModule();
