@@ -300,3 +300,68 @@ test.describe('menu and customisation', () => {
     }
   });
 });
+
+test.describe('extras a cafe does not offer', () => {
+  interface Extra {
+    name: string;
+    active?: string;
+  }
+  /** What the extras tile shows, from the cafe's setting for the extra (the menu's availability table). */
+  function expected(cafe: Cafe, key: string) {
+    const entry = cafe.settingExtras?.[key];
+    if (!entry) return { available: true, note: null };
+    return { available: entry.status === true, note: entry.note || null };
+  }
+  // Every cafe taking orders that marks some extra off: each tile of its extras segment is checked.
+  const offering = () =>
+    listed().filter(
+      (c) => c.processingOrders && Object.values(c.settingExtras ?? {}).some((s) => !s.status),
+    );
+
+  test('shows "Not Available" with the cafe\'s note and no add control, and adds nothing when tapped', async ({
+    openApp,
+    stack,
+  }) => {
+    const extras = (await stack.dbRead<Record<string, Extra>>('extras')) ?? {};
+    const shown = Object.entries(extras).filter(([, e]) => e.active === 'true');
+    const cafe = offering().find((c) =>
+      shown.some(([key]) => !expected(c, key).available && expected(c, key).note),
+    );
+    expect(cafe, 'a cafe that marks a listed extra off, with a note').toBeTruthy();
+    const { page } = await onMap(openApp, stack);
+    await orderFrom(page, cafe!.cafeName);
+    await waitForRoute(page, '/order');
+    await page.locator('app-order ion-segment-button[value="extras"]').click();
+    const tiles = page.locator('app-order .tile.extra');
+    await expect(tiles).toHaveCount(shown.length);
+
+    let off = 0;
+    for (const [key, extra] of shown) {
+      const { available, note } = expected(cafe!, key);
+      const tile = tiles.filter({
+        has: page.locator('.name').getByText(extra.name, { exact: true }),
+      });
+      await expect(tile, extra.name).toHaveCount(1);
+      if (note) await expect(tile.locator('.note')).toHaveText(note, { useInnerText: true });
+      else await expect(tile.locator('.note')).toHaveCount(0);
+      if (available) {
+        await expect(tile.getByRole('button', { name: `Add ${extra.name}` })).toBeVisible();
+        await expect(tile.locator('.not-available')).toHaveCount(0);
+      } else {
+        off++;
+        await expect(tile.locator('.picture')).toHaveText('Not Available', { useInnerText: true });
+        await expect(tile.getByRole('button')).toHaveCount(0);
+        // A tap on the tile is no add: the next extra added makes the count one, not two.
+        await tile.click();
+      }
+    }
+    expect(off, `extras marked off at ${cafe!.cafeName}`).toBeGreaterThan(0);
+    const [, first] = shown.find(([key]) => expected(cafe!, key).available)!;
+    await page.getByRole('button', { name: `Add ${first.name}` }).click();
+    await cartCountIs(page, 'app-order', 1);
+    await expect(
+      page.locator('ion-toast', { hasText: `${first.name} Added to Cart` }),
+    ).toBeVisible();
+    await shot(page, 'order-extras-not-available');
+  });
+});
