@@ -1,5 +1,6 @@
 // database.rules.json for the counter board: staff read the orders of their own cafe, through
-// the query by cafe, while their sessions stand, and no client moves an order's status.
+// the query by cafe, while their sessions stand; no client moves or cancels an order, pauses a
+// cafe or turns an extra off.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
@@ -112,4 +113,60 @@ test("staff signed in before their sessions were ended read none of the cafe's o
     alice.ref('orders').orderByChild('uid').equalTo('alice').once('value'),
   );
   assert.deepEqual(Object.keys(hers.val()), ['o1']);
+});
+
+test('no client pauses a cafe, turns an extra off or cancels an order: not its staff, nobody', async () => {
+  await seed(async (db) => {
+    await db.ref('cafe/cafe-a').set({
+      cafeName: 'A',
+      active: 'true',
+      processingOrders: true,
+      settingExtras: { x1: { status: true, note: 'Gluten free' } },
+    });
+    await db.ref('extras/x1').set({ name: 'Muffin', price: 4, active: 'true' });
+  });
+  const writers = [
+    ['staff of the cafe', staffOf('cafe-a')],
+    ['staff of another cafe', staffOf('cafe-b')],
+    ['the customer', as('alice')],
+    ['signed out', anon()],
+  ] as const;
+  for (const [who, db] of writers) {
+    const writes: [string, Promise<unknown>][] = [
+      ['the cafe paused', db.ref('cafe/cafe-a/processingOrders').set(false)],
+      [
+        'the cafe paused through its record',
+        db.ref('cafe/cafe-a').update({ processingOrders: false }),
+      ],
+      ['the cafe paused from the root', db.ref().update({ 'cafe/cafe-a/processingOrders': false })],
+      ['an extra off', db.ref('cafe/cafe-a/settingExtras/x1/status').set(false)],
+      ['an extra note', db.ref('cafe/cafe-a/settingExtras/x1/note').set('Free today')],
+      ['a new extra entry', db.ref('cafe/cafe-a/settingExtras/x2').set({ status: true })],
+      ['the extras replaced', db.ref('cafe/cafe-a/settingExtras').set(null)],
+      ['an order cancelled', db.ref('orders/o1/status').set('cancelled')],
+      [
+        'an order cancelled with a refund',
+        db.ref('orders/o1').update({
+          status: 'cancelled',
+          'statusTimes/cancelled': 1,
+          refundId: 're_1',
+          refundCents: 450,
+          cancelReason: 'Out of stock',
+        }),
+      ],
+      ['a refund on an order', db.ref('orders/o1/refundId').set('re_1')],
+      ['a reason on an order', db.ref('orders/o1/cancelReason').set('Out of stock')],
+      ['a cancel hold', db.ref('orders/o1/cancelStarted').set({ at: 1, by: 'x', notice: 'n' })],
+    ];
+    for (const [what, write] of writes)
+      await assertFails(write).catch((e: Error) => assert.fail(`${who}, ${what}: ${e.message}`));
+  }
+  await seed(async (db) => {
+    const cafe = (await db.ref('cafe/cafe-a').once('value')).val();
+    assert.equal(cafe.processingOrders, true);
+    assert.deepEqual(cafe.settingExtras, { x1: { status: true, note: 'Gluten free' } });
+    const o1 = (await db.ref('orders/o1').once('value')).val();
+    assert.equal(o1.status, 'pending');
+    assert.equal(o1.refundId, undefined);
+  });
 });

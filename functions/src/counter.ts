@@ -3,11 +3,11 @@
 // notification record and a push message.
 import { HttpsError } from 'firebase-functions/v2/https';
 import type { AdvanceOrderResult } from './callables';
-import { ORDER_STATUSES, isOrderStatus, type OrderStatus } from './order-status';
+import { ORDER_STATUSES, isOrderStatus, isStoredStatus, type OrderStatus } from './order-status';
 import { isKey, isPushKey } from './keys';
 import { isRecord } from './orders';
 import type { Log, Request } from './provider';
-import { MULTICAST_MAX_TOKENS, type PushSender } from './push';
+import { MULTICAST_MAX_TOKENS, type PushMessage, type PushSender } from './push';
 import { refuseEndedSession, staffOf, type TokensValidAfter } from './staff';
 import { orderReadyData } from './push-data';
 import { tokenList } from './stored-list';
@@ -34,7 +34,18 @@ type Fields = Record<string, unknown>;
  * The one answer for an order the caller may not move and for a key that names none, so that
  * staff cannot tell another cafe's order keys from keys that do not exist.
  */
-const noSuchOrder = () => new HttpsError('not-found', 'There is no such order at your cafe.');
+export const noSuchOrder = () =>
+  new HttpsError('not-found', 'There is no such order at your cafe.');
+
+/** How long a cancel under way holds its order: longer than a callable may run. */
+export const CANCEL_HOLD_MS = 90 * 1000;
+
+/** Whether a cancel under way holds the order: its refund may be going through now. */
+export function cancelUnderWay(order: Fields, now: number): boolean {
+  const started = order['cancelStarted'];
+  const at = isRecord(started) ? started['at'] : undefined;
+  return typeof at === 'number' && now - at < CANCEL_HOLD_MS;
+}
 
 interface Move {
   record: Fields;
@@ -60,9 +71,12 @@ export function planMove(
   if (stored !== expected) {
     return new HttpsError(
       'failed-precondition',
-      `The order is ${isOrderStatus(stored) ? stored : 'in no known status'}, not ${expected}: it was moved meanwhile.`,
+      `The order is ${isStoredStatus(stored) ? stored : 'in no known status'}, not ${expected}: it was moved meanwhile.`,
     );
   }
+  // Its charge may be being refunded: the order stays where the cancel found it.
+  if (cancelUnderWay(current, now))
+    return new HttpsError('failed-precondition', 'The order is being cancelled.');
   const times: Fields = {};
   if (isRecord(current['statusTimes']))
     for (const s of ORDER_STATUSES)
@@ -117,6 +131,35 @@ function requestOf(request: Request): { orderKey: string; status: OrderStatus; u
   return { orderKey, status, undo: undo === true };
 }
 
+/**
+ * Sends a message to a customer's phones: their stored tokens, at most one multicast's worth;
+ * tokens the service no longer knows are taken out of the record. Never fails: a push that could
+ * not go out is only logged (the notice it goes with is stored already).
+ */
+export function customerPush(db: CounterDb, push: () => PushSender, log: Log) {
+  return async (uid: string, message: PushMessage): Promise<void> => {
+    try {
+      const tokens = tokenList(await db.get(`users/${uid}/deviceTokens`));
+      if (!tokens.length) return;
+      if (tokens.length > MULTICAST_MAX_TOKENS)
+        log('push sent to the newest tokens only', { uid, stored: tokens.length });
+      const outcomes = await push()(tokens, message);
+      const gone = outcomes.filter((o) => o.unregistered).map((o) => o.token);
+      for (const o of outcomes)
+        if (!o.sent && !o.unregistered) log('push not sent', { uid, error: o.error });
+      if (gone.length) {
+        await db.transaction(`users/${uid}/deviceTokens`, (current) => {
+          const kept = tokenList(current).filter((t) => !gone.includes(t));
+          return kept.length ? kept : null;
+        });
+        log('unregistered push tokens removed', { uid, count: gone.length });
+      }
+    } catch (e) {
+      log('push failed', { uid, error: e instanceof Error ? e.message : String(e) });
+    }
+  };
+}
+
 export function makeCounter({
   db,
   push,
@@ -130,6 +173,8 @@ export function makeCounter({
   now?: () => number;
   log?: Log;
 }) {
+  const pushTo = customerPush(db, push, log);
+
   /**
    * Tells the customer: a notification record, then (the first time only) a push to each of
    * their phones.
@@ -147,30 +192,7 @@ export function makeCounter({
     const message = `Your order ${orderId} is ready for pick-up at ${typeof cafeName === 'string' ? cafeName : 'the cafe'}.`;
     await db.set(`notifications/${noticeKey}`, { uid, title: READY_TITLE, message, timestamp: at });
     if (!sendPush) return;
-    try {
-      const tokens = tokenList(await db.get(`users/${uid}/deviceTokens`));
-      if (!tokens.length) return;
-      if (tokens.length > MULTICAST_MAX_TOKENS)
-        log('push sent to the newest tokens only', { uid, stored: tokens.length });
-      const outcomes = await push()(tokens, {
-        title: READY_TITLE,
-        body: message,
-        data: orderReadyData(orderId),
-      });
-      const gone = outcomes.filter((o) => o.unregistered).map((o) => o.token);
-      for (const o of outcomes)
-        if (!o.sent && !o.unregistered) log('push not sent', { uid, error: o.error });
-      if (gone.length) {
-        await db.transaction(`users/${uid}/deviceTokens`, (current) => {
-          const kept = tokenList(current).filter((t) => !gone.includes(t));
-          return kept.length ? kept : null;
-        });
-        log('unregistered push tokens removed', { uid, count: gone.length });
-      }
-    } catch (e) {
-      // The notice is stored; a push that could not go out is only logged.
-      log('push failed', { uid, error: e instanceof Error ? e.message : String(e) });
-    }
+    await pushTo(uid, { title: READY_TITLE, body: message, data: orderReadyData(orderId) });
   }
 
   async function advanceOrder(request: Request): Promise<AdvanceOrderResult> {

@@ -1,6 +1,6 @@
 // The server functions: three callables for cards and charges, one HTTP endpoint for the
-// welcome mail, the counter's callables that move an order on and adjust the shown wait, and the
-// schedule that ends such adjustments. Settings are function params (functions/.env when deployed; the local stack
+// welcome mail, the counter's callables (an order moved on or cancelled with a refund, the shown
+// wait adjusted, the cafe paused, an extra off or on), and the schedule that ends adjustments. Settings are function params (functions/.env when deployed; the local stack
 // writes its own), secrets are Secret Manager secrets (functions/.secret.local in the emulator).
 import path from 'node:path';
 import { initializeApp } from 'firebase-admin/app';
@@ -12,6 +12,7 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import Stripe from 'stripe';
+import { makeCafeDay } from './cafe-day';
 import { makeCards } from './cards';
 import { makeCounter, type CounterDb } from './counter';
 import { makeSendMail, outboxTransport, smtpTransport } from './mail';
@@ -120,7 +121,7 @@ export const reconcileCharges = onSchedule(
   },
 );
 
-const counterDb: CounterDb = {
+const counterDb: CounterDb & Pick<ServerDb, 'update'> = {
   ...db,
   newKey: (p) => getDatabase().ref(p).push().key as string,
 };
@@ -187,6 +188,19 @@ const processingTime = makeProcessingTime({
 });
 
 export const adjustWait = onCall(processingTime.adjustWait);
+
+const cafeDay = makeCafeDay({
+  db: counterDb,
+  stripe,
+  push,
+  tokensValidAfter,
+  orderChanged: processingTime.orderChanged,
+  log,
+});
+export const setProcessingOrders = onCall(cafeDay.setProcessingOrders);
+export const setExtraStatus = onCall(cafeDay.setExtraStatus);
+// The refund needs the provider's secret key.
+export const cancelOrder = onCall(callable, cafeDay.cancelOrder);
 // An adjustment ends by itself: its cafe's figure is worked out again without it.
 export const endWaitAdjustments = onSchedule('every 5 minutes', () =>
   processingTime.endAdjustments(),

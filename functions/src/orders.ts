@@ -172,10 +172,15 @@ export async function checkOrder(
       if (own(sent, 'extra')) {
         onlyFields(sent, EXTRA_FIELDS, where);
         const extra = await catalogueRecord('extra', sent['extra'], where);
+        // As the menu shows it: an extra the cafe has no entry for is offered, without a note;
+        // one whose entry is off is not, and the customer is told which.
         const setting = own(settingExtras, extra.key) ? settingExtras[extra.key] : undefined;
-        if (!isRecord(setting) || !anyTrue(setting['status']))
-          refuse(`${where}: ${String(extra.name ?? 'that extra')} is not available at this cafe.`);
-        const note = setting['note'];
+        if (setting !== undefined && (!isRecord(setting) || !anyTrue(setting['status'])))
+          throw new HttpsError(
+            'failed-precondition',
+            `${where}: ${typeof extra.name === 'string' ? `"${extra.name}"` : 'that extra'} is not available at this cafe right now.`,
+          );
+        const note = isRecord(setting) ? setting['note'] : undefined;
         if (typeof note === 'string' && note !== '') extra['falvour'] = note;
         else delete extra['falvour'];
         return { extra, count } as CartLine<StoredRecord, StoredRecord, StoredRecord>;

@@ -9,6 +9,14 @@ export function orderReadyData(orderId: string): Record<string, string> {
   return { kind: ORDER_READY, orderId };
 }
 
+/** The kind of the message that tells a customer an order was cancelled and refunded. */
+export const ORDER_CANCELLED = 'order-cancelled';
+
+/** The data of the "cancelled" message. */
+export function orderCancelledData(orderId: string): Record<string, string> {
+  return { kind: ORDER_CANCELLED, orderId };
+}
+
 /** The kind a received message's data names; undefined when it names none. */
 export function pushKind(data: unknown): string | undefined {
   const kind =

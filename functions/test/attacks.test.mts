@@ -171,8 +171,8 @@ describe('chargeCustomer refuses what the app could not have sent', () => {
         ]),
     ],
     [
-      'an extra the cafe does not have',
-      'invalid-argument',
+      'an extra the cafe has turned off',
+      'failed-precondition',
       (c) =>
         pay(
           c,
