@@ -12,9 +12,9 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import Stripe from 'stripe';
-import { makeCafeDay } from './cafe-day';
+import { makeCafeDay, type CafeDayDb } from './cafe-day';
 import { makeCards } from './cards';
-import { makeCounter, type CounterDb } from './counter';
+import { makeCounter } from './counter';
 import { makeSendMail, outboxTransport, smtpTransport } from './mail';
 import { makePayments, type Log } from './payments';
 import { makeProcessingTime, type ProcessingTimeDb } from './processing-time';
@@ -121,7 +121,7 @@ export const reconcileCharges = onSchedule(
   },
 );
 
-const counterDb: CounterDb & Pick<ServerDb, 'update'> = {
+const counterDb: CafeDayDb = {
   ...db,
   newKey: (p) => getDatabase().ref(p).push().key as string,
 };

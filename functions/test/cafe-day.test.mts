@@ -48,6 +48,7 @@ const order = (status: string, extra: Json = {}): Json => ({
   orderId: 'AB12CD',
   customerCharged: true,
   status,
+  firstName: 'Ada',
   ...extra,
 });
 
