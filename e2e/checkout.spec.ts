@@ -17,7 +17,7 @@ import {
 import type { Stack } from './support/stack.ts';
 // The cart's prices with the pricing the app and the server share.
 import { price } from '../local/test-orders.mjs';
-import { customerWithCard } from './support/customers.ts';
+import { addSavedCard, customerWithCard } from './support/customers.ts';
 
 /** A catalogue record as the demo data holds it: a name, a price, and whatever else it has. */
 interface Entry {
@@ -187,6 +187,22 @@ async function newOrders(stack: Stack, uid: string, before: Set<string>, count: 
   const added = async () => (await ordersOf(stack, uid)).filter(([k]) => !before.has(k));
   await expect.poll(async () => (await added()).length, { timeout: 15000 }).toBe(count);
   return added();
+}
+
+/**
+ * "Checkout", "Okay" on the confirmation, and the failed charge shown as JSON in a message box: the
+ * call's own code and message, and the provider's code in its details; the overlay gone.
+ */
+async function checkoutDeclined(page: Page, dialogs: string[]) {
+  dialogs.length = 0;
+  await checkoutButton(page).click();
+  await pressAlert(page, 'Confirm!', 'Okay');
+  const text = await waitForDialog(dialogs, /^\{/);
+  const error = JSON.parse(text);
+  expect(error.code, text).toMatch(/^functions\//);
+  expect(error.message, text).toMatch(/declined/i);
+  expect(error.details?.code, text).toBe('card_declined');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** A new customer whose card attaches at the sandbox but fails every charge. */
@@ -527,18 +543,7 @@ test.describe('checkout that cannot charge', () => {
     await openCart(page);
     const total = price([{ extra: record('extras', extraName(extraKey)), count: 1 }]).total;
 
-    for (let attempt = 0; attempt < 2; attempt++) {
-      dialogs.length = 0;
-      await checkoutButton(page).click();
-      await pressAlert(page, 'Confirm!', 'Okay');
-      const text = await waitForDialog(dialogs, /^\{/);
-      const error = JSON.parse(text);
-      // The call's own code and message, and the provider's code in its details.
-      expect(error.code, text).toMatch(/^functions\//);
-      expect(error.message, text).toMatch(/declined/i);
-      expect(error.details?.code, text).toBe('card_declined');
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-    }
+    for (let attempt = 0; attempt < 2; attempt++) await checkoutDeclined(page, dialogs);
     await expect(page.locator('app-cart .line')).toHaveCount(1);
     await expect(page.locator('app-cart .total')).toHaveText(`- $${total} -`, {
       useInnerText: true,
@@ -706,4 +711,69 @@ test.describe('checkout across a dropped connection', () => {
       ).toEqual([['succeeded', Math.round(total * 100), orders[0]![1].orderId]]);
     });
   }
+});
+
+test.describe('a declined card, then another', () => {
+  const cafe = orderingCafe();
+  const extra = () =>
+    record(
+      'extras',
+      extraName(
+        Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k]!.status === true)!,
+      ),
+    );
+
+  test('declined as told, another card made the default in saved cards, back to the cart: one order, one failed and one succeeded charge', async ({
+    openApp,
+    stack,
+  }) => {
+    const customer = await customerWithFailingCard(stack);
+    await addSavedCard(stack, customer, '4242424242424242');
+    const { page, dialogs } = await signedIn(openApp, customer);
+    await openMenu(page, cafe);
+    await addExtra(page, extra().name);
+    await openCart(page);
+    const { total } = price([{ extra: extra(), count: 1 }]);
+
+    await checkoutDeclined(page, dialogs);
+    await expect(page.locator('app-cart .line')).toHaveCount(1);
+
+    // The side menu's "Payment": the other card made the default.
+    await openSideMenu(page);
+    await page.locator('ion-menu').getByText('Payment', { exact: true }).click();
+    await waitForRoute(page, '/my-cards');
+    const other = page.locator('app-my-cards .card-row', { hasText: '4242' });
+    await other.locator('.card-main').click();
+    expect(await pressAlert(page, 'Confirm!', 'Confirm')).toBe(
+      'Are you sure you want to make this card default?',
+    );
+    await expect(other).toHaveClass(/\bis-default\b/);
+    await expect(page.locator('app-my-cards .card-row.is-default')).toHaveCount(1);
+
+    // Back to the cart, which kept its line: Home, the notifications, their cart circle.
+    await openSideMenu(page);
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
+    await waitForRoute(page, '/home');
+    await page.locator('app-home').getByRole('button', { name: 'Notifications' }).first().click();
+    await waitForRoute(page, '/notifications');
+    await page.locator('app-notifications .open-cart').click();
+    await waitForRoute(page, '/cart');
+    await expect(page.locator('app-cart .line')).toHaveCount(1);
+
+    dialogs.length = 0;
+    await checkoutButton(page).click();
+    expect(await pressAlert(page, 'Confirm!', 'Okay')).toBe(`Your Card will be charged $${total}`);
+    await waitForRoute(page, '/order-process');
+    expect(dialogs).toEqual([]);
+
+    const orders = await newOrders(stack, customer.uid, new Set(), 1);
+    expect(orders[0]![1].orderTotal).toBe(total);
+    const charges = await stack.sandboxCharges({ customer: customer.customerId });
+    expect(charges.map((c) => [c.status, c.amount]).sort(), JSON.stringify(charges)).toEqual([
+      ['failed', Math.round(total * 100)],
+      ['succeeded', Math.round(total * 100)],
+    ]);
+    const paid = charges.find((c) => c.status === 'succeeded')!;
+    expect(paid.metadata['orderId']).toBe(orders[0]![1].orderId);
+  });
 });

@@ -29,6 +29,30 @@ export async function customerWithCard(
   return { ...customer, customerId: provider.id as string };
 }
 
+/**
+ * Another card of this test number for a customer made by `customerWithCard`: attached at the
+ * sandbox and saved in the card record under `key`, not the default.
+ */
+export async function addSavedCard(
+  stack: Stack,
+  customer: { uid: string; customerId: string },
+  cardNumber: string,
+  key = '_1',
+): Promise<string> {
+  const sandbox = stack.urls.payments;
+  const card = await sandboxApi(sandbox, 'POST', `/v1/customers/${customer.customerId}/sources`, {
+    source: await cardToken(sandbox, cardNumber),
+  });
+  expect(card.id, `card: ${JSON.stringify(card)}`).toMatch(/^card_/);
+  await (await stack.adminDb()).ref(`creditCards/${customer.uid}/cards/${key}`).set({
+    cardName: 'Test Customer',
+    cardNumber: cardNumber.slice(-4),
+    isDefault: false,
+    card_id: card.id,
+  });
+  return card.id as string;
+}
+
 /** A new customer with a saved card that charges, and one phone's push token in the user record. */
 export async function payingCustomer(
   stack: Stack,
