@@ -56,8 +56,9 @@ const waitSecondsPerDrink = defineInt('WAIT_SECONDS_PER_DRINK', {
 });
 const waitAdjustMaxMinutes = defineInt('WAIT_ADJUST_MAX_MINUTES', { default: 30 });
 const waitAdjustLastsMinutes = defineInt('WAIT_ADJUST_LASTS_MINUTES', { default: 30 });
-// Each figure reads this many of the cafe's latest orders: more than a busy day holds.
-const waitOrdersRead = defineInt('WAIT_ORDERS_READ', { default: 200 });
+// Each figure reads this many of the cafe's latest orders: past a queue this long the figure is
+// at its ceiling anyway, and each checkout and move reads them whole.
+const waitOrdersRead = defineInt('WAIT_ORDERS_READ', { default: 60 });
 const appOrigins = defineString('APP_ORIGINS', {
   default: 'http://127.0.0.1:8100,http://localhost:8100',
 });

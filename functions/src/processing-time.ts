@@ -24,7 +24,7 @@ export interface ProcessingTimeDb {
 
 export interface ProcessingTimeSettings {
   estimate: WaitSettings;
-  /** How many of a cafe's latest orders are read: more than a busy day holds. */
+  /** How many of a cafe's latest orders are read: past a queue this long the figure is at its ceiling. */
   ordersRead: number;
   /** The most minutes staff may add or take off. */
   adjustMaxMinutes: number;
