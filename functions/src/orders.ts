@@ -12,6 +12,7 @@ import {
   type CartLine,
   type OptionField,
 } from './pricing';
+import { CATALOGUE_LISTS, activeAny, type CataloguePath } from './catalogue-rules';
 import { isKey } from './keys';
 
 export { isKey };
@@ -37,15 +38,15 @@ export interface OrderRecord {
 }
 
 /** Where each kind of record of a line lives in the catalogue, and its active rule. */
-const LISTS: Record<'item' | 'extra' | OptionField, { path: string; textTrue: boolean }> = {
-  item: { path: 'menuItem', textTrue: true },
-  extra: { path: 'extras', textTrue: true },
-  size: { path: 'size', textTrue: true },
-  milk: { path: 'milk', textTrue: true },
-  flavour: { path: 'flavours', textTrue: true },
-  strength: { path: 'strengths', textTrue: false },
-  topping: { path: 'toppings', textTrue: false },
-  sugar: { path: 'sugar', textTrue: false },
+const LISTS: Record<'item' | 'extra' | OptionField, CataloguePath> = {
+  item: 'menuItem',
+  extra: 'extras',
+  size: 'size',
+  milk: 'milk',
+  flavour: 'flavours',
+  strength: 'strengths',
+  topping: 'toppings',
+  sugar: 'sugar',
 };
 
 const ORDER_FIELDS = new Set([
@@ -70,12 +71,6 @@ const own = (o: Fields, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 function refuse(message: string): never {
   throw new HttpsError('invalid-argument', message);
 }
-
-/** "any true value": the flag true, a non-empty text, a non-zero number. */
-const anyTrue = (v: unknown) =>
-  v === true ||
-  (typeof v === 'string' && v !== '') ||
-  (typeof v === 'number' && v !== 0 && !Number.isNaN(v));
 
 function onlyFields(o: Fields, allowed: Set<string>, where: string): void {
   for (const k of Object.keys(o))
@@ -126,7 +121,7 @@ export async function checkOrder(
 
   const cafe = await read(`cafe/${cafeKey}`);
   if (!isRecord(cafe) || cafe['active'] !== 'true') refuse('That cafe does not exist.');
-  if (!anyTrue(cafe['processingOrders']))
+  if (!activeAny(cafe['processingOrders']))
     throw new HttpsError('failed-precondition', 'That cafe does not take orders right now.');
 
   const cache = new Map<string, Promise<unknown>>();
@@ -143,10 +138,9 @@ export async function checkOrder(
   ): Promise<StoredRecord> {
     if (!isRecord(sent) || !isKey(sent['key']))
       refuse(`${where}: ${kind} must be a catalogue record with its key.`);
-    const list = LISTS[kind];
-    const stored = await cached(`${list.path}/${sent['key']}`);
-    const active =
-      isRecord(stored) && (list.textTrue ? stored['active'] === 'true' : anyTrue(stored['active']));
+    const path = LISTS[kind];
+    const stored = await cached(`${path}/${sent['key']}`);
+    const active = isRecord(stored) && CATALOGUE_LISTS[path](stored['active']);
     if (!isRecord(stored) || !active) refuse(`${where}: that ${kind} is not on the menu.`);
     for (const k of Object.keys(sent))
       if (k !== 'key' && !(kind === 'extra' && k === 'falvour') && !own(stored, k))
@@ -175,7 +169,7 @@ export async function checkOrder(
         // As the menu shows it: an extra the cafe has no entry for is offered, without a note;
         // one whose entry is off is not, and the customer is told which.
         const setting = own(settingExtras, extra.key) ? settingExtras[extra.key] : undefined;
-        if (setting !== undefined && (!isRecord(setting) || !anyTrue(setting['status'])))
+        if (setting !== undefined && (!isRecord(setting) || !activeAny(setting['status'])))
           throw new HttpsError(
             'failed-precondition',
             `${where}: ${typeof extra.name === 'string' ? `"${extra.name}"` : 'that extra'} is not available at this cafe right now.`,

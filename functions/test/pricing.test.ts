@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { checkOrder } from '../src/orders';
+import { ACTIVE_CASES } from './catalogue-cases';
 import { PRICING_CASES, cartLines, catalogueOf } from './pricing-cases';
 
 for (const c of PRICING_CASES) {
@@ -48,4 +49,25 @@ test('the cart bounds: at most 100 lines, and each line at most the highest coun
     if (refusal) await assert.rejects(checking, refusal, label);
     else assert.equal((await checking).record.cart.length, lines, label);
   }
+});
+
+test("a record is on the menu by its list's rule, as the app lists it", async () => {
+  const drink = PRICING_CASES[0]!;
+  for (const c of ACTIVE_CASES)
+    for (const [path, key, offered] of [
+      ['flavours', 'f1', c.byText],
+      ['toppings', 't1', c.byAny],
+    ] as const) {
+      const tree = catalogueOf(drink);
+      tree[`${path}/${key}`] = { ...(tree[`${path}/${key}`] as object), active: c.active };
+      const read = async (p: string) => {
+        const v = tree[p];
+        return v === undefined ? null : JSON.parse(JSON.stringify(v));
+      };
+      const order = { uid: 'u1', cafe: 'c1', cart: cartLines(drink), orderId: 'P1' };
+      const checking = checkOrder(read, { uid: 'u1', orderId: 'P1', order }, { maxLineCount: 50 });
+      const label = `${path} with active ${c.label}`;
+      if (offered) await checking;
+      else await assert.rejects(checking, /is not on the menu/, label);
+    }
 });

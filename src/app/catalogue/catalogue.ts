@@ -2,19 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import { logFailure } from '../feedback/log';
 import { Child, Database } from '../platform/database';
 import {
+  CATALOGUE_LISTS,
+  activeText,
+  type ActiveRule,
+} from '../../../functions/src/catalogue-rules';
+import {
   CafeRecord,
   CatalogueRecord,
   ExtrasRecord,
   MenuItemRecord,
   OptionRecord,
 } from './catalogue-records';
-
-type ActiveRule = (active: unknown) => boolean;
-
-/** Listed only when `active` is exactly the text "true". */
-export const activeText: ActiveRule = (active) => active === 'true';
-/** Listed when `active` is the flag true, a non-empty text or a non-zero number. */
-export const activeAny: ActiveRule = (active) => !!active;
 
 /** "Cream" goes last; of several, only the last in key order is kept. */
 function creamLast(kept: OptionRecord[]): OptionRecord[] {
@@ -35,14 +33,14 @@ interface ListSource {
 
 /** The lists read whole at start-up, besides the cafes: where each comes from and what it keeps. */
 const LISTS = {
-  allMenuItem: { path: 'menuItem', isActive: activeText },
-  extras: { path: 'extras', isActive: activeText },
-  flavours: { path: 'flavours', isActive: activeText },
-  milkTypes: { path: 'milk', isActive: activeText, arrange: creamLast },
-  sizes: { path: 'size', isActive: activeText },
-  strengths: { path: 'strengths', isActive: activeAny },
-  toppings: { path: 'toppings', isActive: activeAny },
-  sugars: { path: 'sugar', isActive: activeAny },
+  allMenuItem: { path: 'menuItem', isActive: CATALOGUE_LISTS.menuItem },
+  extras: { path: 'extras', isActive: CATALOGUE_LISTS.extras },
+  flavours: { path: 'flavours', isActive: CATALOGUE_LISTS.flavours },
+  milkTypes: { path: 'milk', isActive: CATALOGUE_LISTS.milk, arrange: creamLast },
+  sizes: { path: 'size', isActive: CATALOGUE_LISTS.size },
+  strengths: { path: 'strengths', isActive: CATALOGUE_LISTS.strengths },
+  toppings: { path: 'toppings', isActive: CATALOGUE_LISTS.toppings },
+  sugars: { path: 'sugar', isActive: CATALOGUE_LISTS.sugar },
 } as const satisfies Record<string, ListSource>;
 
 export type ListName = keyof typeof LISTS;

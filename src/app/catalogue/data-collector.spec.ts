@@ -5,6 +5,7 @@ import { Database, compareKeys } from '../platform/database';
 import { DataCollector } from './data-collector';
 import { CartLine } from '../cart/cart-line';
 import { r } from '../cart/money';
+import { ACTIVE_CASES } from '../../../functions/test/catalogue-cases';
 import { PRICING_CASES, cartLines } from '../../../functions/test/pricing-cases';
 
 function collector(tree: Tree, opts: { uid?: string; failing?: string[] } = {}) {
@@ -81,6 +82,18 @@ describe('DataCollector catalogue', () => {
     expect(dc.sizes).toEqual([]);
     expect(dc.extras).toEqual([]);
     expect(dc.allCafes[0]).toMatchObject({ key: 'c1', cafeName: 'Harbour', active: 'true' });
+  });
+
+  it("lists a record by its list's rule, as the server checks a cart", async () => {
+    const list = () =>
+      Object.fromEntries(
+        ACTIVE_CASES.map((c, i) => [`k${i}`, { name: c.label, ...{ active: c.active } }]),
+      );
+    const { dc } = collector({ flavours: list(), toppings: list() });
+    dc.getCompleteMenu();
+    await settle();
+    expect(names(dc.flavours)).toEqual(ACTIVE_CASES.filter((c) => c.byText).map((c) => c.label));
+    expect(names(dc.toppings)).toEqual(ACTIVE_CASES.filter((c) => c.byAny).map((c) => c.label));
   });
 
   it.each([
