@@ -2,9 +2,16 @@
 // for this run), in a headless Chromium signed in as the demo cafe's staff:
 //   - from an order's write to its card on the board;
 //   - from a tap on the board to the stored status, and, for "ready", to the customer's notice.
+//   - from a cancelOrder call (staff's own client, as the board calls it) to its answer, which
+//     comes once the whole charge is refunded, and to the customer's notification record.
 // BENCH_ORDERS orders (30 by default), one at a time. Times are this machine's clock on both
 // sides of the browser.
 import { chromium, type Page } from 'playwright-core';
+import { setLogLevel } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { push, ref, set } from 'firebase/database';
+import { longBlack, orderRequest } from '../local/test-orders.mjs';
+import { cardToken, closeClients, orderNumber, webClient } from '../local/test-clients.ts';
 import { localAdmin } from '../local/admin.ts';
 import { settings, urls } from '../local/settings.ts';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
@@ -34,6 +41,91 @@ function tap(page: Page, orderId: string, action: string): Promise<number> {
     },
     [orderId, action] as const,
   );
+}
+
+setLogLevel('silent');
+
+const client = (email?: string) =>
+  webClient({
+    dbPort: settings.ports.database,
+    authPort: settings.ports.auth,
+    functionsPort: settings.ports.functions,
+    email,
+    name: 'bench-counter',
+    host: settings.host,
+  });
+
+/** A new customer with a card at the sandbox and its card record. */
+async function cardHolder() {
+  const c = await client(
+    `bench.cancel.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`,
+  );
+  const added = (await c.call('addCardToCustomer', {
+    token: await cardToken(urls.payments, '4242424242424242'),
+    email: c.email,
+  })) as { data: { customer_id: string; card_id: string } };
+  const card = {
+    cardName: 'Bench',
+    cardNumber: '4242',
+    isDefault: true,
+    card_id: added.data.card_id,
+  };
+  await set(ref(c.db, `creditCards/${c.uid}`), {
+    uid: c.uid!,
+    cardName: card.cardName,
+    cardNumber: card.cardNumber,
+    cards: { _0: card },
+    customerId: added.data.customer_id,
+  });
+  return { ...c, uid: c.uid!, customerId: added.data.customer_id };
+}
+
+// Orders one customer pays for, within the server's budget of checkout calls a minute.
+const ORDERS_PER_CUSTOMER = 8;
+
+/**
+ * ORDERS orders, each paid at the sandbox and then cancelled by the demo cafe's staff: the time
+ * to the call's answer (the refund made) and to the notice's arrival at a listener.
+ */
+async function cancelTimes(db: Awaited<ReturnType<typeof localAdmin>>['db']) {
+  const staff = await client();
+  await signInWithEmailAndPassword(
+    staff.auth,
+    settings.demoStaff.email,
+    settings.demoStaff.password,
+  );
+  const noticeAt = new Map<string, number>();
+  const toRefund: number[] = [];
+  const toNotice: number[] = [];
+  for (let done = 0; done < ORDERS;) {
+    const customer = await cardHolder();
+    const notices = db.ref('notifications').orderByChild('uid').equalTo(customer.uid);
+    const onNotice = notices.on('child_added', (s) => {
+      if (s.key && !noticeAt.has(s.key)) noticeAt.set(s.key, Date.now());
+    });
+    for (let i = 0; i < ORDERS_PER_CUSTOMER && done < ORDERS; i++, done++) {
+      const orderKey = push(ref(customer.db, 'orders')).key!;
+      await customer.call(
+        'chargeCustomer',
+        orderRequest({
+          uid: customer.uid,
+          orderId: orderNumber(),
+          orderKey,
+          cart: [longBlack()],
+          customerId: customer.customerId,
+          cafe: settings.demoStaff.cafe,
+        }),
+      );
+      const called = Date.now();
+      await staff.call('cancelOrder', { orderKey, reason: 'Out of stock' });
+      toRefund.push(Date.now() - called);
+      const noticeKey = (await db.ref(`orders/${orderKey}/cancelNotice`).get()).val() as string;
+      while (!noticeAt.has(noticeKey)) await new Promise((r) => setTimeout(r, 5));
+      toNotice.push(noticeAt.get(noticeKey)! - called);
+    }
+    notices.off('child_added', onNotice);
+  }
+  return { toRefund, toNotice };
 }
 
 await withStack(async () => {
@@ -119,8 +211,13 @@ await withStack(async () => {
     console.log(`order write -> card on the counter:  ${figures(toCard)}`);
     console.log(`tap -> stored status:                 ${figures(toStatus)}`);
     console.log(`tap on "ready" -> notification record: ${figures(toNotice)}`);
+
+    const cancels = await cancelTimes(db);
+    console.log(`cancel call -> refunded, answered:     ${figures(cancels.toRefund)}`);
+    console.log(`cancel call -> notification record:   ${figures(cancels.toNotice)}`);
   } finally {
     await browser.close();
     await admin.close();
+    await closeClients();
   }
 });

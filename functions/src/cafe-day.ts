@@ -3,7 +3,7 @@
 // charge refunded. Each is a callable for staff of the cafe their token names; no client writes
 // these fields itself.
 import { createHash } from 'node:crypto';
-import { HttpsError } from 'firebase-functions/v2/https';
+import { HttpsError, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import type Stripe from 'stripe';
 import type {
   CancelOrderResult,
@@ -68,6 +68,9 @@ export function cancelReason(v: unknown): string {
     );
   return reason;
 }
+
+/** Failures after which the provider has surely refunded nothing. */
+const NOT_REFUNDED = new Set<FunctionsErrorCode>(['failed-precondition', 'resource-exhausted']);
 
 const noSuchExtra = () => new HttpsError('not-found', 'There is no such extra at your cafe.');
 
@@ -310,10 +313,18 @@ export function makeCafeDay({
     try {
       refund = await refundOrder(orderKey, String(orderId), chargeId, cents);
     } catch (e) {
-      await release();
       const err = providerError(e);
-      log('refund refused', { orderKey, charge: chargeId, code: err.code, error: err.message });
-      throw err;
+      log('refund failed', { orderKey, charge: chargeId, code: err.code, error: err.message });
+      if (NOT_REFUNDED.has(err.code)) {
+        await release();
+        throw err;
+      }
+      // The provider may have refunded: the order stays held, so that it is not handed over
+      // meanwhile, and the next cancel gets that refund back under the same key.
+      throw new HttpsError(
+        'unavailable',
+        'The refund could not be confirmed; cancel again in two minutes: it will not refund twice.',
+      );
     }
 
     const cafeName = await db.get(`cafe/${cafe}/cafeName`).catch(() => null);

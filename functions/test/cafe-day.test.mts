@@ -95,6 +95,8 @@ interface Options {
   charged?: Record<string, number>;
   validAfter?: Record<string, number | Error>;
   failUpdates?: number;
+  /** Refunds made whose answer never arrives: the connection drops after the provider acted. */
+  lostAnswers?: number;
 }
 
 function fakes({
@@ -102,7 +104,9 @@ function fakes({
   charged = { ch_1: 450 },
   validAfter = {},
   failUpdates = 0,
+  lostAnswers = 0,
 }: Options = {}) {
+  let answersToLose = lostAnswers;
   const writes: string[] = [];
   const reads: string[] = [];
   const updates: Record<string, unknown>[] = [];
@@ -191,6 +195,8 @@ function fakes({
         }
         answers.set(idempotencyKey, answer);
         if ('error' in answer) throw answer.error;
+        if (answersToLose-- > 0)
+          throw Object.assign(new Error('socket hang up'), { type: 'StripeConnectionError' });
         return answer.ok;
       },
       list: async ({ charge }: { charge: string }) => ({
@@ -649,6 +655,28 @@ describe('cancelOrder', () => {
     assert.equal(f.refunded['ch_1'], 450);
     assert.equal(Object.keys(f.tree.notifications).length, 1);
     assert.equal(f.tree.orders[KEY].cancelNotice, Object.keys(f.tree.notifications)[0]);
+  });
+
+  test('a refund whose answer is lost keeps the order held, not handed over; the retry gets that refund', async () => {
+    const f = fakes({ lostAnswers: 1 });
+    await refusedWith(
+      f.call.cancelOrder({ orderKey: KEY, reason: 'Out of stock' }),
+      'unavailable',
+      /could not be confirmed/,
+    );
+    assert.equal(f.refunded['ch_1'], 450);
+    await refusedWith(
+      f.call.advanceOrder({ orderKey: KEY, status: 'ready' }),
+      'failed-precondition',
+      /being cancelled/,
+    );
+    f.tick(CANCEL_HOLD_MS);
+    assert.deepEqual(await f.call.cancelOrder({ orderKey: KEY, reason: 'Out of stock' }), {
+      status: 'cancelled',
+      refundId: 're_1',
+      amount: 450,
+    });
+    assert.equal(f.refunds.length, 1);
   });
 
   test('a retry after the provider has forgotten its key finds the refund made and refunds nothing more', async () => {
