@@ -314,3 +314,57 @@ test('revoked staff: the token held pauses nothing and cancels nothing', async (
   assert.equal((await stack.adminDb.ref(`cafe/${CAFE}/processingOrders`).get()).val(), true);
   assert.deepEqual(await refundsOf(paid.charge_id), []);
 });
+
+test('poisoned keys and a __proto__ in raw JSON change nothing, and the next honest call works', async () => {
+  const staff = await staffOf(CAFE);
+  const c = await customer();
+  const order = checkout(c);
+  const { data: paid } = await order.pay();
+  const poisoned = [
+    ...Object.getOwnPropertyNames(Object.prototype),
+    `${order.orderKey}/status`,
+    '../cafe',
+  ];
+  for (const key of poisoned) {
+    await refused(
+      staff.call('cancelOrder', { orderKey: key, reason: 'Out of stock' }),
+      'invalid-argument',
+      key,
+    );
+    await refused(
+      staff.call('setExtraStatus', { extraKey: key, status: false }),
+      'invalid-argument',
+      key,
+    );
+  }
+  const other = '-NsHB3XFvDh12WKqyYeN';
+  const before = (await stack.adminDb.ref(`cafe/${other}`).get()).val();
+  const raw = (name: string, body: string) =>
+    staff.idToken().then((token) =>
+      fetch(`${stack.emulators.functionsUrl}/${name}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body,
+      }).then((r) => r.json() as Promise<Json>),
+    );
+  for (const [name, body] of [
+    ['setProcessingOrders', `{"data":{"__proto__":{"cafe":"${other}"},"processingOrders":false}}`],
+    [
+      'setExtraStatus',
+      `{"data":{"__proto__":{"cafe":"${other}"},"extraKey":"${BANANA_BREAD}","status":false}}`,
+    ],
+  ]) {
+    const answer = await raw(name!, body!);
+    // Refused, or taken without the key: never another cafe's.
+    if (answer.error) assert.equal(answer.error.status, 'INVALID_ARGUMENT', JSON.stringify(answer));
+  }
+  assert.deepEqual((await stack.adminDb.ref(`cafe/${other}`).get()).val(), before);
+  await staff.call('setProcessingOrders', { processingOrders: true });
+  await staff.call('setExtraStatus', { extraKey: BANANA_BREAD, status: true });
+  assert.deepEqual(await refundsOf(paid.charge_id), []);
+  const result = (await staff.call('cancelOrder', {
+    orderKey: order.orderKey,
+    reason: 'Customer asked',
+  })) as Json;
+  assert.equal(result.amount, paid.amount);
+});
