@@ -18,6 +18,7 @@ import type { Stack } from './support/stack.ts';
 // The cart's prices with the pricing the app and the server share.
 import { price } from '../local/test-orders.mjs';
 import { addSavedCard, customerWithCard } from './support/customers.ts';
+import { sandboxApi } from '../local/test-clients.ts';
 
 /** A catalogue record as the demo data holds it: a name, a price, and whatever else it has. */
 interface Entry {
@@ -776,4 +777,89 @@ test.describe('a declined card, then another', () => {
     const paid = charges.find((c) => c.status === 'succeeded')!;
     expect(paid.metadata['orderId']).toBe(orders[0]![1].orderId);
   });
+});
+
+test.describe('a declined card, then another try on the same cart screen', () => {
+  const cafe = orderingCafe();
+  const extra = () =>
+    record(
+      'extras',
+      extraName(
+        Object.keys(cafe.settingExtras).find((k) => cafe.settingExtras[k]!.status === true)!,
+      ),
+    );
+
+  interface Retry {
+    name: string;
+    /** What changes between the declined try and the next, the cart screen staying open. */
+    change(page: Page, stack: Stack, customer: { uid: string; customerId: string }): Promise<void>;
+    /** The line's count on the next try. */
+    count: number;
+    /** Whether the next try is paid (the other card), or declined again (the same card). */
+    paid: boolean;
+  }
+
+  const RETRIES: Retry[] = [
+    {
+      name: 'another card made the default on another phone',
+      async change(_page, stack, customer) {
+        const card = await addSavedCard(stack, customer, '4242424242424242');
+        await sandboxApi(stack.urls.payments, 'POST', `/v1/customers/${customer.customerId}`, {
+          default_source: card,
+        });
+        await (
+          await stack.adminDb()
+        )
+          .ref(`creditCards/${customer.uid}/cards`)
+          .update({ '_0/isDefault': false, '_1/isDefault': true });
+      },
+      count: 1,
+      paid: true,
+    },
+    {
+      name: 'one more of the line',
+      async change(page) {
+        await page.locator('app-cart .line').nth(0).locator('ion-button.plus').click();
+        await expect(page.locator('app-cart .line .count')).toHaveText('2');
+      },
+      count: 2,
+      paid: false,
+    },
+  ];
+
+  for (const { name, change, count, paid } of RETRIES) {
+    test(`${name}: the next "Checkout" is a new try of its own`, async ({ openApp, stack }) => {
+      const customer = await customerWithFailingCard(stack);
+      const { page, dialogs } = await signedIn(openApp, customer);
+      await openMenu(page, cafe);
+      await addExtra(page, extra().name);
+      await openCart(page);
+      const first = price([{ extra: extra(), count: 1 }]).total;
+      const next = price([{ extra: extra(), count }]).total;
+
+      await checkoutDeclined(page, dialogs);
+      await change(page, stack, customer);
+      if (paid) {
+        dialogs.length = 0;
+        await checkoutButton(page).click();
+        await pressAlert(page, 'Confirm!', 'Okay');
+        await waitForRoute(page, '/order-process');
+        expect(dialogs).toEqual([]);
+        const orders = await newOrders(stack, customer.uid, new Set(), 1);
+        expect(orders[0]![1].orderTotal).toBe(next);
+      } else {
+        await checkoutDeclined(page, dialogs);
+        expect(await ordersOf(stack, customer.uid)).toEqual([]);
+      }
+      const charges = await stack.sandboxCharges({ customer: customer.customerId });
+      expect(charges.map((c) => [c.status, c.amount]).sort(), JSON.stringify(charges)).toEqual(
+        [
+          ['failed', Math.round(first * 100)],
+          [paid ? 'succeeded' : 'failed', Math.round(next * 100)],
+        ].sort(),
+      );
+      // Both tries were for the one order number this screen drew.
+      expect(new Set(charges.map((c) => c.metadata['orderId'])).size).toBe(1);
+    });
+  }
 });
