@@ -8,6 +8,7 @@ import { root, withStack } from './support.ts';
 const BENCHES = [
   'first-load.ts',
   'lighthouse.ts',
+  'map.ts',
   'checkout-load.ts',
   'db.ts',
   'counter.mts',

@@ -1,5 +1,6 @@
 // The first half of an order in the browser: cafe map, menu, drink customisation, cart lines.
-import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { Page, Response } from '@playwright/test';
 import { expect, test, type OpenApp } from './fixtures.ts';
 import {
   NEAR_CAFES,
@@ -113,6 +114,49 @@ test.describe('cafe map', () => {
       expect(errors).toEqual([]);
       await context.close();
     }
+  });
+
+  test('home fetches the map screen, the map library and the pins while idle: the map asks for none of them again', async ({
+    openApp,
+    stack,
+  }) => {
+    const leafletVersion = JSON.parse(
+      readFileSync('node_modules/leaflet/package.json', 'utf8'),
+    ).version;
+    const customer = await stack.createCustomer();
+    const { context, page, errors } = await openApp({ geolocation: NEAR_CAFES });
+    const fetched: { url: string; body: string }[] = [];
+    const keep = async (r: Response) => {
+      const type = r.request().resourceType();
+      if (type === 'script' || type === 'image')
+        fetched.push({
+          url: r.url(),
+          body: type === 'script' ? await r.text().catch(() => '') : '',
+        });
+    };
+    page.on('response', keep);
+    await signIn(page, customer.email, customer.password);
+    const what = (f: { url: string; body: string }) =>
+      /\/assets\/order\/pin-cafe\.svg$/.test(f.url)
+        ? 'cafe pin'
+        : /\/assets\/order\/pin-position\.svg$/.test(f.url)
+          ? 'position pin'
+          : /[`"']app-map[`"']/.test(f.body)
+            ? 'map screen'
+            : f.body.includes(leafletVersion)
+              ? 'map library'
+              : null;
+    const kinds = () => [...new Set(fetched.map(what).filter((k) => k !== null))].sort();
+    await expect.poll(kinds).toEqual(['cafe pin', 'map library', 'map screen', 'position pin']);
+    fetched.length = 0;
+    await page.getByText('Order Coffee and Snacks').click();
+    await waitForRoute(page, '/map');
+    await expect(page.getByRole('img', { name: 'Your position' })).toBeVisible();
+    await expect(page.locator('app-map .pin-cafe')).toHaveCount(listed().length);
+    page.off('response', keep);
+    expect(kinds()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   test('ignores "Order Now" within 1000 ms of the window opening, then opens the menu', async ({

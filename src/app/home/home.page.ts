@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
 import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
+import { MapPrefetch } from '../map/map-prefetch';
 import { InAppBrowser } from '../platform/browser';
 import { SideMenuElement } from '../shell/side-menu/side-menu-element';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,6 +24,12 @@ export class HomePage {
   private sideMenu = inject(SideMenuElement);
   private utils = inject(Utils);
   private browser = inject(InAppBrowser);
+  private mapPrefetch = inject(MapPrefetch);
+
+  /** Both of the screen's main controls open the map: its code comes while the screen is idle. */
+  ionViewDidEnter(): void {
+    this.mapPrefetch.whenIdle();
+  }
 
   toggleMenu(): void {
     // Its code may fail to arrive (offline): the next tap tries again.

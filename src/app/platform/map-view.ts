@@ -65,6 +65,19 @@ export interface MapSurface {
  */
 @Injectable({ providedIn: 'root' })
 export class MapView {
+  /** Fetches the map library and decodes the pin images, so that a map comes up without waiting. */
+  async prefetch(): Promise<void> {
+    const pins = Object.values(PIN_IMAGES).map(({ url }) => {
+      const img = new Image();
+      img.src = url;
+      return img.decode();
+    });
+    await Promise.all([
+      environment.mapsKey ? import('@googlemaps/js-api-loader') : import('leaflet'),
+      ...pins,
+    ]);
+  }
+
   create(element: HTMLElement, options: MapOptions): Promise<MapSurface> {
     return environment.mapsKey
       ? googleMap(element, options, environment.mapsKey)

@@ -12,6 +12,7 @@ import { OrderRecovery } from '../orders/order-recovery';
 import { PushBridge, PushMessage } from '../platform/push-bridge';
 import { PhoneShell } from '../platform/shell';
 import { firstNavigationDone } from '../platform/splash';
+import { whenIdle } from '../platform/idle';
 import type { MenuEntry } from './side-menu/side-menu.component';
 import { SPLIT_PANE_WIDTH, SideMenuElement } from './side-menu/side-menu-element';
 
@@ -53,10 +54,6 @@ export class AppComponent implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const idle = (run: () => void) =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(run, { timeout: 2000 })
-        : setTimeout(run, 200);
     const menuReady = () =>
       this.sideMenu.define().then(
         () => this.loadMenu(),
@@ -65,7 +62,7 @@ export class AppComponent implements AfterViewInit {
     // Beside the content the menu shows at once; at phone width it is hidden until opened, so it
     // can wait for the browser to be idle.
     if (typeof matchMedia === 'function' && matchMedia(SPLIT_PANE_WIDTH).matches) void menuReady();
-    else idle(() => void menuReady());
+    else whenIdle(() => void menuReady());
   }
 
   /**
