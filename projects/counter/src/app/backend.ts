@@ -28,6 +28,12 @@ import type {
   AdjustWaitResult,
   AdvanceOrderRequest,
   AdvanceOrderResult,
+  CancelOrderRequest,
+  CancelOrderResult,
+  SetExtraStatusRequest,
+  SetExtraStatusResult,
+  SetProcessingOrdersRequest,
+  SetProcessingOrdersResult,
 } from '@brevio/functions/callables';
 import type { Status } from './orders';
 
@@ -42,6 +48,50 @@ export interface ShownWait {
   /** The stored figure; null while none is stored. */
   processingTime: number | null;
   adjustment: { minutes: number; until: number } | null;
+}
+
+/** One of the chain's extras as the cafe offers it. */
+export interface CafeExtra {
+  key: string;
+  name: string;
+  /** Whether the cafe offers it now: an extra the cafe has no setting for is offered. */
+  status: boolean;
+  note: string;
+}
+
+/** What the board follows of its cafe's record: whether it takes orders, and its extras. */
+export interface CafeState {
+  /** Null while the record has not been read. */
+  processingOrders: boolean | null;
+  extras: CafeExtra[];
+}
+
+type Json = Record<string, unknown>;
+const isJson = (v: unknown): v is Json => typeof v === 'object' && v !== null;
+
+/** "any true value", as the customer app reads the cafe's flags. */
+export const anyTrue = (v: unknown): boolean =>
+  v === true ||
+  (typeof v === 'string' && v !== '') ||
+  (typeof v === 'number' && v !== 0 && !Number.isNaN(v));
+
+/** The chain's listed extras (text "true" active), in key order, with the cafe's setting of each. */
+export function cafeExtras(extras: unknown, settings: unknown): CafeExtra[] {
+  if (!isJson(extras)) return [];
+  const own = isJson(settings) ? settings : {};
+  return Object.keys(extras)
+    .sort()
+    .filter((key) => isJson(extras[key]) && (extras[key] as Json)['active'] === 'true')
+    .map((key) => {
+      const record = extras[key] as Json;
+      const setting = Object.prototype.hasOwnProperty.call(own, key) ? own[key] : undefined;
+      return {
+        key,
+        name: typeof record['name'] === 'string' ? record['name'] : key,
+        status: isJson(setting) ? anyTrue(setting['status']) : true,
+        note: isJson(setting) && typeof setting['note'] === 'string' ? setting['note'] : '',
+      };
+    });
 }
 
 /** The message shown to an account that is not staff of a cafe. */
@@ -205,6 +255,67 @@ export class Backend {
       'advanceOrder',
     );
     return (await call(request)).data.status;
+  }
+
+  /** Follows the cafe's record and the chain's extras; `next` gets the state each time. */
+  watchCafe(cafe: string, next: (state: CafeState) => void, fail: (e: Error) => void): () => void {
+    let record: unknown;
+    let extras: unknown;
+    const emit = () => {
+      if (record === undefined || extras === undefined) return;
+      const r = isJson(record) ? record : {};
+      next({
+        processingOrders: anyTrue(r['processingOrders']),
+        extras: cafeExtras(extras, r['settingExtras']),
+      });
+    };
+    const stopRecord = onValue(
+      ref(this.db, `cafe/${cafe}`),
+      (snap) => {
+        record = snap.val();
+        emit();
+      },
+      fail,
+    );
+    const stopExtras = onValue(
+      ref(this.db, 'extras'),
+      (snap) => {
+        extras = snap.val();
+        emit();
+      },
+      fail,
+    );
+    return () => {
+      stopRecord();
+      stopExtras();
+    };
+  }
+
+  /** Stops (false) or resumes (true) the orders the cafe takes; resolves with the stored state. */
+  async setProcessingOrders(processingOrders: boolean): Promise<boolean> {
+    const call = httpsCallable<SetProcessingOrdersRequest, SetProcessingOrdersResult>(
+      this.functions,
+      'setProcessingOrders',
+    );
+    return (await call({ processingOrders })).data.processingOrders;
+  }
+
+  /** Offers (true) or withdraws (false) one of the cafe's extras. */
+  async setExtraStatus(extraKey: string, status: boolean): Promise<SetExtraStatusResult> {
+    const call = httpsCallable<SetExtraStatusRequest, SetExtraStatusResult>(
+      this.functions,
+      'setExtraStatus',
+    );
+    return (await call({ extraKey, status })).data;
+  }
+
+  /** Takes an order off the counter and refunds its whole charge. */
+  async cancelOrder(orderKey: string, reason: string): Promise<CancelOrderResult> {
+    const call = httpsCallable<CancelOrderRequest, CancelOrderResult>(
+      this.functions,
+      'cancelOrder',
+    );
+    return (await call({ orderKey, reason })).data;
   }
 
   /** Follows the wait the cafe's customers are shown; `next` gets it each time it changes. */

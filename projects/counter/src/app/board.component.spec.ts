@@ -1,13 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import {
   Backend,
+  cafeExtras,
   NOT_STAFF,
   NotStaffError,
   SESSION_ENDED,
+  type CafeState,
   type ShownWait,
   type Staff,
 } from './backend';
-import { BoardComponent, WAIT_STEP } from './board.component';
+import { BoardComponent, OTHER_REASON, UNDO_MS, WAIT_STEP } from './board.component';
 import { Chime } from './chime';
 
 type Records = { key: string; value: unknown }[];
@@ -75,6 +77,33 @@ class FakeBackend {
     }
     const adjustment = minutes ? { minutes, until: Date.now() + 30 * 60000 } : null;
     return { processingTime: Math.max(3, this.estimate + minutes), adjustment };
+  }
+  cafeFeed: (state: CafeState) => void = () => {};
+  calls: unknown[] = [];
+  watchCafe(_cafe: string, next: (state: CafeState) => void) {
+    this.cafeFeed = next;
+    return () => (this.cafeFeed = () => {});
+  }
+  private answer<T>(call: unknown, result: T): T {
+    this.calls.push(call);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = undefined;
+      throw e;
+    }
+    return result;
+  }
+  async setProcessingOrders(processingOrders: boolean) {
+    return this.answer({ setProcessingOrders: processingOrders }, processingOrders);
+  }
+  async setExtraStatus(extraKey: string, status: boolean) {
+    return this.answer({ setExtraStatus: [extraKey, status] }, { extraKey, status });
+  }
+  async cancelOrder(orderKey: string, reason: string) {
+    return this.answer(
+      { cancelOrder: [orderKey, reason] },
+      { status: 'cancelled' as const, refundId: 're_1', amount: 450 },
+    );
   }
   async advance(request: { status: string; undo?: boolean }) {
     this.moves.push(request);
@@ -239,5 +268,138 @@ describe('BoardComponent', () => {
     );
     expect(board.adjusting()).toBe(false);
     board.ngOnDestroy();
+  });
+});
+
+describe('BoardComponent, a day at the counter', () => {
+  const refused = (message: string, code = 'functions/failed-precondition') =>
+    Object.assign(new Error(message), { code });
+
+  it('pauses and resumes the orders, showing a refusal and keeping the state it had', async () => {
+    const { board, backend } = await open();
+    await board.toggleOrders();
+    // Nothing known yet of the cafe: nothing asked of the server.
+    expect(backend.calls).toEqual([]);
+    backend.cafeFeed({ processingOrders: true, extras: [] });
+    await board.toggleOrders();
+    expect(board.cafe().processingOrders).toBe(false);
+    expect(board.announcement()).toBe('New orders are paused');
+    backend.failNext = refused(
+      'Only staff of this cafe may do this.',
+      'functions/permission-denied',
+    );
+    await board.toggleOrders();
+    expect(board.error()).toBe('Orders were not resumed: Only staff of this cafe may do this.');
+    expect(board.cafe().processingOrders).toBe(false);
+    await board.toggleOrders();
+    expect(backend.calls).toEqual([
+      { setProcessingOrders: false },
+      { setProcessingOrders: true },
+      { setProcessingOrders: true },
+    ]);
+    expect(board.cafe().processingOrders).toBe(true);
+    board.ngOnDestroy();
+  });
+
+  it('turns an extra off and on again, and names it when the server refuses', async () => {
+    const { board, backend } = await open();
+    const bread = { key: 'e1', name: 'Banana Bread', status: true, note: 'Gluten free' };
+    backend.cafeFeed({ processingOrders: true, extras: [bread] });
+    await board.toggleExtra(board.cafe().extras[0]);
+    expect(board.cafe().extras[0]).toEqual({ ...bread, status: false });
+    expect(board.extrasOff()).toBe(1);
+    backend.failNext = refused('There is no such extra.', 'functions/not-found');
+    await board.toggleExtra(board.cafe().extras[0]);
+    expect(board.error()).toBe('Banana Bread was not changed: There is no such extra.');
+    expect(board.cafe().extras[0].status).toBe(false);
+    expect(board.extraBusy().size).toBe(0);
+    expect(backend.calls).toEqual([
+      { setExtraStatus: ['e1', false] },
+      { setExtraStatus: ['e1', true] },
+    ]);
+    board.ngOnDestroy();
+  });
+
+  it('asks for a reason before it cancels, and keeps the form open with the refusal', async () => {
+    const { board, backend } = await open();
+    backend.feed([{ key: 'k1', value: order('AB12CD', 'preparing') }]);
+    board.askCancel(board.shown()[0]);
+    await board.confirmCancel();
+    expect(board.cancelling()?.error).toBe('Choose the reason for the cancel.');
+    board.chooseReason(OTHER_REASON);
+    board.otherText('   ');
+    await board.confirmCancel();
+    expect(board.cancelling()?.error).toBe('Write the reason for the cancel.');
+    expect(backend.calls).toEqual([]);
+    board.otherText(' Milk went off ');
+    backend.failNext = refused('The order is collected: it can no longer be cancelled.');
+    await board.confirmCancel();
+    expect(board.cancelling()?.error).toBe(
+      'Order AB12CD was not cancelled: The order is collected: it can no longer be cancelled.',
+    );
+    expect(board.cancelling()?.saving).toBe(false);
+    board.chooseReason('Out of stock');
+    await board.confirmCancel();
+    expect(backend.calls).toEqual([
+      { cancelOrder: ['k1', 'Milk went off'] },
+      { cancelOrder: ['k1', 'Out of stock'] },
+    ]);
+    expect(board.cancelling()).toBeNull();
+    expect(board.announcement()).toBe('Order AB12CD is cancelled: $4.50 refunded');
+    board.ngOnDestroy();
+  });
+
+  it('offers a collected order back to the counter only within the undo time', async () => {
+    const { board, backend } = await open();
+    const collected = (at: number) => ({
+      ...order('AB12CD', 'collected'),
+      statusTimes: { collected: at },
+    });
+    backend.feed([{ key: 'k1', value: collected(Date.now()) }]);
+    expect(board.collected().map((o) => o.orderId)).toEqual(['AB12CD']);
+    expect(board.reopenable().has('k1')).toBe(true);
+    await board.reopen(board.collected()[0]);
+    expect(backend.moves).toEqual([{ orderKey: 'k1', status: 'collected', undo: true }]);
+    backend.feed([{ key: 'k1', value: collected(Date.now() - UNDO_MS - 1) }]);
+    expect(board.reopenable().size).toBe(0);
+    await board.reopen(board.collected()[0]);
+    expect(backend.moves.length).toBe(1);
+    board.ngOnDestroy();
+  });
+
+  it("shows the lanes and the day's figures from the orders it follows", async () => {
+    const { board, backend } = await open();
+    backend.feed([
+      { key: 'k1', value: order('A1', 'pending') },
+      { key: 'k2', value: order('A2', 'ready') },
+      { key: 'k3', value: { ...order('A3', 'cancelled'), refundCents: 450 } },
+      { key: 'k4', value: order('A4', 'collected') },
+    ]);
+    expect(board.counts()).toEqual({ pending: 1, preparing: 0, ready: 1 });
+    expect(board.laneOrders().map((l) => l.orders.map((o) => o.orderId))).toEqual([
+      ['A1'],
+      [],
+      ['A2'],
+    ]);
+    expect(board.figures()).toEqual({ orders: 4, collected: 1, cancelled: 1, takingsCents: 1350 });
+    board.ngOnDestroy();
+  });
+});
+
+describe('cafeExtras', () => {
+  it("lists the active extras with the cafe's setting, an extra without one as offered", () => {
+    const extras = {
+      b: { name: 'Shortbread', active: 'true' },
+      a: { name: 'Banana Bread', active: 'true' },
+      c: { name: 'Old Scone', active: true },
+      hasOwnProperty: { name: 'Odd', active: 'true' },
+    };
+    const settings = { a: { status: false, note: 'Seasonal' }, b: { status: 'yes' } };
+    expect(cafeExtras(extras, settings)).toEqual([
+      { key: 'a', name: 'Banana Bread', status: false, note: 'Seasonal' },
+      { key: 'b', name: 'Shortbread', status: true, note: '' },
+      { key: 'hasOwnProperty', name: 'Odd', status: true, note: '' },
+    ]);
+    expect(cafeExtras(null, settings)).toEqual([]);
   });
 });

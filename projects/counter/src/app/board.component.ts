@@ -11,22 +11,50 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { Backend, SESSION_ENDED, isPermissionDenied, type ShownWait, type Staff } from './backend';
+import { CANCEL_REASONS, CANCEL_REASON_MAX } from '@brevio/functions/order-status';
+import {
+  Backend,
+  SESSION_ENDED,
+  isPermissionDenied,
+  type CafeExtra,
+  type CafeState,
+  type ShownWait,
+  type Staff,
+} from './backend';
 import { Chime } from './chime';
 import {
   ACTION,
+  AGE_LABEL,
+  LANES,
+  ageOf,
   boardOrder,
+  dayFigures,
+  laneCounts,
   money,
   nextStatus,
+  recentlyCollected,
+  takings,
   timeOfDay,
   waited,
   waiting,
   type BoardOrder,
   type Status,
 } from './orders';
+import { BOARD_SETTINGS } from './settings';
 
 /** How long a move can be taken back from the board. */
-export const UNDO_MS = 6000;
+export const UNDO_MS = BOARD_SETTINGS.undoMs;
+/** The choice of the cancel form that asks for a reason of the staff's own words. */
+export const OTHER_REASON = 'Other';
+
+/** A cancel being asked for: the order, the reason chosen so far, and how it went. */
+interface Cancelling {
+  order: BoardOrder;
+  choice: string;
+  other: string;
+  saving: boolean;
+  error: string;
+}
 /** How long a new order stays marked as new. */
 const FRESH_MS = 15000;
 /** The minutes one tap adds to or takes off the wait customers are shown. */
@@ -59,6 +87,13 @@ export class BoardComponent implements OnInit, OnDestroy {
   readonly timeOfDay = timeOfDay;
   readonly waited = waited;
   readonly iso = (ms: number) => new Date(ms).toISOString();
+  readonly lanes = LANES;
+  readonly ageLabel = AGE_LABEL;
+  readonly takings = takings;
+  readonly reasons: readonly string[] = [...CANCEL_REASONS, OTHER_REASON];
+  readonly reasonMax = CANCEL_REASON_MAX;
+  readonly ageOf = (placed: number, now: number) => ageOf(placed, now);
+  readonly otherReason = OTHER_REASON;
 
   readonly view = signal<View>('starting');
   readonly staff = signal<Staff | null>(null);
@@ -76,6 +111,34 @@ export class BoardComponent implements OnInit, OnDestroy {
   readonly sound = signal(true);
 
   readonly shown = computed(() => waiting(this.orders(), this.now()));
+  readonly counts = computed(() => laneCounts(this.shown()));
+  /** Each lane's orders, oldest first. */
+  readonly laneOrders = computed(() => {
+    const shown = this.shown();
+    return LANES.map((lane) => ({
+      ...lane,
+      orders: shown.filter((o) => o.status === lane.status),
+    }));
+  });
+  readonly collected = computed(() => recentlyCollected(this.orders(), this.now()));
+  readonly figures = computed(() => dayFigures(this.orders(), this.now()));
+  readonly cafe = signal<CafeState>({ processingOrders: null, extras: [] });
+  readonly pausing = signal(false);
+  readonly extrasOpen = signal(false);
+  readonly extraBusy = signal<ReadonlySet<string>>(new Set());
+  readonly cancelling = signal<Cancelling | null>(null);
+  /** How many of the cafe's extras are off now. */
+  readonly extrasOff = computed(() => this.cafe().extras.filter((x) => !x.status).length);
+  /** Collected orders whose move may still be taken back, by key (the clock ticks them out). */
+  readonly reopenable = computed(() => {
+    const now = this.now();
+    return new Set(
+      this.collected()
+        .filter((o) => o.collectedAt !== null && now - o.collectedAt < UNDO_MS)
+        .map((o) => o.key),
+    );
+  });
+  private readonly cancelDialog = viewChild<ElementRef<HTMLDialogElement>>('cancelDialog');
   readonly wait = signal<ShownWait | null>(null);
   readonly adjusting = signal(false);
   readonly waitStep = WAIT_STEP;
@@ -94,12 +157,14 @@ export class BoardComponent implements OnInit, OnDestroy {
   private stopWatching = () => {};
   private stopSession = () => {};
   private stopWaitWatch = () => {};
+  private stopCafeWatch = () => {};
+  private reopenTimer?: ReturnType<typeof setTimeout>;
   private undoTimer?: ReturnType<typeof setTimeout>;
   private tick?: ReturnType<typeof setInterval>;
 
   async ngOnInit(): Promise<void> {
     // The day rolls over and "new" marks fade without any data changing.
-    this.tick = setInterval(() => this.now.set(Date.now()), 30000);
+    this.tick = setInterval(() => this.now.set(Date.now()), 15000);
     try {
       const staff = await this.backend.restore();
       if (staff) this.open(staff);
@@ -114,8 +179,10 @@ export class BoardComponent implements OnInit, OnDestroy {
     this.stopWatching();
     this.stopSession();
     this.stopWaitWatch();
+    this.stopCafeWatch();
     clearInterval(this.tick);
     clearTimeout(this.undoTimer);
+    clearTimeout(this.reopenTimer);
   }
 
   async signIn(email: string, password: string): Promise<void> {
@@ -144,6 +211,10 @@ export class BoardComponent implements OnInit, OnDestroy {
     this.stopSession = () => {};
     this.stopWaitWatch();
     this.stopWaitWatch = () => {};
+    this.stopCafeWatch();
+    this.stopCafeWatch = () => {};
+    this.cafe.set({ processingOrders: null, extras: [] });
+    this.closeCancel();
     this.wait.set(null);
     this.seen = null;
     this.orders.set([]);
@@ -186,6 +257,118 @@ export class BoardComponent implements OnInit, OnDestroy {
         else this.error.set(`The wait could not be loaded: ${messageOf(e)}`);
       },
     );
+    this.stopCafeWatch = this.backend.watchCafe(
+      staff.cafe,
+      (state) => this.cafe.set(state),
+      (e) => this.error.set(`The cafe's settings could not be loaded: ${messageOf(e)}`),
+    );
+  }
+
+  /** Stops new orders while the cafe takes them, and takes them again while it does not. */
+  async toggleOrders(): Promise<void> {
+    const taking = this.cafe().processingOrders;
+    if (taking === null || this.pausing()) return;
+    this.pausing.set(true);
+    this.error.set('');
+    try {
+      const now = await this.backend.setProcessingOrders(!taking);
+      this.cafe.update((c) => ({ ...c, processingOrders: now }));
+      this.announcement.set(now ? 'The cafe takes orders again' : 'New orders are paused');
+    } catch (e) {
+      this.error.set(`Orders were not ${taking ? 'paused' : 'resumed'}: ${messageOf(e)}`);
+    } finally {
+      this.pausing.set(false);
+    }
+  }
+
+  /** Marks an extra as run out, or as offered again. */
+  async toggleExtra(extra: CafeExtra): Promise<void> {
+    if (this.extraBusy().has(extra.key)) return;
+    this.extraBusy.update((s) => new Set([...s, extra.key]));
+    this.error.set('');
+    try {
+      const result = await this.backend.setExtraStatus(extra.key, !extra.status);
+      this.cafe.update((c) => ({
+        ...c,
+        extras: c.extras.map((x) =>
+          x.key === result.extraKey ? { ...x, status: result.status } : x,
+        ),
+      }));
+      this.announcement.set(`${extra.name} is ${result.status ? 'on offer' : 'not available'}`);
+    } catch (e) {
+      this.error.set(`${extra.name} was not changed: ${messageOf(e)}`);
+    } finally {
+      this.extraBusy.update((s) => new Set([...s].filter((k) => k !== extra.key)));
+    }
+  }
+
+  /** Opens the cancel form for an order. */
+  askCancel(order: BoardOrder): void {
+    this.cancelling.set({ order, choice: '', other: '', saving: false, error: '' });
+    afterNextRender(() => this.cancelDialog()?.nativeElement.showModal(), {
+      injector: this.injector,
+    });
+  }
+
+  chooseReason(choice: string): void {
+    this.cancelling.update((c) => c && { ...c, choice, error: '' });
+  }
+
+  otherText(other: string): void {
+    this.cancelling.update((c) => c && { ...c, other, error: '' });
+  }
+
+  /** The reason as the form holds it now: a listed one, or the staff's own words. */
+  reasonOf(c: Cancelling): string {
+    return (c.choice === OTHER_REASON ? c.other : c.choice).trim();
+  }
+
+  closeCancel(): void {
+    const dialog = this.cancelDialog()?.nativeElement;
+    if (dialog?.open) dialog.close();
+    this.cancelling.set(null);
+  }
+
+  /** The form's confirmation: the order cancelled and its charge refunded through the server. */
+  async confirmCancel(): Promise<void> {
+    const c = this.cancelling();
+    if (!c || c.saving) return;
+    const reason = this.reasonOf(c);
+    if (!reason) {
+      this.cancelling.set({
+        ...c,
+        error:
+          c.choice === OTHER_REASON
+            ? 'Write the reason for the cancel.'
+            : 'Choose the reason for the cancel.',
+      });
+      return;
+    }
+    this.cancelling.set({ ...c, saving: true, error: '' });
+    try {
+      const result = await this.backend.cancelOrder(c.order.key, reason);
+      this.closeCancel();
+      this.announcement.set(
+        `Order ${c.order.orderId} is cancelled: ${takings(result.amount)} refunded`,
+      );
+    } catch (e) {
+      this.cancelling.update(
+        (now) =>
+          now && {
+            ...now,
+            saving: false,
+            error: `Order ${c.order.orderId} was not cancelled: ${messageOf(e)}`,
+          },
+      );
+    }
+  }
+
+  /** Brings a collected order back to the ready lane, while its move may be taken back. */
+  async reopen(order: BoardOrder): Promise<void> {
+    if (!this.reopenable().has(order.key)) return;
+    if (this.undo()?.order.key === order.key) clearTimeout(this.undoTimer);
+    if (this.undo()?.order.key === order.key) this.undo.set(null);
+    await this.move(order, { orderKey: order.key, status: 'collected', undo: true });
   }
 
   /** Adds `step` minutes (below zero, takes them off) to the adjustment in force. */
@@ -229,6 +412,24 @@ export class BoardComponent implements OnInit, OnDestroy {
     this.orders.set(orders);
     this.loaded.set(true);
     this.error.set('');
+    this.scheduleReopenEnd();
+  }
+
+  /** Moves the clock on when the next "Reopen" runs out, so its button goes. */
+  private scheduleReopenEnd(): void {
+    clearTimeout(this.reopenTimer);
+    const now = Date.now();
+    const ends = this.collected()
+      .map((o) => (o.collectedAt ?? 0) + UNDO_MS)
+      .filter((end) => end > now);
+    if (!ends.length) return;
+    this.reopenTimer = setTimeout(
+      () => {
+        this.now.set(Date.now());
+        this.scheduleReopenEnd();
+      },
+      Math.min(...ends) - now + 50,
+    );
   }
 
   private arrived(orders: BoardOrder[]): void {
@@ -248,9 +449,10 @@ export class BoardComponent implements OnInit, OnDestroy {
 
   /** The one tap of an order's button: on to its next status. */
   async advance(order: BoardOrder): Promise<void> {
-    const next = nextStatus(order.status);
-    if (!next || this.busy().has(order.key)) return;
-    if (await this.move(order, { orderKey: order.key, status: order.status })) {
+    const from = order.status;
+    const next = nextStatus(from);
+    if (!next || from === 'cancelled' || this.busy().has(order.key)) return;
+    if (await this.move(order, { orderKey: order.key, status: from })) {
       clearTimeout(this.undoTimer);
       this.undo.set({ order, status: next });
       this.undoTimer = setTimeout(() => this.undo.set(null), UNDO_MS);
