@@ -35,7 +35,6 @@ import {
   recentlyCollected,
   takings,
   timeOfDay,
-  waited,
   waiting,
   type BoardOrder,
   type Status,
@@ -85,7 +84,6 @@ export class BoardComponent implements OnInit, OnDestroy {
   readonly action = ACTION;
   readonly money = money;
   readonly timeOfDay = timeOfDay;
-  readonly waited = waited;
   readonly iso = (ms: number) => new Date(ms).toISOString();
   readonly lanes = LANES;
   readonly ageLabel = AGE_LABEL;
