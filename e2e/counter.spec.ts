@@ -1,15 +1,19 @@
 // From the counter to the customer, in two browser contexts against the local stack: a customer
 // orders on a phone, the cafe's counter board on a tablet shows it without a reload, staff move
 // it on, and the customer learns that it is ready.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test, type OpenApp } from './fixtures.ts';
 import { seriousViolations } from './support/a11y.ts';
 import { setStaff } from '../scripts/staff.ts';
-import { addFirstExtra, openCafeMenu, payingCustomer, staffOf } from './support/customers.ts';
+import {
+  addFirstExtra,
+  openCafeMenu,
+  payingCustomer,
+  pushesTo,
+  staffOf,
+} from './support/customers.ts';
 import { PHONE, openSideMenu, shot, signIn, waitForRoute, type Size } from './support/app.ts';
-import type { Stack } from './support/stack.ts';
 
 const TABLET: Size = { width: 1180, height: 820 };
 const NOT_STAFF = 'This account is not a counter account.';
@@ -53,15 +57,6 @@ async function placeOrder(page: Page): Promise<void> {
   await expect(confirm.locator('.alert-title')).toHaveText('Confirm!');
   await confirm.locator('button', { hasText: 'Okay' }).click();
   await waitForRoute(page, '/order-process');
-}
-
-/** Push messages the functions wrote to the stack's push outbox for `token`. */
-async function pushesTo(stack: Stack, token: string) {
-  const info = (await (await fetch(`${stack.urls.app}/__stack`)).json()) as { pushOutbox: string };
-  return readdirSync(info.pushOutbox)
-    .filter((f) => f.endsWith('.json'))
-    .map((f) => JSON.parse(readFileSync(join(info.pushOutbox, f), 'utf8')))
-    .filter((m: { token: string }) => m.token === token);
 }
 
 test('an order goes from the customer to the counter and back as "ready"', async ({

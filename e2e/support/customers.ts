@@ -1,5 +1,7 @@
 // Accounts the browser tests need: a customer with a saved test card (one who can pay has a
 // phone token on their record too), and staff of a cafe made with the project's staff command.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { cardToken, sandboxApi } from '../../local/test-clients.ts';
 import { setStaff } from '../../scripts/staff.ts';
@@ -92,4 +94,13 @@ export async function addFirstExtra(page: Page): Promise<void> {
   const before = Number((await cart.innerText()).trim());
   await page.locator('app-order button[aria-label^="Add "]').first().click();
   await expect(cart).toHaveText(String(before + 1));
+}
+
+/** Push messages the functions wrote to the stack's push outbox for `token`. */
+export async function pushesTo(stack: Stack, token: string) {
+  const info = (await (await fetch(`${stack.urls.app}/__stack`)).json()) as { pushOutbox: string };
+  return readdirSync(info.pushOutbox)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => JSON.parse(readFileSync(join(info.pushOutbox, f), 'utf8')))
+    .filter((m: { token: string }) => m.token === token);
 }
