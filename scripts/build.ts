@@ -30,6 +30,7 @@ import {
   withoutStylesheetHandlers,
 } from './page-scripts.ts';
 import { checkInitialBudget, initialBudget, rebundle } from './rebundle.ts';
+import { buildWorker, configurationOf, settingsOf } from './worker.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -164,7 +165,7 @@ function stylesheets(html: string): string[] {
  * `ng build` with the given arguments, the initial code bundled anew and measured against the
  * budget, then the preloads; then the counter board, built into the app's folder at counter/
  * (after the app, whose build empties that folder); then every page as the content security
- * policy allows it.
+ * policy allows it; then the service worker, whose list of files is the folder as it is served.
  */
 export async function build(args: string[] = []): Promise<Record<string, FirstScreen>> {
   const ngBuild = (project: string[], env: Record<string, string> = {}) =>
@@ -188,6 +189,11 @@ export async function build(args: string[] = []): Promise<Record<string, FirstSc
   const screens = addFirstScreenPreloads(out);
   ngBuild(['counter'], OPTIMIZE_CHUNKS);
   securePages(out);
+  // Last, over the files as they are served.
+  const worker = await buildWorker(out, await settingsOf(configurationOf(args)));
+  console.log(
+    `Service worker: ${worker.files.length} files precached, ${(worker.bytes / 1000).toFixed(1)} kB`,
+  );
   return screens;
 }
 

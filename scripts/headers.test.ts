@@ -49,6 +49,9 @@ const PATHS = [
   '/styles-4EIL47YE.css',
   '/favicon.ico',
   '/assets/home/brand.svg',
+  '/sw.js',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
   '/counter/',
   '/counter/orders',
   '/counter/main-QRSTUVWX.js',
@@ -72,7 +75,11 @@ describe('the headers hosting sends and the local server sends', () => {
     dir = mkdtempSync(join(tmpdir(), 'brevio-headers-'));
     mkdirSync(join(dir, 'assets/home'), { recursive: true });
     mkdirSync(join(dir, 'counter'));
+    mkdirSync(join(dir, 'icons'));
     for (const f of [
+      'sw.js',
+      'manifest.webmanifest',
+      'icons/icon-192.png',
       'index.html',
       'settings.js',
       'main-ABCDEFGH.js',
@@ -125,6 +132,21 @@ describe('the headers hosting sends and the local server sends', () => {
         assert.equal(h[name], page[name], `${name} for ${path}`);
       }
     }
+  });
+
+  it('serves the service worker as a script of its own origin, never kept for long', async () => {
+    const res = await fetch(`http://127.0.0.1:${server.port}/sw.js`);
+    assert.equal(await res.text(), 'sw.js');
+    assert.match(res.headers.get('Content-Type') ?? '', /^text\/javascript\b/);
+    assert.equal(res.headers.get('Cache-Control'), 'no-cache');
+    // A wider scope than its folder is never granted.
+    assert.equal(res.headers.get('Service-Worker-Allowed'), null);
+    const d = directives(res.headers.get('Content-Security-Policy') ?? '');
+    assert.deepEqual(d['worker-src'], ["'self'"]);
+    assert.deepEqual(d['connect-src']?.[0], "'self'");
+    const manifest = await fetch(`http://127.0.0.1:${server.port}/manifest.webmanifest`);
+    await manifest.arrayBuffer();
+    assert.match(manifest.headers.get('Content-Type') ?? '', /^application\/manifest\+json\b/);
   });
 
   it('gives the page its headers at every path it is served under, dots in the path or not', async () => {
@@ -198,6 +220,10 @@ describe('the headers hosting sends and the local server sends', () => {
       ['/index.html', 'no-cache'],
       ['/counter/', 'no-cache'],
       ['/settings.js', 'no-store'],
+      // The worker and what the browser installs with it: checked afresh at every visit.
+      ['/sw.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/icons/maskable-512.png', 'no-cache'],
       // Not a builder's name: a file that may change under the same name.
       ['/assets/main-logo.js', 'no-cache'],
       ['/main.js', 'no-cache'],
@@ -303,10 +329,12 @@ describe('the content security policy', () => {
         label,
       );
       assert.equal(d['frame-src'], undefined, label);
+      assert.deepEqual(d['worker-src'], ["'self'"], label);
     }
     const maps = directives(contentSecurityPolicy(env((e) => (e.mapsKey = 'AIza-key'))));
     assert.ok(maps['script-src']?.includes('https://*.googleapis.com'));
     assert.ok(maps['img-src']?.includes('https://*.gstatic.com'));
+    assert.deepEqual(maps['worker-src'], ["'self'", 'blob:']);
     assert.ok(
       !maps['img-src']?.includes('https://tile.openstreetmap.org'),
       'no tiles under Google',

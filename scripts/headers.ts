@@ -154,12 +154,9 @@ export function contentSecurityPolicy(env: Environment): string {
     ['img-src', img],
     ['font-src', ["'self'", ...(maps ? GOOGLE_MAPS.font : [])]],
     ['connect-src', connect],
-    ...(maps
-      ? ([
-          ['frame-src', GOOGLE_MAPS.frame],
-          ['worker-src', GOOGLE_MAPS.worker],
-        ] as [string, string[]][])
-      : []),
+    ...(maps ? ([['frame-src', GOOGLE_MAPS.frame]] as [string, string[]][]) : []),
+    // The app's service worker (sw.js), and the map's workers while the maps key is set.
+    ['worker-src', ["'self'", ...(maps ? GOOGLE_MAPS.worker : [])]],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

@@ -15,16 +15,23 @@ const hosted = (change: (e: Environment) => void): Environment => {
   return e;
 };
 
-/** A built app in miniature: `files` over a clean page and bundle. */
-function build(files: Record<string, string>): string {
+/** A worker as the build writes it, precaching `files`. */
+const worker = (files: string[]) =>
+  `importScripts();precacheAndRoute(${JSON.stringify(files.map((url) => ({ revision: null, url })))})`;
+
+/** A built app in miniature: `files` over a clean page, bundle, manifest and worker (null: absent). */
+function build(files: Record<string, string | null>): string {
   const dir = mkdtempSync(join(tmpdir(), 'brevio-hosted-check-'));
-  const all: Record<string, string> = {
-    'index.html': `<html><head><script type="application/json" id="first-screens">{}</script><script>${FIRST_SCREEN_SCRIPT}</script><script>${STYLESHEET_SCRIPT}</script></head><body><script src="main-ABCDEFGH.js" type="module"></script></body></html>`,
+  const all: Record<string, string | null> = {
+    'index.html': `<html><head><link rel="manifest" href="manifest.webmanifest" /><script type="application/json" id="first-screens">{}</script><script>${FIRST_SCREEN_SCRIPT}</script><script>${STYLESHEET_SCRIPT}</script></head><body><script src="main-ABCDEFGH.js" type="module"></script></body></html>`,
     // What the SDKs carry of their own: no trace of this stack.
     'main-ABCDEFGH.js': 'var a="http://localhost",b=(s?"wss://":"ws://")+h,c="useEmulator";',
+    'manifest.webmanifest': '{"name":"Brevio"}',
+    'sw.js': worker(['main-ABCDEFGH.js', 'manifest.webmanifest']),
     ...files,
   };
   for (const [f, text] of Object.entries(all)) {
+    if (text === null) continue;
     mkdirSync(join(dir, f, '..'), { recursive: true });
     writeFileSync(join(dir, f), text);
   }
@@ -95,7 +102,7 @@ describe('the files of a hosted build', () => {
   });
 
   it('fail on each trace of the local stack, in any folder, and on inline code', () => {
-    const cases: [string, Record<string, string>, RegExp][] = [
+    const cases: [string, Record<string, string | null>, RegExp][] = [
       [
         'the auth emulator',
         { 'chunk-AAAAAAAA.js': 'x("http://127.0.0.1:9099")' },
@@ -133,6 +140,31 @@ describe('the files of a hosted build', () => {
         'an unknown inline script',
         { 'index.html': '<script>alert(1)</script>' },
         /runs an inline script the policy refuses: alert\(1\)/,
+      ],
+      ['no manifest', { 'manifest.webmanifest': null }, /no web app manifest/],
+      [
+        'a manifest the page does not link',
+        {
+          'index.html':
+            '<html><body><script src="main-ABCDEFGH.js" type="module"></script></body></html>',
+        },
+        /index\.html does not link manifest\.webmanifest/,
+      ],
+      ['no worker', { 'sw.js': null }, /no service worker \(sw\.js\)/],
+      [
+        'a worker whose list was never put in',
+        { 'sw.js': 'precacheAndRoute(self.__WB_MANIFEST)' },
+        /sw\.js precaches nothing/,
+      ],
+      [
+        'a list made before the initial code was bundled anew',
+        { 'sw.js': worker(['main-ZYXWVUTS.js', 'chunk-QQQQQQQQ.js', 'manifest.webmanifest']) },
+        /sw\.js precaches main-ZYXWVUTS\.js, which the build does not have/,
+      ],
+      [
+        'a list without the main script',
+        { 'sw.js': worker(['manifest.webmanifest']) },
+        /does not precache the page's main script main-ABCDEFGH\.js/,
       ],
     ];
     for (const [label, files, problem] of cases) {

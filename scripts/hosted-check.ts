@@ -1,16 +1,19 @@
 // Checks a hosted build before it deploys: its settings and its files carry nothing of the local
 // stack (no local address, emulator switch, sandbox key or demo account), and each of its pages
-// runs no inline code that hosting's content security policy would refuse.
+// runs no inline code that hosting's content security policy would refuse, and it is the installable
+// web app: its manifest and its service worker, whose list of files is this build's.
 //
 //   tsx scripts/hosted-check.ts <the build's browser folder>
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Environment } from '../src/environments/environment-shape';
 import { environment as localEnvironment } from '../src/environments/environment';
 import { environment as hostedEnvironment } from '../src/environments/environment.hosted';
 import { settings as localStack } from '../local/settings.ts';
+import { mainScript } from './built-code';
 import { refusedInlineCode } from './page-scripts';
+import { MANIFEST, WORKER, precachedFiles } from './worker';
 
 const TEXT = new Set([
   '.html',
@@ -88,9 +91,43 @@ export function settingsProblems(
   return problems;
 }
 
+/**
+ * What the installed web app lacks: the manifest, linked from the page; the service worker, with
+ * a list of files made from the build as it is served (every file it names there, the page's main
+ * script among them: a list made before the initial code was bundled anew names other files).
+ */
+export function installProblems(dir: string): string[] {
+  const problems: string[] = [];
+  const text = (f: string) => {
+    try {
+      return readFileSync(join(dir, f), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  const page = text('index.html') ?? '';
+  if (text(MANIFEST) === null) problems.push(`no web app manifest (${MANIFEST})`);
+  else if (!page.includes(`<link rel="manifest" href="${MANIFEST}"`))
+    problems.push(`index.html does not link ${MANIFEST}`);
+  const worker = text(WORKER);
+  if (worker === null) return [...problems, `no service worker (${WORKER})`];
+  const files = precachedFiles(worker);
+  if (!files.length) return [...problems, `${WORKER} precaches nothing: its list was never made`];
+  for (const f of files)
+    if (!existsSync(join(dir, f)))
+      problems.push(`${WORKER} precaches ${f}, which the build does not have`);
+  let main: string | null = null;
+  try {
+    main = mainScript(page, 'index.html');
+  } catch {}
+  if (main && !files.includes(main))
+    problems.push(`${WORKER} does not precache the page's main script ${main}`);
+  return problems;
+}
+
 /** Every trace of the local stack in the files of a build, and every page the policy would break. */
 export function buildProblems(dir: string, local: [string, string][] = localValues()): string[] {
-  const problems: string[] = [];
+  const problems: string[] = installProblems(dir);
   const files = readdirSync(dir, { recursive: true }).map(String);
   for (const f of files) {
     if (!TEXT.has(extname(f).toLowerCase())) continue;

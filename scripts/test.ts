@@ -91,6 +91,7 @@ if (want('types')) {
     'functions/tsconfig.json',
     'local/tsconfig.json',
     'tsconfig.tools.json',
+    'src/worker/tsconfig.json',
   ])
     run(`type check: ${project}`, process.execPath, [tsc, '-p', project, '--noEmit']);
 }

@@ -9,6 +9,7 @@ import { messageOf } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
 import { logFailure, logNote } from '../feedback/log';
 import { OrderRecovery } from '../orders/order-recovery';
+import { AppWorker } from '../platform/app-worker';
 import { PushBridge, PushMessage } from '../platform/push-bridge';
 import { PhoneShell } from '../platform/shell';
 import { firstNavigationDone } from '../platform/splash';
@@ -41,6 +42,7 @@ export class AppComponent implements AfterViewInit {
   private shell = inject(PhoneShell);
   private orderRecovery = inject(OrderRecovery);
   private sideMenu = inject(SideMenuElement);
+  private worker = inject(AppWorker);
 
   constructor() {
     this.appPages = [
@@ -89,6 +91,8 @@ export class AppComponent implements AfterViewInit {
   /** Registers the start-up steps that wait for the platform. */
   initializeApp(): void {
     void this.platform.ready().then(() => {
+      // On the web: the app's files for the next visit and for no network, and push messages.
+      void this.worker.register();
       this.notificationsMethods();
       void this.shell.statusBarDefault().catch((e) => logFailure('status bar', e));
       void this.shell.hideSplash().catch((e) => logFailure('splash screen', e));
