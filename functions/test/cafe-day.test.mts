@@ -145,6 +145,7 @@ function fakes({
 
   // The provider's refunds as its API has them: a key gives back its first answer.
   const refunds: Json[] = [];
+  const keysSent: string[] = [];
   const answers = new Map<string, { ok: Json } | { error: Json }>();
   const refunded: Record<string, number> = {};
   const providerError = (code: string, message: string) =>
@@ -155,6 +156,7 @@ function fakes({
   const stripe = {
     refunds: {
       create: async (params: Json, { idempotencyKey }: { idempotencyKey: string }) => {
+        keysSent.push(idempotencyKey);
         const kept = answers.get(idempotencyKey);
         if (kept) {
           if ('error' in kept) throw kept.error;
@@ -238,6 +240,7 @@ function fakes({
     reads,
     updates,
     refunds,
+    keysSent,
     refunded,
     answers,
     pushes,
@@ -652,6 +655,8 @@ describe('cancelOrder', () => {
     const result = await f.call.cancelOrder({ orderKey: KEY, reason: 'Out of stock' });
     assert.deepEqual(result, { status: 'cancelled', refundId: 're_1', amount: 450 });
     assert.equal(f.refunds.length, 1);
+    // Sent again under the same key: the provider's own guard, not only the one found later.
+    assert.deepEqual(f.keysSent, [f.keysSent[0], f.keysSent[0]]);
     assert.equal(f.refunded['ch_1'], 450);
     assert.equal(Object.keys(f.tree.notifications).length, 1);
     assert.equal(f.tree.orders[KEY].cancelNotice, Object.keys(f.tree.notifications)[0]);
