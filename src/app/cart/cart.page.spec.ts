@@ -23,13 +23,8 @@ import { CallFailure, CloudFunctions, NOT_REACHED, NO_ANSWER_IN_TIME } from '../
 import { MessageBox } from '../platform/message-box';
 import { RandomSource } from '../platform/random';
 import { CartLine } from './cart-line';
-import {
-  CHECKOUT_TIMEOUT_MS,
-  CartPage,
-  ORDER_LOOK_WAIT_MS,
-  ORDER_WRITE_WAIT_MS,
-  unsavedOrderMessage,
-} from './cart.page';
+import { CHECKOUT_TIMEOUT_MS, ORDER_LOOK_WAIT_MS, ORDER_WRITE_WAIT_MS } from '../orders/checkout';
+import { CartPage, unsavedOrderMessage } from './cart.page';
 import { CheckoutCode } from './checkout-code';
 
 /** The charge as the server answers it: it writes the sent order at its key, then answers. */

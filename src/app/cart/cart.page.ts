@@ -2,34 +2,18 @@ import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, remove, trashOutline } from 'ionicons/icons';
-import { LocalStore } from '../account/local-store';
 import { DataCollector } from '../catalogue/data-collector';
 import { Alerts } from '../feedback/alerts';
 import { errorAsJson } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
-import { logFailure } from '../feedback/log';
-import type { ChargeCustomerRequest } from '@brevio/functions/callables';
-import { buildOrderRecord, drawOrderNumber } from '../orders/order-record';
-import { Orders } from '../orders/orders';
-import {
-  HeldOrder,
-  KeptOrder,
-  UnsavedOrder,
-  beforeDeadline,
-  settledWithin,
-  timeLeft,
-} from '../orders/unsaved-order';
-import {
-  CALL_TIMEOUT_MS,
-  CallFailure,
-  CloudFunctions,
-  NO_ANSWER_IN_TIME,
-} from '../platform/functions';
+import { Checkout, CheckoutAttempt, Confirmation } from '../orders/checkout';
+import { drawOrderNumber } from '../orders/order-record';
+import { HeldOrder, KeptOrder } from '../orders/unsaved-order';
 import { RandomSource } from '../platform/random';
 import { LISTED_OPTIONS } from '@brevio/functions/pricing';
 import { CartLine, DrinkLine, ExtraLine, isExtraLine } from './cart-line';
 import { CheckoutCode } from './checkout-code';
-import { dollars, toCents } from './money';
+import { dollars } from './money';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -42,21 +26,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 
 export const DEFAULT_DRINK_IMAGE = 'assets/cart/drink.svg';
 export const DEFAULT_EXTRA_IMAGE = 'assets/cart/extra.svg';
-
-/** How long the overlay waits for the database to show the order before telling the customer. */
-export const ORDER_WRITE_WAIT_MS = 20000;
-
-/**
- * The longest "Placing Order" stays up, whatever the connection does: the callable client's own
- * time-out for one call. The charge call gets that less the time kept for a look at the orders.
- */
-export const CHECKOUT_TIMEOUT_MS = CALL_TIMEOUT_MS;
-
-/** How long a look for the order may go unanswered (the database offline too) before it counts as not found. */
-export const ORDER_LOOK_WAIT_MS = 10000;
-
-/** The failure shown when checkout has had no answer by its deadline. */
-const tooLate = () => new CallFailure('functions/deadline-exceeded', NO_ANSWER_IN_TIME);
 
 /** What the customer is told when the charge went through and the order record has not landed. */
 export function unsavedOrderMessage(total: number, button = 'Save Order'): string {
@@ -90,17 +59,14 @@ export class CartPage implements OnDestroy {
   readonly dollars = dollars;
   readonly isExtraLine = isExtraLine;
   private destroyed = false;
-  /** The key this screen's order is written at, drawn at the first checkout. */
-  private inTransitKey?: string;
+  /** This screen's order number, and the key its order is written at once drawn. */
+  private readonly attempt: CheckoutAttempt;
 
   readonly dataCollector = inject(DataCollector);
   private alerts = inject(Alerts);
   private navCtrl = inject(NavController);
   private feedback = inject(Feedback);
-  private functions = inject(CloudFunctions);
-  private orders = inject(Orders);
-  private store = inject(LocalStore);
-  private unsaved = inject(UnsavedOrder);
+  private checkout = inject(Checkout);
   private cdr = inject(ChangeDetectorRef);
 
   constructor() {
@@ -108,6 +74,7 @@ export class CartPage implements OnDestroy {
     void inject(CheckoutCode).fetch();
     const random = inject(RandomSource);
     this.orderNumber = drawOrderNumber(() => random.fraction());
+    this.attempt = { orderNumber: this.orderNumber };
     this.dataCollector.calculateTotal();
   }
 
@@ -121,11 +88,11 @@ export class CartPage implements OnDestroy {
 
   /** A paid order whose record has not landed: checkout and editing wait for it. */
   get heldOrder(): HeldOrder | null {
-    return this.unsaved.held;
+    return this.checkout.held;
   }
 
   get checkoutDisabled(): boolean {
-    return this.cart.length === 0 || !!this.unsaved.held;
+    return this.cart.length === 0 || !!this.checkout.held;
   }
 
   asDrink(line: CartLine): DrinkLine {
@@ -146,15 +113,15 @@ export class CartPage implements OnDestroy {
   }
 
   decreaseCount(index: number): void {
-    if (!this.unsaved.held) this.dataCollector.stepCount(index, -1);
+    if (!this.checkout.held) this.dataCollector.stepCount(index, -1);
   }
 
   increaseCount(index: number): void {
-    if (!this.unsaved.held) this.dataCollector.stepCount(index, 1);
+    if (!this.checkout.held) this.dataCollector.stepCount(index, 1);
   }
 
   async removeItemConfirm(index: number): Promise<void> {
-    if (this.unsaved.held) return;
+    if (this.checkout.held) return;
     await this.alerts.open({
       header: 'Remove Item!',
       message: 'Are you sure you want to remove this items from your cart?',
@@ -173,9 +140,7 @@ export class CartPage implements OnDestroy {
   /** Checkout, step 1: the customer needs a payment-provider customer id. */
   async cardAttached(): Promise<void> {
     if (this.checkoutDisabled) return;
-    // A returning customer's id is in the card record, which a sign-in does not load.
-    if (this.dataCollector.customerId === undefined) await this.dataCollector.receiveCustomerId();
-    if (!this.dataCollector.customerId) {
+    if (!(await this.checkout.cardAttached())) {
       await this.alerts.open({
         header: 'Card not Attached',
         message:
@@ -211,146 +176,53 @@ export class CartPage implements OnDestroy {
     });
   }
 
-  /**
-   * Checkout, steps 3 and 4: the charge, which pays for the order record built here and has the
-   * server write it. The order number makes a repeated call charge once.
-   */
+  /** Checkout, steps 3 and 4: the overlay, then the charge, which has the server write the order. */
   async chargeCustomer(): Promise<void> {
-    if (this.unsaved.held) return;
+    if (this.checkout.held) return;
     this.feedback.busy('Placing Order');
-    const deadline = Date.now() + CHECKOUT_TIMEOUT_MS;
-    const built = await this.feedback.step(
-      () => beforeDeadline(this.buildOrder(), deadline, tooLate),
-      { where: 'building the order record', text: errorAsJson },
-    );
+    const deadline = this.checkout.deadline();
+    const built = await this.feedback.step(() => this.checkout.prepare(this.attempt, deadline), {
+      where: 'building the order record',
+      text: errorAsJson,
+    });
     // No key could be made: nothing was charged.
     if (!built.ok) return;
-    const order = built.value;
-    // Kept before the charge: if the app is reloaded before the answer, start-up looks for it.
-    this.inTransitKey = order.key;
-    this.unsaved.keep(order);
-    let foundStored = false;
-    const charge = async () => {
-      try {
-        await this.functions.call(
-          'chargeCustomer',
-          this.chargeRequest(order),
-          Math.max(1, timeLeft(deadline) - ORDER_LOOK_WAIT_MS),
-        );
-      } catch (e) {
-        // A charge whose answer got lost may have gone through, and its order with it.
-        const wait = Math.min(ORDER_LOOK_WAIT_MS, timeLeft(deadline));
-        if (!(await this.storedWithin(order, wait))) throw e;
-        foundStored = true;
-      }
-    };
-    const charged = await this.feedback.step(() => beforeDeadline(charge(), deadline, tooLate), {
+    const charged = await this.feedback.step(() => this.checkout.charge(built.value, deadline), {
       where: 'chargeCustomer',
       text: errorAsJson,
     });
     if (!charged.ok) return;
-    await this.orderProcess(order, foundStored, deadline);
+    await this.orderProcess(built.value, charged.value, deadline);
   }
 
-  /** The charge of an order: its total in whole cents, and the record for the server to write. */
-  private chargeRequest(order: KeptOrder): ChargeCustomerRequest {
-    return {
-      amount: toCents(order.record.orderTotal),
-      customerId: this.dataCollector.customerId,
-      orderId: order.record.orderId,
-      orderKey: order.key,
-      order: order.record,
-    };
-  }
-
-  /** The key under `orders` (one per screen) and the record of the cart as it stands. */
-  private async buildOrder(): Promise<KeptOrder> {
-    const key = this.inTransitKey ?? (await this.orders.newKey());
-    const record = buildOrderRecord({
-      uid: this.store.get('uid') ?? '',
-      cafe: this.dataCollector.selectedCafe ?? '',
-      cart: this.dataCollector.cart,
-      orderTotal: this.dataCollector.cartTotal,
-      orderId: this.orderNumber,
-      now: Date.now(),
-    });
-    return { key, record };
-  }
-
-  /**
-   * Checkout, steps 5 and 6: the server has written the record with the charge; the app reads it
-   * back before it counts the order as placed.
-   */
+  /** Checkout, steps 5 and 6: the record the server wrote, read back before the order counts as placed. */
   async orderProcess(
     order: KeptOrder,
     alreadyStored = false,
-    deadline = Date.now() + CHECKOUT_TIMEOUT_MS,
+    deadline = this.checkout.deadline(),
   ): Promise<void> {
-    const held: HeldOrder = { ...order, unsaved: false };
-    this.unsaved.held = held;
-    // Found stored already (a lost answer): no second read for the same fact.
-    if (alreadyStored) return this.orderSaved(held);
-    await this.confirmOrder(held, deadline);
+    await this.told(await this.checkout.confirm(order, alreadyStored, deadline));
   }
 
-  /**
-   * "Save Order": looks for the paid order again; when it is not there, asks the server once more
-   * to write it, which charges nothing a second time.
-   */
+  /** "Save Order": the paid order looked for, and written by the server once more when missing. */
   async saveOrder(): Promise<void> {
-    const order = this.unsaved.held;
+    const order = this.checkout.held;
     if (!order) return;
     this.feedback.busy('Placing Order');
-    const deadline = Date.now() + CHECKOUT_TIMEOUT_MS;
-    if (await this.storedWithin(order, ORDER_LOOK_WAIT_MS)) return this.orderSaved(order);
-    // The rest of the time goes to the call, less what the look after it keeps.
-    const callDeadline = deadline - ORDER_LOOK_WAIT_MS;
-    const call = this.functions.call(
-      'chargeCustomer',
-      this.chargeRequest(order),
-      Math.max(1, timeLeft(callDeadline)),
-    );
-    await beforeDeadline(call, callDeadline, tooLate).catch((e: unknown) =>
-      logFailure('saving the paid order', e),
-    );
-    await this.confirmOrder(order, deadline);
+    await this.told(await this.checkout.saveAgain(order));
   }
 
-  private async confirmOrder(order: HeldOrder, deadline: number): Promise<void> {
-    const read = this.isStored(order);
-    const outcome = await settledWithin(
-      read.then((stored) => {
-        if (!stored) throw new Error('order not stored');
-      }),
-      Math.min(ORDER_WRITE_WAIT_MS, timeLeft(deadline)),
-    );
-    if (outcome === 'done') return this.orderSaved(order);
-    if (outcome === 'waiting') {
-      // The database client answers once it can.
-      void read.then((stored) => stored && this.orderSaved(order));
-    }
-    order.unsaved = true;
+  /** Shows where the held order stands: placed, or paid and not saved yet. */
+  private async told(confirmation: Confirmation): Promise<void> {
+    const { order } = confirmation;
+    if (confirmation.stored) return this.orderSaved(order);
+    void confirmation.later.then((stored) => stored && this.orderSaved(order));
     this.cdr.markForCheck();
     await this.feedback.end(unsavedOrderMessage(order.record.orderTotal));
   }
 
-  private async isStored(order: KeptOrder): Promise<boolean> {
-    return this.orders.stored(order).catch(() => false);
-  }
-
-  /** Whether the order is stored, as far as a look answered within `waitMs` tells. */
-  private async storedWithin(order: KeptOrder, waitMs: number): Promise<boolean> {
-    const look = this.isStored(order).then((stored) => {
-      if (!stored) throw new Error('order not stored');
-    });
-    return (await settledWithin(look, waitMs)) === 'done';
-  }
-
   private orderSaved(order: HeldOrder): void {
-    if (this.unsaved.held !== order) return;
-    this.unsaved.held = null;
-    this.unsaved.dropIfKept(order);
-    this.dataCollector.clearCart();
+    if (!this.checkout.saved(order)) return;
     this.cdr.markForCheck();
     this.feedback.done();
     if (!this.destroyed) void this.navCtrl.navigateForward('order-process');

@@ -3,8 +3,7 @@ import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, checkmarkCircle, trashOutline } from 'ionicons/icons';
-import { LocalStore } from '../account/local-store';
-import { ListedCard, listCards } from '../cards/card-record';
+import { ListedCard } from '../cards/card-record';
 import { Cards } from '../cards/cards';
 import { DataCollector } from '../catalogue/data-collector';
 import { Alerts } from '../feedback/alerts';
@@ -12,8 +11,6 @@ import { errorAsJson } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
 import { logFailure } from '../feedback/log';
 import { Utils } from '../feedback/utils';
-import { CloudFunctions } from '../platform/functions';
-import type { ChangeDefaultCardResult } from '@brevio/functions/callables';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -50,9 +47,7 @@ export class MyCardsPage {
   readonly service = inject(DataCollector);
   private utils = inject(Utils);
   private cards = inject(Cards);
-  private functions = inject(CloudFunctions);
   private feedback = inject(Feedback);
-  private store = inject(LocalStore);
   private alerts = inject(Alerts);
   private navCtrl = inject(NavController);
   private cdr = inject(ChangeDetectorRef);
@@ -69,14 +64,11 @@ export class MyCardsPage {
 
   async receivePaymentMethods(): Promise<void> {
     this.loaded = false;
-    const uid = this.store.get('uid');
     try {
-      if (!uid) return;
-      const record = await this.cards.record(uid);
+      const record = await this.cards.list();
       if (!record) return;
       this.customerId = record.customerId;
-      this.service.customerId = record.customerId;
-      this.myMethods = listCards(record);
+      this.myMethods = record.cards;
     } catch (e) {
       logFailure('card record read', e);
     } finally {
@@ -116,11 +108,7 @@ export class MyCardsPage {
     if (!chosen || chosen.isDefault === true) return;
     const answer = await this.feedback.run(
       'Changing Default Card',
-      (): Promise<ChangeDefaultCardResult | undefined> =>
-        this.functions.call('changeDefaultCard', {
-          card_id: chosen.card_id,
-          customerId: this.customerId,
-        }),
+      () => this.cards.changeDefault(chosen, this.customerId),
       { where: 'changeDefaultCard', text: errorAsJson },
     );
     if (!answer.ok) return;
@@ -130,40 +118,23 @@ export class MyCardsPage {
       await this.feedback.end(errorAsJson(result));
       return;
     }
-    const former = this.myMethods.find((c) => c.isDefault === true);
-    if (former) {
-      former.isDefault = false;
-      chosen.isDefault = true;
-      const uid = this.store.get('uid');
-      if (uid)
-        this.cards
-          .setDefault(uid, former, chosen)
-          .catch((e) => logFailure('default flag write', e));
-      this.changed();
-    }
+    if (this.cards.moveDefault(this.myMethods, chosen)) this.changed();
     this.feedback.done();
   }
 
   async removeCard(index: number): Promise<void> {
     const card = this.myMethods[index];
     if (!card) return;
-    const uid = this.store.get('uid');
-    if (!uid) return;
+    const last = this.myMethods.length === 1;
+    if (!last && card.isDefault === true) {
+      this.utils.createToast("Canno't Delete Default Card");
+      return;
+    }
     try {
-      if (this.myMethods.length > 1) {
-        if (card.isDefault === true) {
-          this.utils.createToast("Canno't Delete Default Card");
-          return;
-        }
-        await this.cards.remove(uid, card, false);
-        this.drop(card);
-      } else {
-        // The last card takes the whole record with it, customer id included.
-        await this.cards.remove(uid, card, true);
-        this.drop(card);
-        this.customerId = '';
-        this.service.customerId = '';
-      }
+      // The last card takes the whole record with it, customer id included.
+      if (!(await this.cards.removeListed(card, last))) return;
+      this.drop(card);
+      if (last) this.customerId = '';
       this.utils.createToast('Card Deleted');
     } catch (e) {
       logFailure('card removal', e);

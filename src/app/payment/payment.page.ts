@@ -10,21 +10,14 @@ import {
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, cardOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
-import { LocalStore } from '../account/local-store';
-import { CardEntry, hasCards, lastFour } from '../cards/card-record';
-import { Cards } from '../cards/cards';
+import { AttachedCard, Cards, ShownFailure } from '../cards/cards';
 import { DataCollector } from '../catalogue/data-collector';
 import { errorAsJson } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
 import { Utils } from '../feedback/utils';
-import { CardToken, CardTokenizer } from '../platform/card-tokenizer';
-import { CloudFunctions } from '../platform/functions';
 import {
   EXPIRY_FIRST_YEAR,
   EXPIRY_LAST_YEAR,
-  addCardRequest,
-  cardDigits,
   cardNumberProblem,
   groupCardNumber,
   previewCardNumber,
@@ -32,7 +25,6 @@ import {
   formatExpiry,
   splitExpiry,
 } from './card-form';
-import type { AddCardToCustomerResult } from '@brevio/functions/callables';
 import { TEXT_LIMITS } from '@brevio/functions/record-limits';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -50,18 +42,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 
-/** What addCardToCustomer returns. */
-export type AddCardResult = AddCardToCustomerResult;
-
 /** The card number's problem, under the key `cardNumber`, for the message on the field. */
 function cardNumberValidator(control: AbstractControl<string>): ValidationErrors | null {
   const problem = cardNumberProblem(control.value ?? '');
   return problem ? { cardNumber: problem } : null;
-}
-
-/** A failure that the message box shows as JSON. */
-class ShownFailure {
-  constructor(readonly shown: unknown) {}
 }
 
 @Component({
@@ -109,16 +93,13 @@ export class PaymentPage {
   readonly service = inject(DataCollector);
   private utils = inject(Utils);
   private feedback = inject(Feedback);
-  private tokenizer = inject(CardTokenizer);
-  private functions = inject(CloudFunctions);
   private cards = inject(Cards);
-  private store = inject(LocalStore);
   private navCtrl = inject(NavController);
 
   constructor() {
     addIcons({ calendarOutline, cardOutline, lockClosedOutline, personOutline });
     this.customerId = this.service.customerId || '';
-    this.tokenizer.setPublishableKey(environment.stripe.publishableKey);
+    this.cards.configureTokenizer();
   }
 
   // The screen fields mirror the form's controls; card details live only in the form.
@@ -194,62 +175,23 @@ export class PaymentPage {
       return;
     }
     const token = await this.feedback.step(
-      () =>
-        this.tokenizer.createToken({
-          number: cardDigits(this.cardNumber),
-          exp_month: expiry.month,
-          exp_year: expiry.year,
-          cvc: this.cardCvv,
-        }),
+      () => this.cards.token(this.cardNumber, expiry, this.cardCvv),
       { where: 'Token Create', text: (e) => 'Token Create' + errorAsJson(e) },
     );
     if (!token.ok) return;
-    const added = await this.feedback.step(() => this.addCardToCustomer(token.value), {
+    const added = await this.feedback.step(() => this.cards.attach(token.value, this.customerId), {
       where: 'addCardToCustomer',
       text: errorAsJson,
     });
     if (!added.ok) return;
-    const { result, firstCard, sentCustomerId } = added.value;
-    await this.saveToFirebase(result, firstCard, sentCustomerId);
+    await this.saveToFirebase(added.value);
   }
 
-  /** The card joins the customer at the payment provider, or makes the customer for a first card. */
-  private async addCardToCustomer(
-    token: CardToken,
-  ): Promise<{ result: AddCardResult; firstCard: boolean; sentCustomerId: string }> {
-    const uid = this.cards.uid();
-    let sentCustomerId = this.customerId;
-    let firstCard = !sentCustomerId;
-    const record = await this.cards.record(uid);
-    // A card the record has no room for is refused before it reaches the provider.
-    this.cards.checkRoom(record);
-    if (firstCard && hasCards(record)) {
-      // The shared customer id may not have been loaded yet: the record decides whether
-      // this is really a first card, and which customer the card joins.
-      firstCard = false;
-      sentCustomerId = record!.customerId || '';
-    }
-    const request = addCardRequest(
-      token.id,
-      this.store.get('email'),
-      environment.placeholderEmail,
-      sentCustomerId,
-    );
-    const result = await this.functions.call('addCardToCustomer', request);
-    return { result, firstCard, sentCustomerId };
-  }
-
-  /**
-   * Writes the card record from the returned record of addCardToCustomer: a first card makes
-   * the whole record, a later card adds one entry and leaves the rest as it is.
-   */
-  async saveToFirebase(
-    result: AddCardResult,
-    firstCard = !this.customerId,
-    sentCustomerId = this.customerId,
-  ): Promise<void> {
+  /** Writes the card record from the returned record of addCardToCustomer. */
+  async saveToFirebase(attached: AttachedCard): Promise<void> {
     const saved = await this.feedback.step(
-      () => this.writeCard(result, firstCard, sentCustomerId),
+      () =>
+        this.cards.saveAdded({ cardName: this.cardName, cardNumber: this.cardNumber }, attached),
       {
         where: 'card record write',
         text: (e) => errorAsJson(e instanceof ShownFailure ? e.shown : e),
@@ -260,34 +202,4 @@ export class PaymentPage {
     this.utils.createToast('Card Added');
     void this.navCtrl.pop();
   }
-
-  private async writeCard(
-    result: AddCardResult,
-    firstCard: boolean,
-    sentCustomerId: string,
-  ): Promise<void> {
-    const uid = this.cards.uid();
-    const data = result?.data;
-    const cardId = data?.card_id;
-    const customerId = data?.customer_id;
-    if (!isText(cardId) || (firstCard && !isText(customerId))) throw new ShownFailure(result);
-    const entry: CardEntry = {
-      cardName: this.cardName,
-      cardNumber: lastFour(cardDigits(this.cardNumber)),
-      isDefault: firstCard,
-      card_id: cardId,
-    };
-    if (firstCard) await this.cards.saveFirst(uid, entry, customerId as string);
-    // A record with cards but no customer id gets the customer made for this card.
-    else
-      await this.cards.saveLater(
-        uid,
-        entry,
-        !sentCustomerId && isText(customerId) ? customerId : undefined,
-      );
-  }
-}
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v.length > 0;
 }
