@@ -297,3 +297,68 @@ test('staff cancel an order: the customer sees it cancelled and told, refunded o
   expect((await refundsOf()).map((r) => r.id)).toEqual([refunds[0].id]);
   expect((await stack.sandboxCharges({ customer: customer.customerId })).length).toBe(1);
 });
+
+test('a collected order is reopened from the strip by keyboard within the undo time; a cancel of an order collected meanwhile is refused in its form', async ({
+  openApp,
+  stack,
+}) => {
+  const db = await stack.adminDb();
+  const { uid } = await stack.createCustomer();
+  const stamp = Date.now().toString(36).slice(-4).toUpperCase();
+  const seed = async (orderId: string, status: string) => {
+    const ref = db.ref('orders').push();
+    await ref.set({
+      uid,
+      cafe: CAMBERWELL,
+      cart: { 0: { extra: { name: 'Muffin', price: 4 }, count: 1, itemTotal: 4 } },
+      orderTotal: 4,
+      timestamp: Date.now(),
+      orderId,
+      customerCharged: true,
+      status,
+      firstName: 'Rae',
+    });
+    return ref;
+  };
+  const collectedId = `C${stamp}`;
+  await seed(collectedId, 'ready');
+  const board = await openCounter(openApp, await staffOf(stack, CAMBERWELL));
+  const card = (orderId: string) => board.locator('li.order', { hasText: `Order ${orderId}` });
+  const ready = board.locator('section.lane[data-lane="ready"]');
+
+  await card(collectedId).getByRole('button', { name: 'Mark collected' }).focus();
+  await board.keyboard.press('Enter');
+  await expect(card(collectedId)).toHaveCount(0);
+  const strip = board.getByRole('region', { name: 'Recently collected' });
+  const entry = strip.locator('li', { hasText: collectedId });
+  await expect(entry).toContainText('Rae');
+  const reopen = entry.getByRole('button', { name: `Reopen order ${collectedId}` });
+  await reopen.focus();
+  await board.keyboard.press('Enter');
+  await expect(ready.locator('li.order', { hasText: `Order ${collectedId}` })).toBeVisible();
+  await expect(entry).toHaveCount(0);
+  // Collected again, it can be reopened only for the undo time, and stays in the strip.
+  await card(collectedId).getByRole('button', { name: 'Mark collected' }).click();
+  await expect(reopen).toBeVisible();
+  await expect(reopen).toHaveCount(0, { timeout: 20_000 });
+  await expect(entry).toBeVisible();
+
+  const staleId = `S${stamp}`;
+  const stale = await seed(staleId, 'preparing');
+  await card(staleId).getByRole('button', { name: 'Cancel' }).click();
+  const form = board.getByRole('dialog', { name: `Cancel order ${staleId}?` });
+  await form.getByRole('radio', { name: 'Other' }).check();
+  await form.getByLabel('The reason, in a few words').fill('Machine down');
+  // Another board hands it over meanwhile.
+  await stale.update({ status: 'collected', statusTimes: { collected: Date.now() } });
+  await expect(card(staleId)).toHaveCount(0);
+  await form.getByRole('button', { name: 'Cancel and refund' }).click();
+  await expect(form.getByRole('alert')).toHaveText(
+    `Order ${staleId} was not cancelled: The order was collected: it cannot be cancelled.`,
+  );
+  await expect(form.getByRole('button', { name: 'Cancel and refund' })).toBeEnabled();
+  await form.getByRole('button', { name: 'Keep the order' }).click();
+  await expect(form).toBeHidden();
+  expect(await stack.dbRead(`orders/${stale.key}/status`)).toBe('collected');
+  expect(await stack.dbRead(`orders/${stale.key}/refundId`)).toBeNull();
+});

@@ -332,7 +332,8 @@ describe('BoardComponent, a day at the counter', () => {
     expect(board.cancelling()?.error).toBe('Write the reason for the cancel.');
     expect(backend.calls).toEqual([]);
     board.otherText(' Milk went off ');
-    backend.failNext = refused('The order is collected: it can no longer be cancelled.');
+    // As the functions client words it, with the answer's HTTP status.
+    backend.failNext = refused('The order is collected: it can no longer be cancelled. [400]');
     await board.confirmCancel();
     expect(board.cancelling()?.error).toBe(
       'Order AB12CD was not cancelled: The order is collected: it can no longer be cancelled.',

@@ -490,7 +490,7 @@ export class BoardComponent implements OnInit, OnDestroy {
   }
 }
 
-/** A failure as staff can read it: the service's own message, without its code prefix. */
+/** A failure as staff can read it: the service's own message, without its codes. */
 function messageOf(e: unknown): string {
   const code = (e as { code?: string })?.code ?? '';
   if (code === 'auth/invalid-credential' || code === 'auth/wrong-password')
@@ -500,5 +500,9 @@ function messageOf(e: unknown): string {
   if (code === 'auth/network-request-failed' || code === 'functions/unavailable')
     return 'The back end cannot be reached. Check the connection and try again.';
   const message = e instanceof Error ? e.message : String(e);
-  return message.replace(/^Firebase: /, '').replace(/\s*\((auth|functions)\/[\w-]+\)\.?$/, '');
+  // The functions client adds the answer's HTTP status ("... [400]"): staff need the words alone.
+  return message
+    .replace(/^Firebase: /, '')
+    .replace(/\s*\((auth|functions)\/[\w-]+\)\.?$/, '')
+    .replace(/\s*\[\d{3}\]$/, '');
 }
