@@ -85,11 +85,14 @@ describe('first-screen preloads in index.html', () => {
     href: string;
     as?: string;
   }
-  function runScript(html: string, stored: Record<string, string> | null): Link[] {
+  function runScript(
+    html: string,
+    stored: Record<string, string> | null,
+  ): Link[] & { shown?: string } {
     const [, data, script] = html.match(
       /<!-- first-screen preloads --><script type="application\/json" id="first-screens">([\s\S]*?)<\/script><script>([\s\S]*?)<\/script>/,
     )!;
-    const links: Link[] = [];
+    const links: Link[] & { shown?: string } = [];
     const localStorage = {
       getItem: (k: string) => {
         if (stored === null) throw new Error('storage disabled');
@@ -100,6 +103,12 @@ describe('first-screen preloads in index.html', () => {
       getElementById: (id: string) => (id === 'first-screens' ? { textContent: data } : null),
       createElement: () => ({}),
       head: { appendChild: (l: Link) => links.push({ rel: l.rel, href: l.href, as: l.as }) },
+      // Which of the page's snapshots shows, marked on the root element before the first paint.
+      documentElement: {
+        setAttribute: (name: string, value: string) => {
+          if (name === 'data-first-screen') links.shown = value;
+        },
+      },
     };
     vm.runInNewContext(script, { localStorage, document });
     return links;
@@ -128,6 +137,7 @@ describe('first-screen preloads in index.html', () => {
       ];
       for (const [stored, page, image] of cases) {
         const links = runScript(html, stored);
+        assert.equal(links.shown, page === 'chunk-HOME.js' ? 'home' : 'login');
         assert.ok(
           links.some((l) => l.rel === 'modulepreload' && l.href === page),
           `${JSON.stringify(stored)} preloads ${page}`,

@@ -31,6 +31,7 @@ import {
 } from './page-scripts.ts';
 import { checkInitialBudget, initialBudget, rebundle } from './rebundle.ts';
 import { buildWorker, configurationOf, settingsOf } from './worker.ts';
+import { addFirstPaint } from './first-paint.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -187,6 +188,7 @@ export async function build(args: string[] = []): Promise<Record<string, FirstSc
     initialBudget(readFileSync(join(root, 'angular.json'), 'utf8'), 'brevio'),
   );
   const screens = addFirstScreenPreloads(out);
+  await addFirstPaint(out);
   ngBuild(['counter'], OPTIMIZE_CHUNKS);
   securePages(out);
   // Last, over the files as they are served.

@@ -6,16 +6,20 @@ import { createHash } from 'node:crypto';
 // The local store's key for `userLoggedIn` (LocalStore prefixes every key with "brevio.").
 const LOGGED_IN_KEY = 'brevio.userLoggedIn';
 export const FIRST_SCREENS_ID = 'first-screens';
+/** The element holding the build's snapshots of the first screens (scripts/first-paint.ts). */
+export const FIRST_PAINT_ID = 'first-paint';
 const MEDIA_ATTR = 'data-media';
 
 /**
- * Preloads the chunks and images of the first screen, chosen from the same local-store entry
- * start-up reads, from the data block written just before it.
+ * Chooses the first screen from the same local-store entry start-up reads, before the first
+ * paint: marks it on the root element (which of the page's snapshots shows), and preloads its
+ * chunks and images from the data block written just before it.
  */
 export const FIRST_SCREEN_SCRIPT =
   `(function(){var d=document,s,k='login';` +
-  `try{s=JSON.parse(d.getElementById(${JSON.stringify(FIRST_SCREENS_ID)}).textContent)}catch(e){return}` +
   `try{if(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)})==='true')k='home'}catch(e){}` +
+  `d.documentElement.setAttribute('data-first-screen',k);` +
+  `try{s=JSON.parse(d.getElementById(${JSON.stringify(FIRST_SCREENS_ID)}).textContent)}catch(e){return}` +
   `function add(r,h,a){var l=d.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;d.head.appendChild(l)}` +
   `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()`;
 

@@ -1,12 +1,45 @@
-// The web page's own splash (see index.html), painted before any script runs.
+// What the web page paints before any script runs: the build's snapshot of the first screen
+// (scripts/first-paint.ts), or the splash when the build has none.
 
-/** Takes the splash away once the first screen is drawn. */
+/** The element of the page's snapshots; its inputs' ids are the app's own, prefixed. */
+const FIRST_PAINT = 'first-paint';
+const PREFIX = 'fp-';
+
+/**
+ * Takes the splash and the snapshot away once the first screen is drawn. What was typed into the
+ * snapshot's fields goes into the app's own, with the focus and the caret, in the same task, so
+ * that nothing typed is lost between the two.
+ */
 export function hideWebSplash(doc: Document = document): void {
   doc.getElementById('splash')?.remove();
+  const snapshot = doc.getElementById(FIRST_PAINT);
+  if (!snapshot) return;
+  const focused = doc.activeElement;
+  const inputs = [...snapshot.querySelectorAll('input')];
+  snapshot.remove();
+  for (const typed of inputs) {
+    const own = typed.id.startsWith(PREFIX)
+      ? doc.getElementById(typed.id.slice(PREFIX.length))
+      : null;
+    if (!(own instanceof HTMLInputElement)) continue;
+    if (typed.value && !own.value) {
+      own.value = typed.value;
+      own.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (typed === focused) {
+      own.focus();
+      try {
+        own.setSelectionRange(typed.selectionStart, typed.selectionEnd);
+      } catch {
+        // Not every input type has a caret.
+      }
+    }
+  }
 }
 
 /** Leaves the splash up with a message when the app could not start at all. */
 export function showStartFailure(doc: Document = document): void {
+  doc.getElementById(FIRST_PAINT)?.remove();
   const splash = doc.getElementById('splash');
   if (!splash) return;
   splash.classList.add('failed');

@@ -1,0 +1,100 @@
+// The first screen painted from the page itself, before the app's code has run: the build's
+// snapshot of the screen start-up will choose, then the app's own screen in its place.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { waitForRoute } from './support/app.ts';
+
+interface Frames {
+  /** Frames painted with some screen on them, and of those the ones showing the sign-in form. */
+  painted: number;
+  signIn: number;
+  /** The first screen of the first frame that showed one. */
+  first: string | null;
+}
+
+/**
+ * Before the page loads: a check in every frame (animation frames run before each paint) of
+ * what it shows, the sign-in form (the snapshot's or the app's) or home.
+ */
+function watchFrames() {
+  const w = window as unknown as { __frames: Frames };
+  w.__frames = { painted: 0, signIn: 0, first: null };
+  const shown = (sel: string) =>
+    [...document.querySelectorAll<HTMLElement>(sel)].some((e) => e.checkVisibility());
+  const frame = () => {
+    const signIn = shown('#first-paint-login, app-login');
+    const home = shown('#first-paint-home, app-home');
+    if (signIn || home) {
+      w.__frames.painted++;
+      if (signIn) w.__frames.signIn++;
+      w.__frames.first ??= signIn ? 'sign-in' : 'home';
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const frames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frames: Frames }).__frames);
+
+test.describe('first paint', () => {
+  test('a signed-in visitor sees home from the first frame and never a frame of the sign-in form', async ({
+    openApp,
+  }) => {
+    const { context, page, errors } = await openApp();
+    await page.evaluate(() => localStorage.setItem('brevio.userLoggedIn', 'true'));
+    await context.addInitScript('globalThis.__name ??= (f) => f');
+    await context.addInitScript(watchFrames);
+    // Cold: nothing of the first load comes from the cache.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.goto('/');
+    await waitForRoute(page, '/home');
+    await expect(page.locator('app-home ion-button.order')).toBeVisible();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    const seen = await frames(page);
+    expect(seen.first).toBe('home');
+    expect(seen.signIn).toBe(0);
+    expect(seen.painted).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a new visitor gets the sign-in snapshot, and what was typed into it before the code ran stays, focus and all', async ({
+    openApp,
+  }) => {
+    const { context, page, errors } = await openApp();
+    await context.addInitScript('globalThis.__name ??= (f) => f');
+    await context.addInitScript(watchFrames);
+    // The app's code is held back until the visitor has typed into the snapshot.
+    let release!: () => void;
+    const typed = new Promise<void>((r) => (release = r));
+    await context.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await typed;
+      await route.continue();
+    });
+    // The load waits for the held code: go on once the page is there.
+    await page.goto('/', { waitUntil: 'commit' });
+    const snapshot = page.locator('#first-paint-login');
+    await expect(snapshot.getByText('Let’s be')).toBeVisible();
+    await expect(page.locator('app-login')).toHaveCount(0);
+    await snapshot.locator('input[type="password"]').fill('half-a-pass');
+    await snapshot.locator('input[type="text"]').pressSequentially('someone@brevio');
+    release();
+
+    const email = page.locator('app-login input[formcontrolname="email"]');
+    const password = page.locator('app-login input[formcontrolname="password"]');
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    await expect(email).toHaveValue('someone@brevio');
+    await expect(password).toHaveValue('half-a-pass');
+    await expect(email).toBeFocused();
+    // The form is live: typing goes on where it stopped, and the values reach the form.
+    await page.keyboard.type('.example');
+    await expect(email).toHaveValue('someone@brevio.example');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+    const seen = await frames(page);
+    expect(seen.first).toBe('sign-in');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,224 @@
+// The first screens drawn into index.html at build time. The built app is opened in headless
+// Chromium (its files from the build folder, nothing from the network), once as a new visitor
+// (sign-in) and once signed in (home), and each screen is copied as drawn: its elements, their
+// shadow trees as declarative shadow DOM with their styles, and the page's style rules that apply
+// to it. Ionic's element names are renamed in the copy so that it never upgrades into live
+// components, and its ids are prefixed so that they never meet the app's. The page's inline
+// script shows the copy start-up will choose, from the same local-store entry; the app removes it
+// in the frame its own first screen shows, handing over whatever was typed into it.
+//
+// Angular's prerendering with hydration would do this with the app's own renderer, but Ionic's
+// web components do not hydrate under Angular (their server rendering has no shadow roots, and
+// Angular's hydration meets Stencil's markers), so the copy is taken from a real browser.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { FIRST_PAINT_ID } from './page-scripts.ts';
+
+const ORIGIN = 'http://first-paint.invalid';
+const VIEWPORT = { width: 390, height: 844 };
+/** Start-up's two first screens: the local store's `userLoggedIn`, the element that shows it's drawn. */
+export const SNAPSHOTS = {
+  login: { loggedIn: null, drawn: 'app-login ion-button.sign-in' },
+  home: { loggedIn: 'true', drawn: 'app-home ion-button.order' },
+} as const;
+type Screen = keyof typeof SNAPSHOTS;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** One screen as drawn: its markup (Ionic's names as they are) and the style rules it uses. */
+export interface Snapshot {
+  markup: string;
+  rules: string[];
+}
+
+/** Runs in the build's browser on the drawn screen. */
+function copyScreen(): Snapshot {
+  // The hidden side menu is not part of the first screen.
+  document.querySelectorAll('ion-menu').forEach((m) => m.remove());
+  const roots: ShadowRoot[] = [];
+  const walk = (node: ParentNode) => {
+    for (const el of node.querySelectorAll('*'))
+      if (el.shadowRoot) {
+        roots.push(el.shadowRoot);
+        walk(el.shadowRoot);
+      }
+  };
+  walk(document);
+  const cssOf = (sheet: CSSStyleSheet) => [...sheet.cssRules].map((r) => r.cssText).join('');
+  for (const root of roots) {
+    const css = root.adoptedStyleSheets.map(cssOf).join('');
+    if (!css) continue;
+    const style = document.createElement('style');
+    style.textContent = css;
+    root.prepend(style);
+  }
+  // Only what the screen uses of the page's rules: a rule stays when one of its selectors, its
+  // states and pseudo-elements left out, matches an element; animations are left out.
+  const matches = (selector: string) => {
+    const plain = selector.replace(/::?[\w-]+(\((?:[^()]|\([^()]*\))*\))?/g, '').trim() || '*';
+    try {
+      return document.querySelector(/[>+~]$/.test(plain) ? `${plain} *` : plain) !== null;
+    } catch {
+      return false;
+    }
+  };
+  const kept = (rule: CSSRule): string | null => {
+    if (rule instanceof CSSStyleRule)
+      return rule.selectorText.split(',').some(matches) ? rule.cssText : null;
+    if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
+      const inner = [...rule.cssRules].map(kept).filter((r) => r !== null);
+      if (!inner.length) return null;
+      const head =
+        rule instanceof CSSMediaRule
+          ? `@media ${rule.media.mediaText}`
+          : `@supports ${rule.conditionText}`;
+      return `${head}{${inner.join('')}}`;
+    }
+    if (rule instanceof CSSFontFaceRule) return rule.cssText;
+    return null;
+  };
+  const sheets = [...document.styleSheets, ...document.adoptedStyleSheets];
+  const rules: string[] = [];
+  for (const sheet of sheets) {
+    let list: CSSRuleList;
+    try {
+      list = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    for (const r of list) {
+      const k = kept(r);
+      if (k !== null) rules.push(k);
+    }
+  }
+  const app = document.querySelector('ion-app')!;
+  // The screen's own ids (not those inside shadow trees), and what names them, prefixed so they
+  // never meet the app's.
+  for (const el of app.querySelectorAll('[id]')) el.id = `fp-${el.id}`;
+  for (const el of app.querySelectorAll('[formcontrolname]')) el.removeAttribute('formcontrolname');
+  for (const attr of ['for', 'aria-labelledby', 'aria-describedby'])
+    for (const el of app.querySelectorAll(`[${attr}]`))
+      el.setAttribute(
+        attr,
+        el
+          .getAttribute(attr)!
+          .split(/\s+/)
+          .map((x) => `fp-${x}`)
+          .join(' '),
+      );
+  return { markup: app.getHTML({ shadowRoots: roots }), rules };
+}
+
+/**
+ * Ionic's and the app's element names in markup and in selectors, renamed so that no live
+ * component takes them up and nothing that looks for the app's screens finds the copy.
+ */
+export function renamed(text: string, kind: 'markup' | 'css'): string {
+  return kind === 'markup'
+    ? text.replace(/<(\/?)(ion|app)-(?=[a-z])/g, '<$1fp-$2-')
+    : text.replace(/(?<![\w.#\\/"'-])(ion|app)-(?=[a-z])/g, 'fp-$1-');
+}
+
+/** The style and markup index.html gets for the snapshots of both first screens. */
+export function firstPaintTags(shots: Record<Screen, Snapshot>): { style: string; body: string } {
+  const rules = [...new Set(Object.values(shots).flatMap((s) => s.rules))];
+  const css =
+    renamed(rules.join(''), 'css') +
+    `#${FIRST_PAINT_ID}>div{display:none;position:fixed;inset:0;z-index:100001;overflow:hidden}` +
+    Object.keys(shots)
+      .map((k) => `html[data-first-screen=${k}] #${FIRST_PAINT_ID}-${k}{display:block}`)
+      .join('') +
+    `html[data-first-screen] #splash:not(.failed){display:none}`;
+  const body = Object.entries(shots)
+    .map(([k, s]) => `<div id="${FIRST_PAINT_ID}-${k}">${renamed(s.markup, 'markup')}</div>`)
+    .join('');
+  return {
+    style: `<style>${css.replace(/<\//g, '<\\/')}</style>`,
+    // Hidden from assistive technology, as the splash was: the live screen follows in a moment.
+    body: `<div id="${FIRST_PAINT_ID}" aria-hidden="true">${body}</div>`,
+  };
+}
+
+/** Takes both snapshots of the build in `outDir`; null when no Chromium is found. */
+export async function takeSnapshots(outDir: string): Promise<Record<Screen, Snapshot> | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const shots = {} as Record<Screen, Snapshot>;
+    for (const [name, { loggedIn, drawn }] of Object.entries(SNAPSHOTS) as [
+      Screen,
+      (typeof SNAPSHOTS)[Screen],
+    ][]) {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      await context.route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin !== ORIGIN) return route.abort();
+        const path = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
+        const file = join(outDir, path);
+        if (path === '/settings.js') return route.fulfill({ body: '', contentType: TYPES['.js'] });
+        const found = extname(path) && existsSync(file) ? file : join(outDir, 'index.html');
+        return route.fulfill({
+          body: readFileSync(found),
+          contentType: TYPES[extname(found)] ?? 'application/octet-stream',
+        });
+      });
+      await context.routeWebSocket(/./, (ws) => ws.close());
+      if (loggedIn)
+        await context.addInitScript(
+          (v) => localStorage.setItem('brevio.userLoggedIn', v),
+          loggedIn,
+        );
+      // tsx keeps function names through a helper that the page does not have.
+      await context.addInitScript('globalThis.__name ??= (f) => f');
+      const page = await context.newPage();
+      await page.goto(`${ORIGIN}/`);
+      await page.locator(drawn).waitFor();
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      await page.waitForFunction(
+        () =>
+          document.getAnimations().length === 0 &&
+          [...document.images].every((i) => i.complete) &&
+          !document.querySelector('ion-router-outlet > .ion-page-invisible'),
+      );
+      shots[name] = await page.evaluate(copyScreen);
+      await context.close();
+    }
+    return shots;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Writes the snapshots into the built index.html: the style in the head, the markup first in the body. */
+export async function addFirstPaint(outDir: string): Promise<boolean> {
+  const shots = await takeSnapshots(outDir);
+  if (!shots) {
+    console.warn(
+      'No Chromium found: the page shows its splash until the app draws the first screen.',
+    );
+    return false;
+  }
+  const indexFile = join(outDir, 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
+  const { style, body } = firstPaintTags(shots);
+  if (!html.includes('</head>') || !/<body[^>]*>/.test(html))
+    throw new Error(`${indexFile} has no head and body to take the first screens`);
+  html = html.replace('</head>', `${style}</head>`).replace(/<body[^>]*>/, (b) => b + body);
+  writeFileSync(indexFile, html);
+  const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+  console.log(
+    `First screens drawn into index.html: style ${kB(style.length)}, markup ${kB(body.length)}`,
+  );
+  return true;
+}
