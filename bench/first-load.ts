@@ -131,6 +131,8 @@ function shownPredicate(sel: string): boolean {
 
 /** One cold load: bytes of JS/CSS asked for before the first screen, time to it, time to the catalogue. */
 interface Load {
+  /** The first contentful paint: for the app, its first screen drawn from the page itself. */
+  painted: number;
   rendered: number;
   catalogue: number | null;
   js: number;
@@ -156,6 +158,9 @@ async function load(
   await page.goto(url);
   await page.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
   const rendered = await page.evaluate(() => (globalThis as { __shownAt?: number }).__shownAt!);
+  const painted = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  );
   // Only what was asked for before the screen showed: the back end's SDK follows it on purpose.
   const before = new Set(
     await page.evaluate(
@@ -194,6 +199,7 @@ async function load(
   const sum = (type: string, f: 'raw' | 'gzip') =>
     got.filter((b) => b.type === type).reduce((s, b) => s + b[f], 0);
   return {
+    painted,
     rendered,
     catalogue,
     js: sum('script', 'raw'),
@@ -281,7 +287,8 @@ async function main() {
       row('  gzip', app.jsGz, base.jsGz, kb);
       row('CSS asked for before first screen', app.css, base.css, kb);
       row('  gzip', app.cssGz, base.cssGz, kb);
-      row('time to first screen', app.rendered, base.rendered, ms);
+      row('first contentful paint (from the page)', app.painted, base.painted, ms);
+      row('time to first screen (drawn and live)', app.rendered, base.rendered, ms);
       console.log(
         `${'  p25-p75'.padEnd(44)} ${`${quantile(times, 0.25).toFixed(0)}-${ms(quantile(times, 0.75))}`.padStart(10)}`,
       );
