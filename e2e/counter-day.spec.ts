@@ -247,6 +247,8 @@ test('staff cancel an order: the customer sees it cancelled and told, refunded o
   await form.getByRole('button', { name: 'Cancel and refund' }).click();
   await expect(form).toBeHidden();
   await expect(card).toHaveCount(0);
+  // The card's button went with it: the keyboard goes on from the card's lane.
+  await expect(board.getByRole('heading', { name: /^New/ })).toBeFocused();
   await expect(board.locator('[data-figure="cancelled"]')).toHaveText('1');
 
   const cents = Math.round(order.orderTotal * 100);

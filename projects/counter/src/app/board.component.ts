@@ -346,6 +346,10 @@ export class BoardComponent implements OnInit, OnDestroy {
     try {
       const result = await this.backend.cancelOrder(c.order.key, reason);
       this.closeCancel();
+      // The card and its button are gone: the keyboard goes on from its lane.
+      afterNextRender(() => document.getElementById(`lane-${c.order.status}`)?.focus(), {
+        injector: this.injector,
+      });
       this.announcement.set(
         `Order ${c.order.orderId} is cancelled: ${takings(result.amount)} refunded`,
       );
