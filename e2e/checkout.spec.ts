@@ -589,6 +589,9 @@ test.describe('checkout that cannot charge', () => {
 });
 
 test.describe('checkout across a dropped connection', () => {
+  // A first visit's network: the app's service worker, which would serve the precached code the
+  // cuts are made in, is kept out.
+  test.use({ serviceWorkers: 'block' });
   const cafe = orderingCafe();
   const extra = () =>
     record(

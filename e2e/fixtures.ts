@@ -34,6 +34,10 @@ export interface OpenOptions {
   geolocation?: Position;
   /** Where the app is opened, `/` unless told. */
   path?: string;
+  /** Further permissions granted to the app (`notifications`). */
+  permissions?: string[];
+  /** 'block' keeps the app's service worker out (a first visit whatever happens after it). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -43,12 +47,19 @@ export interface OpenOptions {
 export async function openAppIn(
   browser: Browser,
   stack: Stack,
-  { viewport = PHONE, geolocation, path = '/' }: OpenOptions = {},
+  {
+    viewport = PHONE,
+    geolocation,
+    path = '/',
+    permissions = [],
+    serviceWorkers = 'allow',
+  }: OpenOptions = {},
 ): Promise<App> {
   const context = await browser.newContext({
     viewport,
     geolocation,
-    permissions: geolocation ? ['geolocation'] : [],
+    permissions: [...(geolocation ? ['geolocation'] : []), ...permissions],
+    serviceWorkers,
   });
   const page = await context.newPage();
   const dialogs: string[] = [];
@@ -92,10 +103,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   baseURL: async ({ stack }, use) => use(stack.urls.app),
 
-  openApp: async ({ browser, stack, viewport, geolocation }, use) => {
+  openApp: async ({ browser, stack, viewport, geolocation, serviceWorkers }, use) => {
     const opened: BrowserContext[] = [];
-    // The test's own `viewport` and `geolocation` options (`test.use`) are the defaults.
-    const defaults: OpenOptions = { viewport: viewport ?? PHONE, geolocation };
+    // The test's own `viewport`, `geolocation` and `serviceWorkers` options (`test.use`) are the
+    // defaults.
+    const defaults: OpenOptions = { viewport: viewport ?? PHONE, geolocation, serviceWorkers };
     await use(async (options) => {
       const app = await openAppIn(browser, stack, { ...defaults, ...options });
       opened.push(app.context);

@@ -1,5 +1,6 @@
 // The web build as an installed app: its service worker opens the app without a network after
-// one visit, takes a new build whole, and shows push messages.
+// one visit, takes a new build whole, and shows push messages: the system's notification while
+// no page of the app is in front, the in-app notice while one is.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,16 @@ import { startWebServer } from '../local/web-server.ts';
 import { headersFor, localRules } from '../scripts/headers.ts';
 import { buildWorker, precachedFiles, settingsOf } from '../scripts/worker.ts';
 import { expect, test } from './fixtures.ts';
-import { signIn, waitForRoute } from './support/app.ts';
+import { eventually, signIn, waitForRoute } from './support/app.ts';
+import { pushesTo, staffOf } from './support/customers.ts';
+import {
+  deliveredToBrowser,
+  orderMadeReady,
+  pushDelivery,
+  shownNotifications,
+  type SentPush,
+} from './support/push.ts';
+import type { Stack } from './support/stack.ts';
 import { cachedUrls, loadedScripts, workerInControl } from './support/worker.ts';
 
 const built = join(import.meta.dirname, '../dist/brevio/browser');
@@ -114,4 +124,78 @@ test('a new build served to a browser that has the old one runs whole at the nex
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test.describe('push messages on the web', () => {
+  const cafe = Object.keys(
+    JSON.parse(readFileSync(join(import.meta.dirname, '../local/demo/catalogue.json'), 'utf8'))
+      .cafe as Record<string, unknown>,
+  )[0]!;
+
+  /** The "ready" message the functions send to this browser's token, as the browser gets it. */
+  async function readyMessage(stack: Stack, uid: string, orderId: string) {
+    const token = `e2e-web-token-${uid}`;
+    await (await stack.adminDb()).ref(`users/${uid}/deviceTokens`).set([token]);
+    await orderMadeReady(stack, await staffOf(stack, cafe), cafe, uid, orderId);
+    const sent = await eventually(
+      async () =>
+        ((await pushesTo(stack, token)) as SentPush[]).find((m) => m.data['orderId'] === orderId),
+      'the ready message in the push outbox',
+    );
+    return deliveredToBrowser(sent);
+  }
+
+  test('a message to a browser with no page of the app in front is a system notification', async ({
+    openApp,
+    customer,
+    stack,
+  }) => {
+    const { page, context } = await openApp({ permissions: ['notifications'] });
+    await expect(page.locator('app-login')).toBeVisible();
+    await workerInControl(page);
+    const deliver = await pushDelivery(context, page);
+    const message = await readyMessage(stack, customer.uid, 'WEB001');
+    // The app closed: its page gone.
+    await page.goto('about:blank');
+    await deliver(message);
+    const { title, body } = message['notification'] as { title: string; body: string };
+    expect(title).toBe('Your order is ready');
+    expect(body).toMatch(/^Your order WEB001 is ready for pick-up at /);
+    await expect
+      .poll(() => shownNotifications(context))
+      .toEqual([[title, body, `${new URL(stack.urls.app).origin}/`]]);
+  });
+
+  test('a message while the app is open and in front is the in-app notice, a newer one replacing it', async ({
+    openApp,
+    customer,
+    stack,
+  }) => {
+    const { page, context } = await openApp({ permissions: ['notifications'] });
+    await signIn(page, customer.email, customer.password);
+    await workerInControl(page);
+    const deliver = await pushDelivery(context, page);
+    const notice = page.locator('ion-toast.push-notice');
+
+    const first = await readyMessage(stack, customer.uid, 'WEB002');
+    await deliver(first);
+    await expect(notice).toHaveCount(1);
+    await expect(notice).toHaveJSProperty('header', 'Your order is ready');
+    await expect(notice).toHaveJSProperty(
+      'message',
+      (first['notification'] as { body: string }).body,
+    );
+
+    const second = await readyMessage(stack, customer.uid, 'WEB003');
+    await deliver(second);
+    await expect(notice).toHaveJSProperty(
+      'message',
+      (second['notification'] as { body: string }).body,
+    );
+    await expect(notice).toHaveCount(1);
+    await expect(notice).toBeVisible();
+    // Shown in the page instead of the system's notification.
+    expect(await shownNotifications(context)).toEqual([]);
+    await waitForRoute(page, '/home');
+  });
 });

@@ -277,6 +277,9 @@ describe('the content security policy', () => {
       'https://securetoken.googleapis.com',
       'https://us-central1-replace_with_project.cloudfunctions.net',
       'https://api.stripe.com',
+      // Push on the web: the hosted build has a web push key.
+      'https://firebaseinstallations.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
     ]);
     assert.deepEqual(hosted['img-src'], ["'self'", 'data:', 'https://tile.openstreetmap.org']);
   });
@@ -338,6 +341,24 @@ describe('the content security policy', () => {
     assert.ok(
       !maps['img-src']?.includes('https://tile.openstreetmap.org'),
       'no tiles under Google',
+    );
+  });
+
+  it("lets the web client reach Cloud Messaging's token services only while a web push key is set", () => {
+    const services = [
+      'https://firebaseinstallations.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+    ];
+    const connect = (key: string) =>
+      directives(contentSecurityPolicy(env((e) => (e.webPushKey = key))))['connect-src'] ?? [];
+    for (const s of services) {
+      assert.ok(connect('BKey').includes(s), s);
+      assert.ok(!connect('').includes(s), s);
+    }
+    assert.deepEqual(
+      connect('').filter((s) => !connect('BKey').includes(s)),
+      [],
+      'the key adds sources and takes none away',
     );
   });
 

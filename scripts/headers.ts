@@ -86,6 +86,13 @@ const HOSTED_AUTH = [
   'https://securetoken.googleapis.com',
 ];
 
+// Cloud Messaging's web client, while a web push key is set: the installation it registers, and
+// the registration of this browser's push subscription for a token.
+const WEB_PUSH = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+];
+
 function parsed(url: string, what: string): URL {
   try {
     return new URL(url);
@@ -134,6 +141,7 @@ export function contentSecurityPolicy(env: Environment): string {
         ).origin,
     parsed(env.functionsHost, 'functionsHost').origin,
     parsed(env.stripe.apiBase, 'stripe.apiBase').origin,
+    ...(env.webPushKey ? WEB_PUSH : []),
     ...(maps ? GOOGLE_MAPS.connect : []),
   ];
   const img = [

@@ -19,7 +19,7 @@ import { makeSendMail, outboxTransport, smtpTransport } from './mail';
 import { makePayments, type Log } from './payments';
 import { makeProcessingTime, type ProcessingTimeDb } from './processing-time';
 import { serverDb } from './server-db';
-import { messagingSender, outboxSender, type PushSender } from './push';
+import { appLink, messagingSender, outboxSender, type PushSender } from './push';
 import { WAIT_DEFAULTS } from './wait';
 
 const stripeSecretKey = defineSecret('STRIPE_SECRET_KEY');
@@ -130,9 +130,10 @@ const counterDb: CafeDayDb = {
 let pushSender: { folder: string; send: PushSender } | undefined;
 function push(): PushSender {
   const folder = pushOutbox.value();
-  if (!folder) return messagingSender(getMessaging);
+  const link = () => appLink(appOrigins.value());
+  if (!folder) return messagingSender(getMessaging, link);
   if (pushSender?.folder !== folder)
-    pushSender = { folder, send: outboxSender(path.resolve(folder)) };
+    pushSender = { folder, send: outboxSender(path.resolve(folder), link()) };
   return pushSender.send;
 }
 

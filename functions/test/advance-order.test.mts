@@ -24,6 +24,7 @@ interface Notice {
 interface Push {
   token: string;
   notification: unknown;
+  webpush: { notification: unknown; fcmOptions: { link: string } };
 }
 
 let stack: TestStack;
@@ -114,6 +115,14 @@ test('staff move an order of their cafe to ready; its customer gets a notice and
   const sent = pushes().filter((p) => p.token === token);
   assert.equal(sent.length, 1);
   assert.deepEqual(sent[0]!.notification, { title: notices[0]!.title, body: notices[0]!.message });
+  // A browser's token gets the same call: its notification, and the app a tap brings to the front.
+  const link = sent[0]!.webpush.fcmOptions.link;
+  assert.match(link, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+  assert.deepEqual(sent[0]!.webpush.notification, {
+    title: notices[0]!.title,
+    body: notices[0]!.message,
+    icon: `${link}icons/icon-192.png`,
+  });
 });
 
 test('refused: a customer, staff of another cafe, a repeated, skipped or backward move', async () => {

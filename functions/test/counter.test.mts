@@ -422,7 +422,22 @@ describe('an order that becomes ready', () => {
 });
 
 describe('push through Cloud Messaging', () => {
-  const { messagingSender } = require('../lib/push.js') as typeof import('../src/push');
+  const { appLink, messagingSender } = require('../lib/push.js') as typeof import('../src/push');
+  const LINK = 'https://app.brevio.example/';
+
+  test("links a browser's notification to the app's https origin, else its first", () => {
+    const cases: [string, string | RegExp][] = [
+      ['https://app.brevio.example', LINK],
+      ['http://127.0.0.1:8100,http://localhost:8100', 'http://127.0.0.1:8100/'],
+      ['http://127.0.0.1:8100, https://app.brevio.example', LINK],
+      ['https://app.brevio.example/path,https://b.example', 'https://b.example/'],
+      ['', /names no origin/],
+      ['javascript:alert(1)', /names no origin/],
+    ];
+    for (const [origins, want] of cases)
+      if (typeof want === 'string') assert.equal(appLink(origins), want, origins);
+      else assert.throws(() => appLink(origins), want, origins);
+  });
   const { tokenList } = require('../lib/stored-list.js') as typeof import('../src/stored-list');
 
   test('takes out only the tokens the service reports as unregistered', async () => {
@@ -442,16 +457,25 @@ describe('push through Cloud Messaging', () => {
         };
       },
     };
-    const outcomes = await messagingSender(() => messaging as unknown as Messaging)(
-      ['a', 'b', 'c'],
-      {
-        title: 'T',
-        body: 'B',
-        data: { kind: 'k' },
-      },
-    );
+    const outcomes = await messagingSender(
+      () => messaging as unknown as Messaging,
+      () => LINK,
+    )(['a', 'b', 'c'], {
+      title: 'T',
+      body: 'B',
+      data: { kind: 'k' },
+    });
     assert.deepEqual(sent, [
-      { tokens: ['a', 'b', 'c'], notification: { title: 'T', body: 'B' }, data: { kind: 'k' } },
+      {
+        tokens: ['a', 'b', 'c'],
+        notification: { title: 'T', body: 'B' },
+        data: { kind: 'k' },
+        webpush: {
+          headers: { Urgency: 'high' },
+          notification: { title: 'T', body: 'B', icon: `${LINK}icons/icon-192.png` },
+          fcmOptions: { link: LINK },
+        },
+      },
     ]);
     assert.deepEqual(
       outcomes.map((o) => [o.token, o.sent, o.unregistered]),
@@ -475,7 +499,10 @@ describe('push through Cloud Messaging', () => {
         return { responses: m.tokens.map(() => ({ success: true })) };
       },
     };
-    const send = messagingSender(() => messaging as unknown as Messaging);
+    const send = messagingSender(
+      () => messaging as unknown as Messaging,
+      () => LINK,
+    );
     const message = { title: 'T', body: 'B' };
     for (const count of [1, 500, 501, 3000]) {
       calls.length = 0;
@@ -496,11 +523,17 @@ describe('push through Cloud Messaging', () => {
     const folder = mkdtempSync(join(tmpdir(), 'push-outbox-'));
     try {
       const tokens = Array.from({ length: 700 }, (_, i) => `t${i}`);
-      assert.equal((await outboxSender(folder)(tokens, message)).length, 500);
-      const sent = readdirSync(folder).map(
-        (f) => (JSON.parse(readFileSync(join(folder, f), 'utf8')) as { token: string }).token,
+      assert.equal((await outboxSender(folder, LINK)(tokens, message)).length, 500);
+      const files = readdirSync(folder).map(
+        (f) =>
+          JSON.parse(readFileSync(join(folder, f), 'utf8')) as {
+            token: string;
+            webpush: { fcmOptions: { link: string } };
+          },
       );
-      assert.deepEqual(sent.sort(), tokens.slice(-500).sort());
+      assert.deepEqual(files.map((f) => f.token).sort(), tokens.slice(-500).sort());
+      // What the service would be sent, the web fields included.
+      assert.ok(files.every((f) => f.webpush.fcmOptions.link === LINK));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

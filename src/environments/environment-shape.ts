@@ -16,6 +16,8 @@ export interface Environment {
   /** Base address of the HTTP functions (sendMail). */
   functionsHost: string;
   stripe: { publishableKey: string; apiBase: string };
+  /** Cloud Messaging's web push key (public); empty: no push token on the web. */
+  webPushKey: string;
   /** Google Maps is used when a key is set; otherwise the offline Leaflet map. */
   mapsKey: string;
   /** Optional tile layer for the Leaflet map, e.g. an OpenStreetMap tile URL template. */

@@ -21,6 +21,9 @@ export const environment: Environment = {
     publishableKey: 'REPLACE_WITH_LIVE_PUBLISHABLE_KEY',
     apiBase: 'https://api.stripe.com',
   },
+  // Cloud Messaging's web push key: the public key of the project's web push certificate
+  // (Project settings, Cloud Messaging, Web configuration). Empty: no push on the web.
+  webPushKey: 'REPLACE_WITH_WEB_PUSH_KEY',
   mapsKey: '',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   webShopUrl: 'https://shop.brevio.example/shop/',

@@ -28,6 +28,9 @@ export const environment: Environment = {
     apiBase: 'http://127.0.0.1:12111',
   },
   // Google Maps is used when a key is set; otherwise the offline Leaflet map.
+  // Cloud Messaging's web push key (the project's web push certificate, its public key); empty
+  // here: the local stack has no push service, so the web build fetches no token.
+  webPushKey: '',
   mapsKey: '',
   // Optional tile layer for the Leaflet map, e.g. an OpenStreetMap tile URL template.
   mapTileUrl: '',

@@ -20,6 +20,14 @@ import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { MessageBox } from '../platform/message-box';
 import { PushBridge } from '../platform/push-bridge';
+import {
+  InAppNotice,
+  WebMessaging,
+  WebPush,
+  type WebMessagingClient,
+  type WebPushPayload,
+} from '../platform/web-push';
+import { orderReadyData } from '@brevio/functions/push-data';
 import { PhoneShell } from '../platform/shell';
 import { AppComponent } from './app.component';
 import { SideMenuElement } from './side-menu/side-menu-element';
@@ -32,6 +40,8 @@ function app(
     user?: boolean;
     signOutFails?: boolean;
     push?: Partial<PushBridge>;
+    /** The real push bridge on its web path, over these fakes of the web client. */
+    web?: { client: FakeWebMessaging; notices: Partial<InAppNotice>; key: string };
   } = {},
 ) {
   const storage = new MemoryStorage();
@@ -59,7 +69,12 @@ function app(
       provideFakeInstance(Utils, utils),
       provideFake(AuthClient, auth),
       provideFakeInstance(Database, db),
-      provideFake(PushBridge, push),
+      ...(opts.web
+        ? [
+            provideFakeInstance(WebMessaging, opts.web.client),
+            provideFake(InAppNotice, opts.web.notices),
+          ]
+        : [provideFake(PushBridge, push)]),
       provideFake(PhoneShell, shell),
       provideFakeInstance(MessageBox, messageBox),
       provideFake(OrderRecovery, recovery),
@@ -70,6 +85,7 @@ function app(
   const store = bed.get(LocalStore);
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k as StoreKey, v);
   const dc = bed.get(DataCollector);
+  if (opts.web) bed.get(WebPush).webPushKey = opts.web.key;
   const cmp = bed.make(AppComponent);
   return { cmp, storage, store, db, nav, utils, messageBox, dc, recovery, sideMenu };
 }
@@ -305,5 +321,138 @@ describe('AppComponent push tokens', () => {
       { id: 1, title: 'T1', body: 'B1', showInForeground: true },
       { id: 1, title: 'T3', body: 'B3', showInForeground: true },
     ]);
+  });
+});
+
+/** Cloud Messaging's web client and the notification permission, as a test drives them. */
+class FakeWebMessaging implements WebMessagingClient {
+  present = true;
+  asked = 0;
+  keys: string[] = [];
+  private answer?: (a: string) => void;
+  private handlers: ((p: WebPushPayload) => void)[] = [];
+  constructor(
+    private state = 'granted',
+    private tokens = ['web-1'],
+  ) {}
+  permission(): string {
+    return this.state;
+  }
+  requestPermission(): Promise<string> {
+    this.asked++;
+    return new Promise((resolve) => (this.answer = resolve));
+  }
+  /** The customer's answer at the tap. */
+  answers(a: string): void {
+    this.state = a;
+    this.answer?.(a);
+  }
+  async token(key: string): Promise<string> {
+    this.keys.push(key);
+    return this.tokens.shift() ?? 'web-last';
+  }
+  onMessage(handler: (p: WebPushPayload) => void): void {
+    this.handlers.push(handler);
+  }
+  deliver(p: WebPushPayload): void {
+    for (const h of this.handlers) h(p);
+  }
+}
+
+describe('push on the web (the push bridge over Cloud Messaging web client)', () => {
+  const signedIn = {
+    store: { uid: 'u1', userLoggedIn: 'true' },
+    tree: { users: { u1: { uid: 'u1', deviceTokens: ['phone-1'] } } },
+  };
+  const web = (
+    client: FakeWebMessaging,
+    key = 'web-push-key',
+    notices: Partial<InAppNotice> = {},
+  ) => ({ client, key, notices: { show: async () => {}, ...notices } }) as const;
+  let debug: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (debug = vi.spyOn(console, 'debug').mockImplementation(() => {})));
+  afterEach(() => debug.mockRestore());
+  const logged = () => debug.mock.calls.map((c: unknown[]) => String(c[0]));
+
+  it("keeps the browser's token as a phone's: in the local store and the customer's list", async () => {
+    const client = new FakeWebMessaging('granted', ['web-1']);
+    const first = app({ ...signedIn, web: web(client) });
+    await settle();
+    expect(client.keys).toEqual(['web-push-key']);
+    expect(first.store.get('deviceToken')).toBe('web-1');
+    expect(first.db.read('users/u1/deviceTokens')).toEqual({ '0': 'phone-1', '1': 'web-1' });
+
+    // The next start gets the same token: nothing is written anywhere.
+    const again = app({
+      store: { uid: 'u1', deviceToken: 'web-1' },
+      tree: { users: { u1: { deviceTokens: ['phone-1', 'web-1'] } } },
+      web: web(new FakeWebMessaging('granted', ['web-1'])),
+    });
+    await settle();
+    expect(again.db.writes).toEqual([]);
+
+    // Signed out: kept in the store only, for sign-in to add.
+    const out = app({ web: web(new FakeWebMessaging('granted', ['web-2'])) });
+    await settle();
+    expect(out.storage.dump()).toEqual({ deviceToken: 'web-2' });
+    expect(out.db.writes).toEqual([]);
+  });
+
+  it('fetches no token without a web push key, and only logs that', async () => {
+    const client = new FakeWebMessaging('granted');
+    const { store, db, messageBox, utils, nav } = app({ ...signedIn, web: web(client, '') });
+    await settle();
+    expect(client.keys).toEqual([]);
+    expect(store.get('deviceToken')).toBeNull();
+    expect(db.writes).toEqual([]);
+    expect(messageBox.shown).toEqual([]);
+    expect(utils.loader).toBeNull();
+    expect(nav.calls).toEqual(['root:/home']);
+    expect(logged()).toContain('push token fetch failed');
+  });
+
+  it.each([
+    // held before, answer at the tap, tokens fetched
+    ['granted', null, ['web-push-key']],
+    ['default', 'granted', ['web-push-key']],
+    ['default', 'denied', []],
+    ['default', 'default', []],
+    ['denied', null, []],
+  ] as const)(
+    'permission %s, answered %s at a tap: tokens fetched %j, a refusal only logged',
+    async (held, answer, keys) => {
+      const client = new FakeWebMessaging(held, ['web-1']);
+      const { store, db, messageBox, nav } = app({ ...signedIn, web: web(client) });
+      await settle();
+      expect(client.asked).toBe(held === 'default' ? 1 : 0);
+      if (answer) client.answers(answer);
+      await settle();
+      expect(client.keys).toEqual(keys);
+      expect(store.get('deviceToken')).toBe(keys.length ? 'web-1' : null);
+      if (!keys.length) expect(db.writes).toEqual([]);
+      expect(messageBox.shown).toEqual([]);
+      expect(nav.calls).toEqual(['root:/home']);
+      if (held === 'denied') expect(logged()).toContain('push token fetch failed');
+    },
+  );
+
+  it('shows a message that arrives while the app is open as notice 1 with its title and body', async () => {
+    const shown: unknown[] = [];
+    const client = new FakeWebMessaging();
+    app({ web: web(client, 'k', { show: async (n) => void shown.push(n) }) });
+    await settle();
+    client.deliver({
+      notification: { title: 'Order ready', body: 'Your order AB12CD is ready.' },
+      data: orderReadyData('AB12CD'),
+    });
+    client.deliver({ notification: { title: 'Second', body: 'Newer' } });
+    client.deliver({ data: { kind: 'x' } });
+    await settle();
+    expect(shown).toEqual([
+      { id: 1, title: 'Order ready', body: 'Your order AB12CD is ready.', showInForeground: true },
+      { id: 1, title: 'Second', body: 'Newer', showInForeground: true },
+      { id: 1, title: '', body: '', showInForeground: true },
+    ]);
+    expect(logged()).toContain('push message kind');
   });
 });
