@@ -3,6 +3,7 @@ import { MAX_DEVICE_TOKENS, TEXT_LIMITS } from '@brevio/functions/record-limits'
 import { tokenList } from '@brevio/functions/stored-list';
 import { Database } from '../platform/database';
 import { LocalStore } from './local-store';
+import { Session } from './session';
 
 // The stored token list, read as the functions read it when they send a push.
 export { tokenList };
@@ -35,6 +36,7 @@ export function listWithoutToken(value: unknown, token: string): string[] | null
 export class DeviceTokens {
   private db = inject(Database);
   private store = inject(LocalStore);
+  private session = inject(Session);
 
   /** Appends the token to the customer's list, atomically against another phone changing it meanwhile. */
   async add(uid: string, token: string): Promise<void> {
@@ -57,6 +59,6 @@ export class DeviceTokens {
   received(token: string | undefined): string | null {
     if (!token || token === this.store.get('deviceToken')) return null;
     this.store.set('deviceToken', token);
-    return this.store.get('uid');
+    return this.session.uid();
   }
 }

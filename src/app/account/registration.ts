@@ -4,6 +4,7 @@ import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { CloudFunctions } from '../platform/functions';
 import { LocalStore } from './local-store';
+import { Session } from './session';
 import { RegisterValues, newUserRecord } from './user-record';
 
 /** Registration: the new account, its user record at users/<uid>, and the welcome mail. */
@@ -13,6 +14,7 @@ export class Registration {
   private db = inject(Database);
   private functions = inject(CloudFunctions);
   private store = inject(LocalStore);
+  private session = inject(Session);
 
   /** Resolves with the new account's id. */
   async createAccount(email: string, password: string): Promise<string> {
@@ -25,6 +27,7 @@ export class Registration {
     this.store.set('fullName', '');
     this.store.set('uid', uid);
     this.store.set('userLoggedIn', 'true');
+    this.session.signedIn(uid);
   }
 
   /** One write of the whole record of a new account: whatever stood at this key before is replaced. */

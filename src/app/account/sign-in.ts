@@ -3,6 +3,7 @@ import { logFailure } from '../feedback/log';
 import { AuthClient } from '../platform/auth';
 import { Database } from '../platform/database';
 import { LocalStore } from './local-store';
+import { Session } from './session';
 import { DeviceTokens, tokenList } from './push-tokens';
 import { UserRecord } from './user-record';
 
@@ -13,6 +14,7 @@ export class SignIn {
   private db = inject(Database);
   private store = inject(LocalStore);
   private tokens = inject(DeviceTokens);
+  private session = inject(Session);
 
   /** Signs in exactly as typed: no trimming, no change of case. Resolves with the account's id. */
   async signIn(email: string, password: string): Promise<string> {
@@ -48,5 +50,6 @@ export class SignIn {
     this.store.set('email', record.email ?? '');
     this.store.set('userLoggedIn', 'true');
     this.store.set('uid', uid);
+    this.session.signedIn(uid);
   }
 }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { AddCardToCustomerResult, ChangeDefaultCardResult } from '@brevio/functions/callables';
 import { environment } from '../../environments/environment';
 import { LocalStore } from '../account/local-store';
-import { DataCollector } from '../catalogue/data-collector';
+import { Session } from '../account/session';
 import { logFailure } from '../feedback/log';
 import { addCardRequest, cardDigits } from '../payment/card-form';
 import { CardToken, CardTokenizer } from '../platform/card-tokenizer';
@@ -86,8 +86,8 @@ function refusedAsCardFailure(e: unknown): never {
 export class Cards {
   private db = inject(Database);
   private store = inject(LocalStore);
+  private session = inject(Session);
   private records = inject(CardRecords);
-  private dataCollector = inject(DataCollector);
   private functions = inject(CloudFunctions);
   private tokenizer = inject(CardTokenizer);
 
@@ -168,11 +168,11 @@ export class Cards {
    * A record's customer id becomes the shared one.
    */
   async list(): Promise<ListedRecord | null> {
-    const uid = this.store.get('uid');
+    const uid = this.session.uid();
     if (!uid) return null;
     const record = await this.record(uid);
     if (!record) return null;
-    this.dataCollector.customerId = record.customerId;
+    this.session.setCustomerId(record.customerId);
     return { customerId: record.customerId, cards: listCards(record) };
   }
 
@@ -193,7 +193,7 @@ export class Cards {
     if (!former) return false;
     former.isDefault = false;
     chosen.isDefault = true;
-    const uid = this.store.get('uid');
+    const uid = this.session.uid();
     if (uid) this.setDefault(uid, former, chosen).catch((e) => logFailure('default flag write', e));
     return true;
   }
@@ -204,16 +204,16 @@ export class Cards {
    * one is signed in.
    */
   async removeListed(card: ListedCard, last: boolean): Promise<boolean> {
-    const uid = this.store.get('uid');
+    const uid = this.session.uid();
     if (!uid) return false;
     await this.remove(uid, card, last);
-    if (last) this.dataCollector.customerId = '';
+    if (last) this.session.setCustomerId('');
     return true;
   }
 
   /** The signed-in customer's id; a failure for the message box when no one is signed in. */
   uid(): string {
-    const uid = this.store.get('uid');
+    const uid = this.session.uid();
     if (!uid) throw NOT_SIGNED_IN;
     return uid;
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LocalStore } from '../account/local-store';
+import { Session } from '../account/session';
 import { CardRecords } from '../cards/card-records';
 import { Cart } from '../cart/cart';
 import { CartLine } from '../cart/cart-line';
@@ -15,7 +15,7 @@ import { CafeRecord, MenuItemRecord } from './catalogue-records';
 export class DataCollector {
   private catalogue = inject(Catalogue);
   private cardRecords = inject(CardRecords);
-  private store = inject(LocalStore);
+  private session = inject(Session);
   private shoppingCart = inject(Cart);
 
   readonly allCafes = this.catalogue.allCafes;
@@ -27,8 +27,13 @@ export class DataCollector {
   readonly strengths = this.catalogue.strengths;
   readonly toppings = this.catalogue.toppings;
   readonly sugars = this.catalogue.sugars;
-  /** The signed-in customer's id at the payment provider. */
-  customerId?: string;
+  /** The signed-in customer's id at the payment provider, as the session holds it. */
+  get customerId(): string | undefined {
+    return this.session.customerId();
+  }
+  set customerId(id: string | undefined) {
+    this.session.setCustomerId(id);
+  }
 
   get cart(): CartLine[] {
     return this.shoppingCart.lines;
@@ -128,7 +133,7 @@ export class DataCollector {
 
   /** Sets `customerId` from the signed-in customer's card record, when there is one. */
   receiveCustomerId(): Promise<void> {
-    const uid = this.store.get('uid');
+    const uid = this.session.uid();
     if (!uid) return Promise.resolve();
     return this.cardRecords
       .read(uid)

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
-import { LocalStore } from '../account/local-store';
+import { Session } from '../account/session';
 import { plainAmount } from '../cart/money';
 import { CafeRecord } from '../catalogue/catalogue-records';
 import { DataCollector } from '../catalogue/data-collector';
@@ -46,7 +46,7 @@ export class MyOrdersPage {
 
   private dataCollector = inject(DataCollector);
   private orders = inject(Orders);
-  private store = inject(LocalStore);
+  private session = inject(Session);
   private feedback = inject(Feedback);
   private cdr = inject(ChangeDetectorRef);
 
@@ -56,7 +56,7 @@ export class MyOrdersPage {
 
   /** The signed-in customer's orders, read once; newest first, since order keys sort by creation. */
   async getOrders(): Promise<void> {
-    const uid = this.store.get('uid');
+    const uid = this.session.uid();
     if (!uid) return this.done();
     const read = await this.feedback.step(() => this.orders.history(uid), {
       where: 'order history read',

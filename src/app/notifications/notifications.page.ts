@@ -3,7 +3,7 @@ import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
-import { LocalStore } from '../account/local-store';
+import { Session } from '../account/session';
 import { NotificationRecord, Notifications } from '../account/notifications';
 import { messageOf } from '../feedback/error-text';
 import { Feedback } from '../feedback/feedback';
@@ -39,7 +39,7 @@ export class NotificationsPage implements OnInit {
   loaded = false;
 
   private notifications = inject(Notifications);
-  private store = inject(LocalStore);
+  private session = inject(Session);
   private navCtrl = inject(NavController);
   private feedback = inject(Feedback);
   private cdr = inject(ChangeDetectorRef);
@@ -53,7 +53,7 @@ export class NotificationsPage implements OnInit {
   }
 
   async getAllNotifications(): Promise<void> {
-    const uid = this.store.get('uid');
+    const uid = this.session.uid();
     if (uid) {
       // A toast on failure: without it an unreadable list would look like an empty one.
       const read = await this.feedback.step(() => this.notifications.forCustomer(uid), {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ChargeCustomerRequest } from '@brevio/functions/callables';
-import { LocalStore } from '../account/local-store';
+import { Session } from '../account/session';
 import { toCents } from '../cart/money';
 import { DataCollector } from '../catalogue/data-collector';
 import { logFailure } from '../feedback/log';
@@ -62,7 +62,7 @@ export class Checkout {
   private dataCollector = inject(DataCollector);
   private functions = inject(CloudFunctions);
   private orders = inject(Orders);
-  private store = inject(LocalStore);
+  private session = inject(Session);
   private unsaved = inject(UnsavedOrder);
 
   /** The paid order whose record has not landed: checkout and editing wait for it. */
@@ -90,7 +90,7 @@ export class Checkout {
     const build = async (): Promise<KeptOrder> => {
       const key = attempt.key ?? (await this.orders.newKey());
       const record = buildOrderRecord({
-        uid: this.store.get('uid') ?? '',
+        uid: this.session.uid() ?? '',
         cafe: this.dataCollector.selectedCafe ?? '',
         cart: this.dataCollector.cart,
         orderTotal: this.dataCollector.cartTotal,

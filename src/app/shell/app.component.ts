@@ -132,7 +132,6 @@ export class AppComponent implements AfterViewInit {
     // Takes uid and token now, before the store is cleared.
     const tokenRemoval = this.removeCurrentTokenFromUser();
     this.account.forgetCustomer();
-    this.dataCollector.customerId = undefined;
     const user = await this.account.currentUser().catch((e: unknown) => {
       logFailure('current user query', e);
       return null;
@@ -183,7 +182,7 @@ export class AppComponent implements AfterViewInit {
 
   /** Appends the token to the signed-in customer's list. */
   async setUserToken(token: string): Promise<void> {
-    const uid = this.store.get('uid');
+    const uid = this.account.uid();
     if (!uid) return;
     try {
       await this.tokens.add(uid, token);
@@ -194,7 +193,7 @@ export class AppComponent implements AfterViewInit {
 
   /** Takes this phone's token off the customer's list; the field goes when no token remains. */
   async removeCurrentTokenFromUser(): Promise<void> {
-    const uid = this.store.get('uid');
+    const uid = this.account.uid();
     const token = this.store.get('deviceToken');
     if (!uid || !token) return;
     try {
