@@ -114,7 +114,9 @@ export class FakeUtils implements Pick<Utils, 'presentLoading' | 'stopLoading' |
     this.events.push(`present:${message ?? ''}`);
     if (!this.loader) this.loader = {};
   }
+  /** Records a stop that takes an overlay down; with none held a stop has no effect. */
   stopLoading() {
+    if (!this.loader) return;
     this.events.push('stop');
     this.loader = null;
   }

@@ -16,8 +16,9 @@ export interface FailureReport {
 export type Outcome<T> = { ok: true; value: T } | { ok: false };
 
 /**
- * The one way screens run a request the customer started: the overlay while it runs, and on a
- * failure the overlay taken down, the failure logged with where it came from and shown.
+ * The one way screens run a request the customer started, on `Utils`' overlay and toasts and the
+ * message box: the overlay while it runs, and on a failure the overlay taken down, the failure
+ * logged with where it came from and shown. It uses only what `Utils` offers every caller.
  */
 @Injectable({ providedIn: 'root' })
 export class Feedback {
@@ -55,7 +56,7 @@ export class Feedback {
 
   /** Ends a request with a message: the overlay goes, then the message box (or a toast) shows it. */
   async end(text: string, toast = false): Promise<void> {
-    if (this.utils.loader) this.utils.stopLoading();
+    this.utils.stopLoading();
     if (toast) this.utils.createToast(text);
     else await this.messageBox.show(text);
   }
