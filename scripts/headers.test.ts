@@ -36,8 +36,8 @@ const env = (change: (e: Environment) => void): Environment => {
   return e;
 };
 
-// Paths of every kind the app serves: routes, its page, settings, bundles (the builder's and the
-// rebundled names), other files, a further app in its folder, a missing file.
+// Paths of every kind the app serves: routes, its page, settings, bundles (the builder's names
+// of every kind), other files, a further app in its folder, a missing file.
 const PATHS = [
   '/',
   '/login',

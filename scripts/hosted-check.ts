@@ -94,7 +94,7 @@ export function settingsProblems(
 /**
  * What the installed web app lacks: the manifest, linked from the page; the service worker, with
  * a list of files made from the build as it is served (every file it names there, the page's main
- * script among them: a list made before the initial code was bundled anew names other files).
+ * script among them: a list made before the build's last steps may name other files).
  */
 export function installProblems(dir: string): string[] {
   const problems: string[] = [];

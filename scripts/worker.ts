@@ -1,7 +1,7 @@
 // Builds the app's service worker (src/worker/sw.ts) into the finished build, last: the list of
-// files it precaches is taken from the folder as it is served, after the initial code was bundled
-// anew (which renames and merges chunks) and the counter board was built. The worker is bundled
-// with rolldown (the bundler the build already has), the project settings of the build written
+// files it precaches is taken from the folder as it is served, after index.html got its first
+// screens and the counter board was built. The worker is bundled with rolldown (the bundler
+// the builder already brings), the project settings of the build written
 // in, and Workbox's injectManifest puts the list of files with their revisions into it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
