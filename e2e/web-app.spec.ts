@@ -1,7 +1,7 @@
 // The web build as an installed app: its service worker opens the app without a network after
 // one visit, takes a new build whole, and shows push messages: the system's notification while
 // no page of the app is in front, the in-app notice while one is.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWebServer } from '../local/web-server.ts';
@@ -89,10 +89,31 @@ test('a new build served to a browser that has the old one runs whole at the nex
     const oldMain = /<script src="(main-[\w-]+\.js)" type="module">/.exec(page0)![1]!;
 
     const newMain = 'main-NEWBUILD.js';
-    const code = readFileSync(join(dir, oldMain), 'utf8');
-    writeFileSync(join(dir, newMain), `${code}\n;globalThis.brevioBuild = 'new';\n`);
-    rmSync(join(dir, oldMain));
-    writeFileSync(join(dir, 'index.html'), page0.replaceAll(oldMain, newMain));
+    // As a new build names anew every file whose contents changed: the main script, and every
+    // chunk that imports from a renamed file (shared code lives in the main script).
+    const renames = new Map([[oldMain, newMain]]);
+    const scripts = readdirSync(dir).filter((f) => /^(main|chunk)-[\w-]+\.js$/.test(f));
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const f of scripts) {
+        if (renames.has(f)) continue;
+        const js = readFileSync(join(dir, f), 'utf8');
+        if (![...renames.keys()].some((old) => js.includes(old))) continue;
+        renames.set(f, `chunk-NEW${String(renames.size).padStart(5, '0')}.js`);
+        grew = true;
+      }
+    }
+    const renamed = (text: string) =>
+      [...renames].reduce((t, [from, to]) => t.replaceAll(from, to), text);
+    for (const [from, to] of renames) {
+      const js = renamed(readFileSync(join(dir, from), 'utf8'));
+      writeFileSync(
+        join(dir, to),
+        from === oldMain ? `${js}\n;globalThis.brevioBuild = 'new';\n` : js,
+      );
+      rmSync(join(dir, from));
+    }
+    writeFileSync(join(dir, 'index.html'), renamed(page0));
     await buildWorker(dir, await settingsOf('production'));
     expect(precachedFiles(readFileSync(join(dir, 'sw.js'), 'utf8'))).toContain(newMain);
 
