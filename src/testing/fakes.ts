@@ -1,10 +1,4 @@
-import {
-  ChangeDetectorRef,
-  Injector,
-  Provider,
-  ProviderToken,
-  runInInjectionContext,
-} from '@angular/core';
+import { Injector, Provider, ProviderToken, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { STORE_BACKEND } from '../app/account/local-store';
 import { IN_TRANSIT_BACKEND, UnsavedOrder } from '../app/orders/unsaved-order';
@@ -53,11 +47,7 @@ export function provideFakeInstance<T>(token: ClassToken<T>, fake: Partial<T>): 
 export function testBed(providers: Provider[], storage: Storage = new MemoryStorage()) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [
-      { provide: STORE_BACKEND, useValue: storage },
-      provideFake(ChangeDetectorRef, { markForCheck() {} }),
-      ...providers,
-    ],
+    providers: [{ provide: STORE_BACKEND, useValue: storage }, ...providers],
   });
   return {
     get: <T>(token: ProviderToken<T>): T => TestBed.inject(token),

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, remove, trashOutline } from 'ionicons/icons';
@@ -37,6 +37,7 @@ export function unsavedOrderMessage(total: number, button = 'Save Order'): strin
 
 @Component({
   selector: 'app-cart',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './cart.page.html',
   styleUrl: './cart.page.scss',
   imports: [
@@ -67,7 +68,6 @@ export class CartPage implements OnDestroy {
   private navCtrl = inject(NavController);
   private feedback = inject(Feedback);
   private checkout = inject(Checkout);
-  private cdr = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ add, remove, trashOutline });
@@ -130,7 +130,7 @@ export class CartPage implements OnDestroy {
         {
           text: 'Okay',
           handler: () => {
-            if (this.dataCollector.removeLine(index)) this.cdr.markForCheck();
+            this.dataCollector.removeLine(index);
           },
         },
       ],
@@ -217,13 +217,11 @@ export class CartPage implements OnDestroy {
     const { order } = confirmation;
     if (confirmation.stored) return this.orderSaved(order);
     void confirmation.later.then((stored) => stored && this.orderSaved(order));
-    this.cdr.markForCheck();
     await this.feedback.end(unsavedOrderMessage(order.record.orderTotal));
   }
 
   private orderSaved(order: HeldOrder): void {
     if (!this.checkout.saved(order)) return;
-    this.cdr.markForCheck();
     this.feedback.done();
     if (!this.destroyed) void this.navCtrl.navigateForward('order-process');
   }

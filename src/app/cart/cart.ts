@@ -1,14 +1,31 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { priceCart } from '@brevio/functions/pricing';
 import { MenuItemRecord } from '../catalogue/catalogue-records';
 import { CartLine } from './cart-line';
 
-/** The cart of one run: the chosen cafe, the lines in the order they were added, and the total. */
+/**
+ * The cart of one run: the chosen cafe, the lines in the order they were added, and the total.
+ * The lines and the total are signals, so every screen showing them follows each change; a line
+ * changed in place is announced with its list.
+ */
 @Injectable({ providedIn: 'root' })
 export class Cart {
-  lines: CartLine[] = [];
+  private readonly shownLines = signal<CartLine[]>([], { equal: () => false });
+  private readonly shownTotal = signal(0);
+
+  get lines(): CartLine[] {
+    return this.shownLines();
+  }
+  set lines(lines: CartLine[]) {
+    this.shownLines.set(lines);
+  }
   /** The total as last computed by `calculateTotal`. */
-  total = 0;
+  get total(): number {
+    return this.shownTotal();
+  }
+  set total(total: number) {
+    this.shownTotal.set(total);
+  }
   /** The line most recently added. */
   lastAdded?: CartLine;
   /** The drink chosen on the menu, for the customisation screen. */
@@ -28,6 +45,7 @@ export class Cart {
   add(line: CartLine): void {
     this.lastAdded = line;
     this.lines.push(line);
+    this.changed();
   }
 
   /** Changes a line's count by one, never below 1; false when nothing changed. */
@@ -35,6 +53,7 @@ export class Cart {
     const line = this.lines[index];
     if (!line || line.count + by < 1) return false;
     line.count += by;
+    this.changed();
     this.calculateTotal();
     return true;
   }
@@ -42,6 +61,7 @@ export class Cart {
   remove(index: number): boolean {
     if (index < 0 || index >= this.lines.length) return false;
     this.lines.splice(index, 1);
+    this.changed();
     this.calculateTotal();
     return true;
   }
@@ -52,6 +72,11 @@ export class Cart {
    */
   calculateTotal(): void {
     this.total = priceCart(this.lines);
+  }
+
+  /** The lines changed in place: the same list, announced again. */
+  private changed(): void {
+    this.shownLines.set(this.shownLines());
   }
 
   clear(): void {

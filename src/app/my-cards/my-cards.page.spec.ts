@@ -74,13 +74,13 @@ async function entered(s: ReturnType<typeof setup>) {
   return s;
 }
 
-const keys = (page: MyCardsPage) => page.myMethods.map((c) => c.key);
+const keys = (page: MyCardsPage) => page.myMethods().map((c) => c.key);
 
 describe('MyCardsPage list', () => {
   it('lists the cards in database key order with their keys, and keeps the shared customer id in step', async () => {
     const s = await entered(setup());
     expect(keys(s.page)).toEqual(['-Ka', '-Kb', '_0']);
-    expect(s.page.myMethods[2]).toEqual({ ...card('Ada', '4242', true, 'card_a'), key: '_0' });
+    expect(s.page.myMethods()[2]).toEqual({ ...card('Ada', '4242', true, 'card_a'), key: '_0' });
     expect(s.page.customerId).toBe('cus_1');
     expect(s.service.customerId).toBe('cus_1');
   });
@@ -101,8 +101,8 @@ describe('MyCardsPage list', () => {
       const s = setup(tree);
       if (fail) s.db.failing.add('creditCards/u1');
       await entered(s);
-      expect(s.page.myMethods).toEqual([]);
-      expect(s.page.loaded).toBe(true);
+      expect(s.page.myMethods()).toEqual([]);
+      expect(s.page.loaded()).toBe(true);
       expect(s.service.customerId).toBe('stale');
       expect(s.messageBox.shown).toEqual([]);
     },
@@ -142,7 +142,12 @@ describe('MyCardsPage make default', () => {
     ]);
     const stored = s.db.read('creditCards/u1/cards');
     expect(Object.keys(stored).filter((k) => stored[k].isDefault)).toEqual(['-Ka']);
-    expect(s.page.myMethods.filter((c) => c.isDefault).map((c) => c.key)).toEqual(['-Ka']);
+    expect(
+      s.page
+        .myMethods()
+        .filter((c) => c.isDefault)
+        .map((c) => c.key),
+    ).toEqual(['-Ka']);
   });
 
   it('does nothing for the card that is already default', async () => {
@@ -167,7 +172,7 @@ describe('MyCardsPage make default', () => {
     expect(s.messageBox.shown[0]).toContain(shown);
     expect(s.utils.loader).toBeNull();
     expect(s.db.writes).toEqual([]);
-    expect(s.page.myMethods.find((c) => c.isDefault)?.key).toBe('_0');
+    expect(s.page.myMethods().find((c) => c.isDefault)?.key).toBe('_0');
   });
 
   it('writes nothing when no listed card is the default', async () => {
@@ -176,7 +181,7 @@ describe('MyCardsPage make default', () => {
     const s = await entered(setup(tree));
     await s.page.makeDefault(0);
     expect(s.db.writes).toEqual([]);
-    expect(s.page.myMethods.some((c) => c.isDefault)).toBe(false);
+    expect(s.page.myMethods().some((c) => c.isDefault)).toBe(false);
     expect(s.utils.loader).toBeNull();
   });
 });
@@ -209,7 +214,7 @@ describe('MyCardsPage remove', () => {
 
     await s.page.removeCard(0);
     expect(s.db.read('creditCards/u1')).toBeNull();
-    expect(s.page.myMethods).toEqual([]);
+    expect(s.page.myMethods()).toEqual([]);
     expect(s.service.customerId).toBe('');
     expect(s.utils.toasts).toEqual(['Card Deleted', 'Card Deleted', 'Card Deleted']);
     expect(s.db.writes.map((w) => `${w.op} ${w.path} ${w.value}`)).toEqual([

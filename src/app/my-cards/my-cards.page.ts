@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -23,6 +23,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 
 @Component({
   selector: 'app-my-cards',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './my-cards.page.html',
   styleUrl: './my-cards.page.scss',
   imports: [
@@ -38,11 +39,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
   ],
 })
 export class MyCardsPage {
-  myMethods: ListedCard[] = [];
+  readonly myMethods = signal<ListedCard[]>([]);
   /** The record's customerId as read on the last entry. */
   customerId?: string;
   /** True once the read of this entry has answered (or failed). */
-  loaded = false;
+  readonly loaded = signal(false);
 
   readonly service = inject(DataCollector);
   private utils = inject(Utils);
@@ -50,7 +51,6 @@ export class MyCardsPage {
   private feedback = inject(Feedback);
   private alerts = inject(Alerts);
   private navCtrl = inject(NavController);
-  private cdr = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ addCircleOutline, checkmarkCircle, trashOutline });
@@ -58,22 +58,21 @@ export class MyCardsPage {
 
   /** Every time the screen comes into view, also on return from the add-card screen. */
   ionViewWillEnter(): void {
-    this.myMethods = [];
+    this.myMethods.set([]);
     void this.receivePaymentMethods();
   }
 
   async receivePaymentMethods(): Promise<void> {
-    this.loaded = false;
+    this.loaded.set(false);
     try {
       const record = await this.cards.list();
       if (!record) return;
       this.customerId = record.customerId;
-      this.myMethods = record.cards;
+      this.myMethods.set(record.cards);
     } catch (e) {
       logFailure('card record read', e);
     } finally {
-      this.loaded = true;
-      this.changed();
+      this.loaded.set(true);
     }
   }
 
@@ -104,7 +103,7 @@ export class MyCardsPage {
   }
 
   async makeDefault(index: number): Promise<void> {
-    const chosen = this.myMethods[index];
+    const chosen = this.myMethods()[index];
     if (!chosen || chosen.isDefault === true) return;
     const answer = await this.feedback.run(
       'Changing Default Card',
@@ -118,14 +117,15 @@ export class MyCardsPage {
       await this.feedback.end(errorAsJson(result));
       return;
     }
-    if (this.cards.moveDefault(this.myMethods, chosen)) this.changed();
+    // The flags moved in place: the list is given anew for the view.
+    if (this.cards.moveDefault(this.myMethods(), chosen)) this.myMethods.set([...this.myMethods()]);
     this.feedback.done();
   }
 
   async removeCard(index: number): Promise<void> {
-    const card = this.myMethods[index];
+    const card = this.myMethods()[index];
     if (!card) return;
-    const last = this.myMethods.length === 1;
+    const last = this.myMethods().length === 1;
     if (!last && card.isDefault === true) {
       this.utils.createToast("Canno't Delete Default Card");
       return;
@@ -142,13 +142,6 @@ export class MyCardsPage {
   }
 
   private drop(card: ListedCard): void {
-    const at = this.myMethods.indexOf(card);
-    if (at >= 0) this.myMethods.splice(at, 1);
-    this.changed();
-  }
-
-  /** Replies arrive outside any template event: ask for the view to be checked. */
-  private changed(): void {
-    this.cdr.markForCheck();
+    this.myMethods.update((cards) => cards.filter((c) => c !== card));
   }
 }

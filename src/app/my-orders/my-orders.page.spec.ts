@@ -59,9 +59,9 @@ describe('MyOrdersPage', () => {
     ['a read that fails', ['orders']],
   ])('is busy until the orders are in, after %s', async (_, failing) => {
     const { page } = setup(tree, { failing });
-    expect(page.loaded).toBe(false);
+    expect(page.loaded()).toBe(false);
     await settle();
-    expect(page.loaded).toBe(true);
+    expect(page.loaded()).toBe(true);
   });
 
   it.each([{ cafesLoaded: true }, { cafesLoaded: false }])(
@@ -70,18 +70,15 @@ describe('MyOrdersPage', () => {
       const { page } = setup(tree, { cafesLoaded });
       await settle();
       expect(
-        page.myOrders.map((o) => [
-          page.cafeName(o),
-          page.total(o),
-          'Order Id: ' + o.orderId,
-          o.status,
-        ]),
+        page
+          .myOrders()
+          .map((o) => [page.cafeName(o), page.total(o), 'Order Id: ' + o.orderId, o.status]),
       ).toEqual([
         [UNKNOWN_CAFE_NAME, '$ 7.25', 'Order Id: CCC333', 'pending'],
         ['<b>Bean</b> & Co', '$ 12', 'Order Id: BBB222', 'ready for pickup'],
         ['Harbour Roasters', '$ 4.5', 'Order Id: AAA111', 'pending'],
       ]);
-      expect(page.myOrders[1].cafeObj?.key).toBe('c2');
+      expect(page.myOrders()[1].cafeObj?.key).toBe('c2');
     },
   );
 
@@ -92,7 +89,7 @@ describe('MyOrdersPage', () => {
       setup(tree, { uid: 'u9' }),
     ]) {
       await settle();
-      expect(t.page.myOrders).toEqual([]);
+      expect(t.page.myOrders()).toEqual([]);
       expect(t.utils.toasts).toEqual([]);
     }
   });
@@ -100,14 +97,14 @@ describe('MyOrdersPage', () => {
   it('says so when the orders cannot be read', async () => {
     const { page, utils } = setup(tree, { failing: ['orders'] });
     await settle();
-    expect(page.myOrders).toEqual([]);
+    expect(page.myOrders()).toEqual([]);
     expect(utils.toasts).toEqual(['Your orders could not be loaded. Please try again later.']);
   });
 
   it('lists the orders under the unknown-cafe name when the cafes cannot be read', async () => {
     const { page, utils } = setup(tree, { failing: ['cafe'] });
     await settle();
-    expect(page.myOrders.map((o) => [page.cafeName(o), o.orderId])).toEqual([
+    expect(page.myOrders().map((o) => [page.cafeName(o), o.orderId])).toEqual([
       [UNKNOWN_CAFE_NAME, 'CCC333'],
       [UNKNOWN_CAFE_NAME, 'BBB222'],
       [UNKNOWN_CAFE_NAME, 'AAA111'],

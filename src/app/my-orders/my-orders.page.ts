@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { Session } from '../account/session';
 import { plainAmount } from '../cart/money';
@@ -26,6 +26,7 @@ export const UNKNOWN_CAFE_NAME = 'Brevio Cafe';
 
 @Component({
   selector: 'app-my-orders',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './my-orders.page.html',
   styleUrl: './my-orders.page.scss',
   imports: [
@@ -40,15 +41,14 @@ export const UNKNOWN_CAFE_NAME = 'Brevio Cafe';
   ],
 })
 export class MyOrdersPage {
-  myOrders: ListedOrder[] = [];
+  readonly myOrders = signal<ListedOrder[]>([]);
   /** False until the read has answered (or failed): the screen shows that it is busy meanwhile. */
-  loaded = false;
+  readonly loaded = signal(false);
 
   private dataCollector = inject(DataCollector);
   private orders = inject(Orders);
   private session = inject(Session);
   private feedback = inject(Feedback);
-  private cdr = inject(ChangeDetectorRef);
 
   constructor() {
     void this.getOrders();
@@ -67,15 +67,16 @@ export class MyOrdersPage {
     // The start-up read of the cafes may still be under way: join it rather than miss the names.
     // Should it fail, the orders are listed all the same, under the unknown-cafe name.
     await this.dataCollector.getCafes();
-    this.myOrders = read.value
-      .map((order) => ({ ...order, cafeObj: this.dataCollector.returnCafeObj(order.cafe) }))
-      .reverse();
+    this.myOrders.set(
+      read.value
+        .map((order) => ({ ...order, cafeObj: this.dataCollector.returnCafeObj(order.cafe) }))
+        .reverse(),
+    );
     this.done();
   }
 
   private done(): void {
-    this.loaded = true;
-    this.cdr.markForCheck();
+    this.loaded.set(true);
   }
 
   cafeName(order: ListedOrder): string {

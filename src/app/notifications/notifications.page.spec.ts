@@ -39,7 +39,7 @@ async function open(uid: string | null, db = new FakeDatabase(tree)) {
 describe('NotificationsPage', () => {
   it("shows the customer's own records only, newest key first, a missing message as no body", async () => {
     const { page } = await open('me');
-    expect(page.allNotifications.map((n) => [n.title, n.message])).toEqual([
+    expect(page.allNotifications().map((n) => [n.title, n.message])).toEqual([
       ['Latest', 'Your order is ready'],
       ['No body', undefined],
       ['Welcome', 'Thanks for joining'],
@@ -47,11 +47,11 @@ describe('NotificationsPage', () => {
   });
 
   it('shows nothing without a signed-in customer, and a toast when the list cannot be read', async () => {
-    expect((await open(null)).page.allNotifications).toEqual([]);
+    expect((await open(null)).page.allNotifications()).toEqual([]);
     const db = new FakeDatabase(tree);
     db.failing.add('notifications');
     const { page, utils } = await open('me', db);
-    expect(page.allNotifications).toEqual([]);
+    expect(page.allNotifications()).toEqual([]);
     expect(utils.toasts).toEqual(['permission_denied at /notifications']);
   });
 
@@ -67,9 +67,9 @@ describe('NotificationsPage', () => {
       bed.get(LocalStore).set('uid', 'me');
       const page = bed.make(NotificationsPage);
       page.ngOnInit();
-      expect(page.loaded).toBe(false);
+      expect(page.loaded()).toBe(false);
       await settle();
-      expect(page.loaded).toBe(true);
+      expect(page.loaded()).toBe(true);
     }
   });
 

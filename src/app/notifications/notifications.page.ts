@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -18,6 +18,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 
 @Component({
   selector: 'app-notifications',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
   imports: [
@@ -34,15 +35,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 })
 export class NotificationsPage implements OnInit {
   /** The records shown, newest key first. */
-  allNotifications: NotificationRecord[] = [];
+  readonly allNotifications = signal<NotificationRecord[]>([]);
   /** False until the read has answered (or failed): the screen shows that it is busy meanwhile. */
-  loaded = false;
+  readonly loaded = signal(false);
 
   private notifications = inject(Notifications);
   private session = inject(Session);
   private navCtrl = inject(NavController);
   private feedback = inject(Feedback);
-  private cdr = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ notificationsOutline });
@@ -61,10 +61,9 @@ export class NotificationsPage implements OnInit {
         text: messageOf,
         toast: true,
       });
-      if (read.ok) this.allNotifications.push(...read.value);
+      if (read.ok) this.allNotifications.set(read.value);
     }
-    this.loaded = true;
-    this.cdr.markForCheck();
+    this.loaded.set(true);
   }
 
   openCart(): void {

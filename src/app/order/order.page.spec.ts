@@ -79,16 +79,16 @@ describe('the menu while it loads', () => {
     const dc = bed.get(DataCollector);
     dc.getCompleteMenu();
     const page = bed.make(OrderPage);
-    expect(page.loaded).toBe(false);
+    expect(page.loaded()).toBe(false);
     answer();
     await dc.menuReady();
     await Promise.resolve();
-    expect(page.loaded).toBe(true);
-    expect(page.allMenuItem.map((d) => d.name)).toEqual(['Latte']);
+    expect(page.loaded()).toBe(true);
+    expect(page.allMenuItem().map((d) => d.name)).toEqual(['Latte']);
   });
 
   it('is not busy when the menu is loaded already', () => {
-    expect(setup([{ key: 'c1' }], { items: [drink('m1', 'Latte')] }).page.loaded).toBe(true);
+    expect(setup([{ key: 'c1' }], { items: [drink('m1', 'Latte')] }).page.loaded()).toBe(true);
   });
 });
 
@@ -121,9 +121,9 @@ describe('sortCoffe', () => {
     const { page, dc } = setup([{ key: 'c', cafeName: 'C' }], {
       items: [drink('g', 'Green Tea'), drink('l', 'Latte')],
     });
-    expect(page.allMenuItem.map((d) => d.name)).toEqual(['Latte', 'Green Tea']);
+    expect(page.allMenuItem().map((d) => d.name)).toEqual(['Latte', 'Green Tea']);
     dc.allMenuItem.push(drink('m', 'Mochaccino'));
-    expect(page.allMenuItem).toHaveLength(2);
+    expect(page.allMenuItem()).toHaveLength(2);
   });
 });
 
@@ -218,13 +218,13 @@ describe('OrderPage', () => {
 
   it('shows the live extras list and switches segments', () => {
     const { page, dc } = setup(cafes);
-    expect(page.activeSegment).toBe('drinks');
+    expect(page.activeSegment()).toBe('drinks');
     dc.extras.push(muffin);
     expect(page.allExtras).toEqual([muffin]);
     page.segmentChange('extras');
-    expect(page.activeSegment).toBe('extras');
+    expect(page.activeSegment()).toBe('extras');
     page.segmentChange('other');
-    expect(page.activeSegment).toBe('extras');
+    expect(page.activeSegment()).toBe('extras');
   });
 
   it('opens the customisation of the tapped drink', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, inject, signal } from '@angular/core';
 import { BusyPlaceholder } from '../feedback/busy-placeholder.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DataCollector } from '../catalogue/data-collector';
@@ -72,6 +72,7 @@ export function sortCoffe(items: readonly MenuItemRecord[]): MenuItemRecord[] {
 
 @Component({
   selector: 'app-order',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
   imports: [
@@ -88,34 +89,31 @@ export function sortCoffe(items: readonly MenuItemRecord[]): MenuItemRecord[] {
   ],
 })
 export class OrderPage {
-  activeSegment: Segment = 'drinks';
-  allMenuItem: MenuItemRecord[];
+  readonly activeSegment = signal<Segment>('drinks');
+  readonly allMenuItem = signal<MenuItemRecord[]>([]);
   allExtras: ExtrasRecord[];
   cafe?: CafeRecord;
   phoneNumber?: string;
   /** False while the start-up read of the menu is still under way. */
-  loaded: boolean;
+  readonly loaded: WritableSignal<boolean>;
 
   readonly dataCollector = inject(DataCollector);
   private navCtrl = inject(NavController);
   private utils = inject(Utils);
   private dialer = inject(Dialer);
-  private cdr = inject(ChangeDetectorRef);
 
   constructor() {
     const dataCollector = this.dataCollector;
-    this.allMenuItem = dataCollector.allMenuItem;
     this.allExtras = dataCollector.extras;
     const index = dataCollector.selectedCafeIndex;
     this.cafe = index === undefined ? undefined : dataCollector.allCafes[index];
     this.phoneNumber = this.cafe?.contactNo;
     this.sortCoffe();
-    this.loaded = this.allMenuItem.length > 0 || this.allExtras.length > 0;
-    if (!this.loaded) {
+    this.loaded = signal(this.allMenuItem().length > 0 || this.allExtras.length > 0);
+    if (!this.loaded()) {
       void dataCollector.menuReady().then(() => {
         this.sortCoffe();
-        this.loaded = true;
-        this.cdr.markForCheck();
+        this.loaded.set(true);
       });
     }
   }
@@ -128,11 +126,11 @@ export class OrderPage {
   }
 
   sortCoffe(): void {
-    this.allMenuItem = sortCoffe(this.dataCollector.allMenuItem);
+    this.allMenuItem.set(sortCoffe(this.dataCollector.allMenuItem));
   }
 
   segmentChange(segment: unknown): void {
-    if (segment === 'drinks' || segment === 'extras') this.activeSegment = segment;
+    if (segment === 'drinks' || segment === 'extras') this.activeSegment.set(segment);
   }
 
   availability(extra: ExtrasRecord): Availability {
@@ -140,7 +138,7 @@ export class OrderPage {
   }
 
   orderDetail(index: number): void {
-    const drink = this.allMenuItem[index];
+    const drink = this.allMenuItem()[index];
     if (!drink) return;
     this.dataCollector.itemTemp = drink;
     void this.navCtrl.navigateForward('order-detail');

@@ -193,7 +193,7 @@ export class Checkout {
       Math.min(ORDER_WRITE_WAIT_MS, timeLeft(deadline)),
     );
     if (outcome === 'done') return { order, stored: true };
-    order.unsaved = true;
+    this.unsaved.markUnsaved(order);
     // A read still unanswered is kept by the database client, which answers once it can.
     return { order, stored: false, later: outcome === 'waiting' ? read : Promise.resolve(false) };
   }

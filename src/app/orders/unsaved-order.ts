@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { OrderRecord } from './order-record';
 import { logFailure } from '../feedback/log';
 
@@ -59,7 +59,22 @@ function isKeptOrder(value: unknown): value is KeptOrder {
  */
 @Injectable({ providedIn: 'root' })
 export class UnsavedOrder {
-  held: HeldOrder | null = null;
+  // Every set is announced: `unsaved` changes on the held order itself.
+  private readonly heldOrder = signal<HeldOrder | null>(null, { equal: () => false });
+
+  /** The paid order whose record has not landed, a signal for the screens showing it. */
+  get held(): HeldOrder | null {
+    return this.heldOrder();
+  }
+  set held(order: HeldOrder | null) {
+    this.heldOrder.set(order);
+  }
+
+  /** The customer has been told the held order is not saved yet. */
+  markUnsaved(order: HeldOrder): void {
+    order.unsaved = true;
+    if (this.held === order) this.heldOrder.set(order);
+  }
 
   private storage = inject(IN_TRANSIT_BACKEND, { optional: true });
 
