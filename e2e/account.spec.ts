@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, openAppIn, test, type App, type OpenApp } from './fixtures.ts';
 import { settled } from './support/a11y.ts';
 import {
+  animationsDone,
   DESKTOP,
   PHONE,
   SIZES,
@@ -102,7 +103,7 @@ test.describe('registration, logout and sign-in of a new customer', () => {
     await expect(page.locator('ion-modal ion-title')).toHaveText('Terms', { useInnerText: true });
     await expect(modal.locator('h1')).toHaveText(/TERMS AND CONDITIONS/, { useInnerText: true });
     await expect(modal.locator('h2')).toHaveCount(5);
-    await page.waitForTimeout(400); // let the modal finish sliding in before the picture
+    await animationsDone(page); // the modal has slid in before the picture
     await shot(page, 'account-terms-phone');
     await page.locator('ion-modal ion-button.close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -283,7 +284,7 @@ test.describe('sign-in refusals and the password reset', () => {
     await expect(alert).toContainText('Enter you email address to send a password reset link.', {
       useInnerText: true,
     });
-    await page.waitForTimeout(400); // the dialog's entering animation
+    await animationsDone(page); // the dialog's entering animation
     await shot(page, 'account-forgot-phone');
     await alert.locator('input').fill(customer.email);
     await alert.locator('button', { hasText: 'Send' }).click();

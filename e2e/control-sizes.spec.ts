@@ -3,7 +3,15 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { enterRoute, openSideMenu, shot, signIn, topScreen, waitForRoute } from './support/app.ts';
+import {
+  animationsDone,
+  enterRoute,
+  openSideMenu,
+  shot,
+  signIn,
+  topScreen,
+  waitForRoute,
+} from './support/app.ts';
 import { MIN_MAIN_ACTION, undersized } from './support/controls.ts';
 import { addFirstExtra, openCafeMenu, payingCustomer } from './support/customers.ts';
 
@@ -16,8 +24,8 @@ const sizes: string[] = [];
 
 /** Measures the page as it is now under `screen`, and the main action when it has one. */
 async function measure(page: Page, screen: string, main?: Locator): Promise<void> {
-  // Transitions and the first paint of late content.
-  await page.waitForTimeout(500);
+  // Transitions, and late content drawn.
+  await animationsDone(page);
   for (const c of await undersized(page)) sizes.push(`${screen}: ${c}`);
   if (main) {
     const box = await main.boundingBox();

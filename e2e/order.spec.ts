@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, Response } from '@playwright/test';
 import { expect, test, type OpenApp } from './fixtures.ts';
 import {
+  animationsDone,
   NEAR_CAFES,
   PHONE,
   SIZES,
@@ -300,13 +301,13 @@ test.describe('menu and customisation', () => {
           const second = g.locator('.slide').nth(1).locator('button.option');
           option = second.nth((await second.count()) - 1);
           await option.waitFor();
-          await page.waitForTimeout(450);
+          await animationsDone(page);
         }
         await option.click();
         choices.push((await option.innerText()).trim());
       }
       await expect(add).not.toHaveAttribute('disabled');
-      await page.waitForTimeout(300); // let the last tile's highlight finish
+      await animationsDone(page); // the last tile's highlight has finished
       await shot(page, `order-detail-${tag}`);
       await add.click();
       await expect(page.locator('ion-toast', { hasText: 'Item Added Successfully' })).toBeVisible();

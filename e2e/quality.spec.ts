@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, openAppIn, test, type App } from './fixtures.ts';
 import { auditScreen, settled } from './support/a11y.ts';
 import {
+  animationsDone,
   DESKTOP,
   NEAR_CAFES,
   PHONE,
@@ -31,7 +32,7 @@ async function go(page: Page, path: string, selector: string) {
 
 async function modalShown(page: Page) {
   await expect(page.locator('ion-modal.show-modal')).toBeVisible();
-  await page.waitForTimeout(500);
+  await animationsDone(page);
 }
 
 async function closeModal(page: Page) {
@@ -84,7 +85,7 @@ test.describe('accessibility, signed in', () => {
   test('side menu', async () => {
     await app.page.locator('app-home button.bar-icon[aria-label="Menu"]').click();
     await expect(app.page.locator('ion-menu.show-menu')).toBeVisible();
-    await app.page.waitForTimeout(500);
+    await animationsDone(app.page);
     const problems = await auditScreen(app.page, 'side menu');
     await app.page.locator('ion-menu').getByText('Home', { exact: true }).click();
     await expect(app.page.locator('ion-menu.show-menu')).toHaveCount(0);
@@ -123,7 +124,7 @@ test.describe('accessibility, signed in', () => {
 
   test('cafe window on the map', async () => {
     await openOrderingWindow(app.page);
-    await app.page.waitForTimeout(400);
+    await animationsDone(app.page);
     report(await auditScreen(app.page, 'cafe window'));
   });
 
@@ -134,7 +135,7 @@ test.describe('accessibility, signed in', () => {
     await expect(app.page.locator('app-order .tile').first()).toBeVisible();
     report(await auditScreen(app.page, 'menu, drinks'));
     await app.page.locator('app-order ion-segment-button[value="extras"]').click();
-    await app.page.waitForTimeout(400);
+    await animationsDone(app.page);
     report(await auditScreen(app.page, 'menu, extras'));
   });
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import { animationsDone } from './app.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -22,7 +23,7 @@ export async function settled(page: Page, selector: string): Promise<void> {
     );
   }, selector.split(' ')[0]);
   // Animations of the entering page and its components.
-  await page.waitForTimeout(400);
+  await animationsDone(page);
 }
 
 /** axe-core's violations of serious or critical impact on the page as it is now. */

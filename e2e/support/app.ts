@@ -154,3 +154,21 @@ export async function openOrderingWindow(page: Page): Promise<Locator> {
   }
   return orderNow;
 }
+
+/**
+ * Resolves once no finite animation runs on the page or in any shadow tree: a page transition,
+ * an overlay sliding in, a tile's highlight. Spinners, which run for ever, do not count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    );
+  });
+}
