@@ -6,6 +6,11 @@
 // compared within the same minutes: each round loads every build and the blank page once, in an
 // order rotated from round to round. Only the stack's own build is timed to the catalogue: the
 // database server answers pages of the app's own address only.
+//
+// Then the return visit of each build: in a context that loaded the app once and whose service
+// worker is in control (its files precached), a new page of the app, timed to the same first
+// screen; beside it the same return visit with service workers refused, from the browser's HTTP
+// cache alone.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -209,6 +214,54 @@ async function load(
   };
 }
 
+/**
+ * A return visit: the app loaded once in a context (with its worker, unless refused), then again
+ * in a new page of that context; the time to the first screen of the second load, and whether its
+ * main script came from the worker.
+ */
+async function returnVisit(
+  browser: Browser,
+  url: string,
+  screen: string,
+  worker: boolean,
+): Promise<{ rendered: number; fromWorker: boolean }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
+  // Installed whole (its files stored) once active; a worker that does not claim the page it was
+  // installed from still controls the next one.
+  if (worker)
+    await first.evaluate(async () => {
+      const end = Date.now() + 30000;
+      for (;;) {
+        const r = await navigator.serviceWorker.getRegistration();
+        if (r?.active?.state === 'activated') return;
+        if (Date.now() > end) throw new Error('no service worker became active');
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    });
+  else await first.waitForLoadState('networkidle');
+  await first.close();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(shownPredicate, screen, { timeout: 30000, polling: 'raf' });
+  const rendered = await page.evaluate(() => (globalThis as { __shownAt?: number }).__shownAt!);
+  const fromWorker = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .some(
+        (e) =>
+          /\/main-[\w-]+\.js$/.test(e.name) && (e as PerformanceResourceTiming).workerStart > 0,
+      ),
+  );
+  await context.close();
+  return { rendered, fromWorker };
+}
+
 /** The other builds to compare, by name: BENCH_BUILDS=name=folder,... */
 function otherBuilds(spec = process.env['BENCH_BUILDS'] ?? ''): [string, string][] {
   return spec
@@ -297,6 +350,43 @@ async function main() {
           `${'time to catalogue lists filled'.padEnd(44)} ${ms(app.catalogue).padStart(10)}`,
         );
       console.log('');
+    }
+    // Return visits of every build of the app, with its worker and from the HTTP cache alone.
+    // A build of before the worker has none to wait for.
+    const apps = await Promise.all(
+      targets.slice(0, -1).map(async (t) => ({
+        ...t,
+        worker: (await fetch(new URL('sw.js', t.url))).ok,
+      })),
+    );
+    const visits = new Map<string, { worker: number[]; http: number[]; fromWorker: number }>(
+      apps.map((t) => [t.name, { worker: [], http: [], fromWorker: 0 }]),
+    );
+    for (const t of apps) await returnVisit(browser, t.url, t.screen, t.worker);
+    for (let i = 0; i < RUNS; i++)
+      for (let j = 0; j < apps.length; j++) {
+        const t = apps[(i + j) % apps.length]!;
+        const v = visits.get(t.name)!;
+        if (t.worker) {
+          const w = await returnVisit(browser, t.url, t.screen, true);
+          v.worker.push(w.rendered);
+          if (w.fromWorker) v.fromWorker++;
+        }
+        v.http.push((await returnVisit(browser, t.url, t.screen, false)).rendered);
+      }
+    console.log(`return visit, median of ${RUNS} (phone viewport): time to first screen`);
+    console.log(
+      `${''.padEnd(28)} ${'cold'.padStart(8)} ${'worker'.padStart(8)} ${'p25-p75'.padStart(10)} ${'HTTP cache'.padStart(11)} ${'worker/cold'.padStart(12)}`,
+    );
+    for (const t of apps) {
+      const v = visits.get(t.name)!;
+      const cold = result[t.name]!.rendered;
+      const w = v.worker.length ? median(v.worker) : NaN;
+      console.log(
+        `${t.name.padEnd(28)} ${ms(cold).padStart(8)} ${ms(w).padStart(8)} ${`${quantile(v.worker, 0.25).toFixed(0)}-${quantile(v.worker, 0.75).toFixed(0)}`.padStart(10)} ${ms(median(v.http)).padStart(11)} ${(w / cold).toFixed(2).padStart(12)}`,
+      );
+      if (t.worker && v.fromWorker < RUNS)
+        console.log(`  (main script from the worker in ${v.fromWorker} of ${RUNS} return visits)`);
     }
     return result;
   } finally {

@@ -220,3 +220,23 @@ test.describe('push messages on the web', () => {
     await waitForRoute(page, '/home');
   });
 });
+
+test("is installable by the browser's own checks: its manifest, icons and service worker", async ({
+  app,
+}) => {
+  const { page, context } = app;
+  await expect(page.locator('app-login')).toBeVisible();
+  await workerInControl(page);
+  const cdp = await context.newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.url).toBe(`${new URL(page.url()).origin}/manifest.webmanifest`);
+  expect(manifest.errors).toEqual([]);
+  // The test browser's contexts are private windows, where nothing installs: that one is its own.
+  await expect
+    .poll(async () =>
+      (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors
+        .map((e) => e.errorId)
+        .filter((id) => id !== 'in-incognito'),
+    )
+    .toEqual([]);
+});

@@ -13,6 +13,7 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { getMessaging } from 'firebase/messaging/sw';
 import { clientsClaim } from 'workbox-core';
+import * as navigationPreload from 'workbox-navigation-preload';
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { warmStrategyCache } from 'workbox-recipes';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -35,6 +36,8 @@ clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
+// The page's request starts while the worker starts, rather than once it runs.
+navigationPreload.enable();
 const fresh = new NetworkFirst({
   cacheName: 'brevio-page',
   // A network that does not answer at all is treated as none.
