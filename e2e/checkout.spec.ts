@@ -18,6 +18,14 @@ import type { Stack } from './support/stack.ts';
 // The cart's prices with the pricing the app and the server share.
 import { price } from '../local/test-orders.mjs';
 import { addSavedCard, customerWithCard } from './support/customers.ts';
+import {
+  addDrink,
+  addExtra,
+  checkoutButton,
+  openCafeMenu,
+  openCart,
+  pressAlert,
+} from './support/steps.ts';
 import { sandboxApi } from '../local/test-clients.ts';
 
 /** A catalogue record as the demo data holds it: a name, a price, and whatever else it has. */
@@ -90,69 +98,6 @@ async function signedIn(
   return app;
 }
 
-/** Home, the map, the cafe's pin, "Order Now" once it works: the menu of that cafe. */
-async function openMenu(page: Page, cafe: Cafe) {
-  await page.getByText('Order Coffee and Snacks').click();
-  await waitForRoute(page, '/map');
-  await page.getByRole('button', { name: cafe.cafeName, exact: true }).click();
-  const orderNow = page
-    .locator('.leaflet-popup')
-    .filter({ has: page.locator('h3', { hasText: cafe.cafeName }) })
-    .getByRole('button', { name: 'Order Now' });
-  await expect(orderNow).not.toHaveAttribute('aria-disabled');
-  await orderNow.click();
-  await waitForRoute(page, '/order');
-  await expect(page.locator('app-order .tile').first()).toBeVisible();
-}
-
-const cartCircle = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .cart-button').first();
-
-async function addExtra(page: Page, name: string) {
-  await page.locator('app-order ion-segment-button[value="extras"]').click();
-  const before = Number((await cartCircle(page).innerText()).trim());
-  await page.locator(`app-order button[aria-label="Add ${name}"]`).click();
-  await expect(page.locator('app-order .cart-button')).toHaveText(String(before + 1));
-}
-
-/** Opens a drink, takes the first option of every group it shows, and adds it to the cart. */
-async function addDrink(page: Page, name: string) {
-  await page.locator('app-order ion-segment-button[value="drinks"]').click();
-  await page.locator('app-order .tile.drink', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).click();
-  await waitForRoute(page, '/order-detail');
-  const groups = page.locator('app-order-detail section.group');
-  await groups.first().waitFor();
-  const chosen: Record<string, string> = {};
-  for (let i = 0; i < (await groups.count()); i++) {
-    const group = groups.nth(i);
-    const heading = (await group.locator('.group-heading').innerText()).trim();
-    const option = group.locator('button.option').first();
-    chosen[heading] = (await option.innerText()).trim();
-    await option.click();
-  }
-  const add = page.locator('app-order-detail ion-button', { hasText: 'Add to Cart' });
-  await expect(page.locator('app-order-detail .actions ion-button').first()).not.toHaveAttribute(
-    'disabled',
-  );
-  await add.click();
-  await expect(
-    page.locator('ion-toast').filter({ hasText: 'Item Added Successfully' }).last(),
-  ).toBeAttached();
-  return chosen;
-}
-
-async function openCart(page: Page) {
-  await cartCircle(page).click();
-  await waitForRoute(page, '/cart');
-  await page.locator('app-cart .total').waitFor();
-  // The page transition has ended once every other page is hidden.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-router-outlet > .ion-page')].every(
-      (p) => p.tagName === 'APP-CART' || p.classList.contains('ion-page-hidden'),
-    ),
-  );
-}
-
 /** The rows of the cart screen as a customer reads them. */
 async function cartRows(page: Page) {
   return page.locator('app-cart .line').evaluateAll((rows) =>
@@ -165,18 +110,6 @@ async function cartRows(page: Page) {
     })),
   );
 }
-
-/** Checks an alert's title, presses one of its buttons, and returns its message. */
-async function pressAlert(page: Page, header: string, button: string) {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(header, { useInnerText: true });
-  const message = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.locator('button', { hasText: button }).click();
-  await expect(alert).toHaveCount(0);
-  return message;
-}
-
-const checkoutButton = (page: Page) => page.locator('app-cart ion-button', { hasText: 'Checkout' });
 
 async function ordersOf(stack: Stack, uid: string): Promise<[string, Order][]> {
   const all = (await stack.dbRead<Record<string, Order>>('orders')) ?? {};
@@ -227,7 +160,7 @@ test.describe('checkout with the demo customer', () => {
 
   test('shows the lines of both kinds and the total to the cent', async () => {
     const { page } = app;
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     const extraKey = Object.keys(cafe.settingExtras).find(
       (k) => cafe.settingExtras[k]!.status === true && cafe.settingExtras[k]!.note,
     )!;
@@ -382,7 +315,7 @@ test.describe('the card check and the order the server writes', () => {
   }) => {
     const { demo } = stack;
     const { page } = await justSignedIn(openApp, demo);
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     await addExtra(page, someExtra());
     await openCart(page);
     const { total } = price([{ extra: record('extras', someExtra()), count: 1 }]);
@@ -400,7 +333,7 @@ test.describe('the card check and the order the server writes', () => {
   }) => {
     const customer = await stack.createCustomer();
     const { page } = await justSignedIn(openApp, customer);
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     await addExtra(page, someExtra());
     await openCart(page);
     await checkoutButton(page).click();
@@ -417,7 +350,7 @@ test.describe('the card check and the order the server writes', () => {
   }) => {
     const { demo } = stack;
     const { context, page } = await justSignedIn(openApp, demo);
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     await addExtra(page, someExtra());
     await openCart(page);
     const customerId = (await stack.dbRead(`creditCards/${demo.uid}`)).customerId;
@@ -488,7 +421,7 @@ test.describe('an order not read back after the charge', () => {
     await page.reload();
     await waitForRoute(page, '/home');
 
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     const extraKey = Object.keys(cafe.settingExtras).find(
       (k) => cafe.settingExtras[k]!.status === true,
     )!;
@@ -538,7 +471,7 @@ test.describe('checkout that cannot charge', () => {
   }) => {
     const customer = await customerWithFailingCard(stack);
     const { page, dialogs } = await signedIn(openApp, customer);
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     const extraKey = someExtra();
     await addExtra(page, extraName(extraKey));
     await openCart(page);
@@ -565,7 +498,7 @@ test.describe('checkout that cannot charge', () => {
     customer,
   }) => {
     const { page } = await signedIn(openApp, customer, DESKTOP);
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     await addExtra(page, extraName(someExtra()));
     await openCart(page);
     await shot(page, 'checkout-cart-desktop');
@@ -683,7 +616,7 @@ test.describe('checkout across a dropped connection', () => {
       const customer = await customerWithCard(stack, '4242424242424242');
       const app = await signedIn(openApp, customer);
       const { context, page, dialogs } = app;
-      await openMenu(page, cafe);
+      await openCafeMenu(page, cafe.cafeName);
       await addExtra(page, extra().name);
       const { total } = price([{ extra: extra(), count: 1 }]);
       let loads = 0;
@@ -734,7 +667,7 @@ test.describe('a declined card, then another', () => {
     const customer = await customerWithFailingCard(stack);
     await addSavedCard(stack, customer, '4242424242424242');
     const { page, dialogs } = await signedIn(openApp, customer);
-    await openMenu(page, cafe);
+    await openCafeMenu(page, cafe.cafeName);
     await addExtra(page, extra().name);
     await openCart(page);
     const { total } = price([{ extra: extra(), count: 1 }]);
@@ -834,7 +767,7 @@ test.describe('a declined card, then another try on the same cart screen', () =>
     test(`${name}: the next "Checkout" is a new try of its own`, async ({ openApp, stack }) => {
       const customer = await customerWithFailingCard(stack);
       const { page, dialogs } = await signedIn(openApp, customer);
-      await openMenu(page, cafe);
+      await openCafeMenu(page, cafe.cafeName);
       await addExtra(page, extra().name);
       await openCart(page);
       const first = price([{ extra: extra(), count: 1 }]).total;

@@ -13,7 +13,8 @@ import {
   waitForRoute,
 } from './support/app.ts';
 import { MIN_MAIN_ACTION, undersized } from './support/controls.ts';
-import { addFirstExtra, openCafeMenu, payingCustomer } from './support/customers.ts';
+import { payingCustomer } from './support/customers.ts';
+import { addExtra, openCafeMenu } from './support/steps.ts';
 
 const catalogue = JSON.parse(
   readFileSync(new URL('../local/demo/catalogue.json', import.meta.url), 'utf8'),
@@ -81,7 +82,7 @@ test('every control at phone size is at least 24 px each way; main actions 44 px
   await openCafeMenu(page, cafe.cafeName);
   await expect(page.locator('app-order .tile').first()).toBeVisible();
   await measure(page, 'menu-drinks');
-  await addFirstExtra(page);
+  await addExtra(page);
   await measure(page, 'menu-extras');
   await page.locator('app-order ion-segment-button[value="drinks"]').click();
   await page.locator('app-order .tile.drink').first().click();

@@ -13,7 +13,8 @@ import {
   waitForDialog,
   waitForRoute,
 } from './support/app.ts';
-import { openCafeMenu, payingCustomer, pushesTo, staffOf } from './support/customers.ts';
+import { payingCustomer, pushesTo, staffOf } from './support/customers.ts';
+import { addExtra, checkout, openCafeMenu, openCart } from './support/steps.ts';
 import type { Customer, Stack } from './support/stack.ts';
 import { sandboxApi } from '../local/test-clients.ts';
 
@@ -48,19 +49,8 @@ async function restart(page: Page): Promise<void> {
 
 /** On the cafe's menu: the extra named `name` into the cart, and the cart opened. */
 async function cartWith(page: Page, name: string): Promise<void> {
-  await page.locator('app-order ion-segment-button[value="extras"]').click();
-  await page.getByRole('button', { name: `Add ${name}` }).click();
-  await expect(page.locator('app-order .cart-button')).toHaveText('1');
-  await page.locator('app-order .cart-button').click();
-  await waitForRoute(page, '/cart');
-}
-
-/** "Checkout" and "Okay" on its confirmation. */
-async function checkout(page: Page): Promise<void> {
-  await page.locator('app-cart ion-button', { hasText: 'Checkout' }).click();
-  const confirm = page.locator('ion-alert').last();
-  await expect(confirm.locator('.alert-title')).toHaveText('Confirm!');
-  await confirm.locator('button', { hasText: 'Okay' }).click();
+  await addExtra(page, name);
+  await openCart(page);
 }
 
 /** Checkout refused: the call's error as the cart screen shows it, in a message box. */

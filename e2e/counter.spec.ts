@@ -6,13 +6,8 @@ import type { Page } from '@playwright/test';
 import { expect, test, type OpenApp } from './fixtures.ts';
 import { seriousViolations } from './support/a11y.ts';
 import { setStaff } from '../scripts/staff.ts';
-import {
-  addFirstExtra,
-  openCafeMenu,
-  payingCustomer,
-  pushesTo,
-  staffOf,
-} from './support/customers.ts';
+import { payingCustomer, pushesTo, staffOf } from './support/customers.ts';
+import { addExtra, checkout, openCafeMenu, openCart } from './support/steps.ts';
 import { PHONE, openSideMenu, shot, signIn, waitForRoute, type Size } from './support/app.ts';
 
 const TABLET: Size = { width: 1180, height: 820 };
@@ -49,13 +44,9 @@ const card = (page: Page, orderId: string) =>
 /** Map, the cafe's pin, "Order Now", one extra, the cart, "Checkout" and its confirmation. */
 async function placeOrder(page: Page): Promise<void> {
   await openCafeMenu(page, cafe.cafeName);
-  await addFirstExtra(page);
-  await page.locator('app-order .cart-button').click();
-  await waitForRoute(page, '/cart');
-  await page.locator('app-cart ion-button', { hasText: 'Checkout' }).click();
-  const confirm = page.locator('ion-alert').last();
-  await expect(confirm.locator('.alert-title')).toHaveText('Confirm!');
-  await confirm.locator('button', { hasText: 'Okay' }).click();
+  await addExtra(page);
+  await openCart(page);
+  await checkout(page);
   await waitForRoute(page, '/order-process');
 }
 

@@ -13,6 +13,7 @@ import {
   waitForRoute,
 } from './support/app.ts';
 import type { Customer } from './support/stack.ts';
+import { fillCard, saveCard, type Card } from './support/steps.ts';
 
 const SUCCESS = '4242424242424242';
 const ATTACHES_CHARGE_FAILS = '4000000000000341';
@@ -86,44 +87,6 @@ async function confirmAlert(page: Page, header: string, message: string) {
   await expect(alert.locator('.alert-message')).toHaveText(message, { useInnerText: true });
   await alert.locator('button', { hasText: 'Confirm' }).click();
   await expect(alert).toHaveCount(0);
-}
-
-interface Card {
-  name: string;
-  number: string;
-  month?: string;
-  year?: string;
-  cvc?: string;
-}
-
-/** Fills the add-card form; the expiry is picked in the month-and-year picker. */
-async function fillCard(
-  page: Page,
-  { name, number, month = 'July', year = '2029', cvc = '123' }: Card,
-) {
-  const form = page.locator('app-payment');
-  await form.locator('ion-input[formcontrolname="cardName"] input').fill(name);
-  await form.locator('ion-input[formcontrolname="cardNumber"] input').fill(number);
-  await form.locator('ion-input[formcontrolname="cardCvv"] input').fill(cvc);
-  await form.locator('.expiry').click();
-  const picker = page.locator('ion-modal.expiry-modal ion-datetime');
-  await picker.waitFor();
-  for (const text of [year, month]) {
-    const option = picker
-      .locator('ion-picker-column-option:not([disabled])', { hasText: text })
-      .first();
-    await option.click();
-    // The wheel scrolls to the clicked option before it counts as chosen.
-    await expect(option).toHaveClass(/(^|\s)option-active(\s|$)/);
-  }
-  await picker.locator('#confirm-button').click();
-  await expect(page.locator('ion-modal.expiry-modal')).toBeHidden();
-}
-
-async function saveCard(page: Page) {
-  const save = page.locator('app-payment ion-button.save');
-  await expect(save).not.toHaveAttribute('disabled');
-  await save.click();
 }
 
 /** Adds a card from the saved cards screen and waits until it is listed. */

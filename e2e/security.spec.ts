@@ -9,12 +9,12 @@ import {
   PHONE,
   type Position,
   openOrderingWindow,
-  openSideMenu,
   signIn,
   toast,
   waitForRoute,
 } from './support/app.ts';
 import type { Stack } from './support/stack.ts';
+import { fillCard, sideMenuEntry } from './support/steps.ts';
 
 // Melbourne CBD: the demo cafes lie around it.
 const HERE: Position = { latitude: -37.8136, longitude: 144.9631 };
@@ -74,33 +74,6 @@ async function watched(browser: Browser, stack: Stack, path: string): Promise<Wa
   return { context, page, dialogs, note, seen };
 }
 
-/** The add-card form filled with the sandbox's card that always succeeds. */
-async function fillCard(page: Page) {
-  const form = page.locator('app-payment');
-  await form.locator('ion-input[formcontrolname="cardName"] input').fill('Ada Lovelace');
-  await form.locator('ion-input[formcontrolname="cardNumber"] input').fill('4242424242424242');
-  await form.locator('ion-input[formcontrolname="cardCvv"] input').fill('123');
-  await form.locator('.expiry').click();
-  const picker = page.locator('ion-modal.expiry-modal ion-datetime');
-  await picker.waitFor();
-  for (const text of ['2029', 'July']) {
-    const option = picker
-      .locator('ion-picker-column-option:not([disabled])', { hasText: text })
-      .first();
-    await option.click();
-    // The wheel scrolls to the clicked option before it counts as chosen.
-    await expect(option).toHaveClass(/option-active/);
-  }
-  await picker.locator('#confirm-button').click();
-  await expect(page.locator('ion-modal.expiry-modal')).toBeHidden();
-}
-
-async function sideMenu(page: Page, entry: string, path: string) {
-  await openSideMenu(page);
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-  await waitForRoute(page, path);
-}
-
 test("the stack's policy names its own back end and refuses framing", async ({ stack }) => {
   const res = await fetch(`${stack.urls.app}/home`);
   const policy = res.headers.get('content-security-policy') ?? '';
@@ -138,7 +111,7 @@ test('the road of one order, the saved cards and the map: the policy refuses not
     await expect(page.getByText('Order Coffee and Snacks')).toBeVisible();
     await note('home');
 
-    await sideMenu(page, 'Payment', '/my-cards');
+    await sideMenuEntry(page, 'Payment', '/my-cards');
     await page.locator('app-my-cards .empty').waitFor();
     await note('saved cards');
     await page.locator('app-my-cards ion-button.add-new').click();
@@ -151,7 +124,7 @@ test('the road of one order, the saved cards and the map: the policy refuses not
     await expect(page.locator('app-my-cards .card-row')).toHaveCount(1);
     await note('add card');
 
-    await sideMenu(page, 'Home', '/home');
+    await sideMenuEntry(page, 'Home', '/home');
     await page.getByText('Order Coffee and Snacks').click();
     await waitForRoute(page, '/map');
     const orderNow = await openOrderingWindow(page);
@@ -185,7 +158,7 @@ test('the road of one order, the saved cards and the map: the policy refuses not
     await waitForRoute(page, '/order-process', 30000);
     await note('checkout and progress');
 
-    await sideMenu(page, 'My Orders', '/my-orders');
+    await sideMenuEntry(page, 'My Orders', '/my-orders');
     await expect(page.locator('app-my-orders ion-card.order').first()).toBeVisible();
     await note('my orders');
 

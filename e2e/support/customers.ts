@@ -2,10 +2,9 @@
 // phone token on their record too), and staff of a cafe made with the project's staff command.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { cardToken, sandboxApi } from '../../local/test-clients.ts';
 import { setStaff } from '../../scripts/staff.ts';
-import { waitForRoute } from './app.ts';
 import type { Customer, Stack } from './stack.ts';
 
 /** A new customer whose card, of this test number, is saved at the sandbox and in the card record. */
@@ -71,29 +70,6 @@ export async function staffOf(stack: Stack, cafe: string): Promise<Customer> {
   const admin = await stack.localAdmin();
   await setStaff(admin.auth, admin.db, account.email, cafe);
   return account;
-}
-
-/** Home's "Order Coffee and Snacks", the cafe's pin, its window's "Order Now": the cafe's menu. */
-export async function openCafeMenu(page: Page, cafeName: string): Promise<void> {
-  await page.getByText('Order Coffee and Snacks').click();
-  await waitForRoute(page, '/map');
-  await page.getByRole('button', { name: cafeName, exact: true }).click();
-  const orderNow = page
-    .locator('.leaflet-popup')
-    .filter({ has: page.locator('h3', { hasText: cafeName }) })
-    .getByRole('button', { name: 'Order Now' });
-  await expect(orderNow).not.toHaveAttribute('aria-disabled');
-  await orderNow.click();
-  await waitForRoute(page, '/order');
-}
-
-/** On the menu: the first extra on offer into the cart. */
-export async function addFirstExtra(page: Page): Promise<void> {
-  await page.locator('app-order ion-segment-button[value="extras"]').click();
-  const cart = page.locator('app-order .cart-button');
-  const before = Number((await cart.innerText()).trim());
-  await page.locator('app-order button[aria-label^="Add "]').first().click();
-  await expect(cart).toHaveText(String(before + 1));
 }
 
 /** Push messages the functions wrote to the stack's push outbox for `token`. */
