@@ -2,8 +2,10 @@
 // that cannot be reached.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { buildFunctions } from '../../local/emulators.ts';
+import { RulesEngine, authFromClaims, parseRules } from '../../local/db/rules.ts';
 import type { HttpsError } from 'firebase-functions/v2/https';
 import type Stripe from 'stripe';
 import { CATALOGUE, extra, orderRequest, type ChargeRequest } from '../../local/test-orders.mjs';
@@ -456,5 +458,55 @@ test("the order carries the account's first name for the counter, bounded, and n
     delete (req.data.order as Record<string, unknown>)['firstName'];
     await payments.chargeCustomer(req);
     assert.equal(tree[`orders/${keyOf(`Q${i}`)}`].firstName, shown, JSON.stringify(stored));
+  }
+});
+
+/**
+ * The project's rules with a client allowed to write receipts and orders: their .validate alone,
+ * which names what the server stores there (no client writes either).
+ */
+function validateOnly(): RulesEngine {
+  const rules = JSON.parse(
+    readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
+  );
+  rules.rules.orders.$orderId['.write'] = true;
+  rules.rules.charges.$uid.$orderId['.write'] = true;
+  return new RulesEngine(parseRules(rules));
+}
+
+test("what a charge stores, the receipt and the order with its first name, is what the rules' .validate describes", async () => {
+  const { payments, tree } = fakes();
+  tree['users/u1/firstName'] = 'Grace';
+  await payments.chargeCustomer(request('V1'));
+  const receipt = tree['charges/u1/V1'];
+  const order = tree[`orders/${keyOf('V1')}`];
+  assert.equal(order.firstName, 'Grace');
+  assert.ok(receipt.orderKey && receipt.fingerprint, JSON.stringify(receipt));
+  const engine = validateOnly();
+  // As the database stores them: lists as children keyed 0, 1, ...
+  const asStored = (v: unknown): unknown =>
+    Array.isArray(v)
+      ? Object.fromEntries(v.map((c, i) => [String(i), asStored(c)]))
+      : v && typeof v === 'object'
+        ? Object.fromEntries(Object.entries(v).map(([k, c]) => [k, asStored(c)]))
+        : v;
+  const validates = (values: Record<string, unknown>) =>
+    engine.checkWrite(
+      Object.entries(values).map(([p, value]) => ({
+        parts: p.split('/'),
+        value: asStored(value) as never,
+      })),
+      { auth: authFromClaims({ sub: 'server', user_id: 'server' }), now: 0, oldView: () => null },
+    ) === null;
+  const stored = { 'charges/u1/V1': receipt, [`orders/${keyOf('V1')}`]: order };
+  assert.ok(validates(stored), 'the charge as stored validates');
+  for (const [what, path, value] of [
+    ['a receipt with a field of its own', 'charges/u1/V1', { ...receipt, staffNote: 'PAID' }],
+    ['a receipt without its charge', 'charges/u1/V1', { ...receipt, chargeId: undefined }],
+    ['an order with another status', `orders/${keyOf('V1')}`, { ...order, status: 'refunded' }],
+    ['an order not charged', `orders/${keyOf('V1')}`, { ...order, customerCharged: false }],
+    ['an order with a field of its own', `orders/${keyOf('V1')}`, { ...order, paid: true }],
+  ] as const) {
+    assert.ok(!validates({ ...stored, [path]: JSON.parse(JSON.stringify(value)) }), what);
   }
 });
