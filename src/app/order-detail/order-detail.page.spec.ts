@@ -184,6 +184,21 @@ describe('OrderDetailPage', () => {
     expect([page.sizeSelectedOuter, page.sizeSelectedInner]).toEqual([1, 0]);
   });
 
+  it.each([
+    ['size', 'selectSize'],
+    ['milk', 'selectMilk'],
+    ['strength', 'selectStrength'],
+    ['sugar', 'selectSugar'],
+    ['flavour', 'selectFlavour'],
+    ['topping', 'selectTopping'],
+  ] as const)('a tap in the %s group runs %s', (id, operation) => {
+    const { page } = setup('Latte');
+    const calls: number[][] = [];
+    page[operation] = (outer: number, inner: number) => void calls.push([outer, inner]);
+    page.groups.find((g) => g.id === id)!.choose(1, 0);
+    expect(calls).toEqual([[1, 0]]);
+  });
+
   it('takes element 2 x page + place of the grid, and a new choice replaces the old', () => {
     const { page } = setup('Short Black');
     // No Milk, Full Cream Milk | Skim Milk, Soy Milk | Oat Milk, Cream

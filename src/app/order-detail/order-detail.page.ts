@@ -28,6 +28,8 @@ export function getChunks<T>(list: readonly T[], size: number): T[][] {
 type ShownFlag =
   'coffeeSize' | 'showMilk' | 'coffeeStrength' | 'showSugar' | 'showFlavour' | 'showTopping';
 type Selection = `${GroupId}SelectedOuter` | `${GroupId}SelectedInner`;
+/** The screen's operation that chooses an option of a group. */
+type SelectOperation = `select${Capitalize<GroupId>}`;
 type OptionList = 'sizes' | 'milkTypes' | 'strengths' | 'sugars' | 'flavours' | 'toppings';
 
 /** One option group: its heading, the catalogue list it offers, and the screen's fields for it. */
@@ -38,10 +40,20 @@ interface OptionGroup {
   shown: ShownFlag;
   outer: Selection;
   inner: Selection;
+  select: SelectOperation;
 }
 
 function group(id: GroupId, heading: string, source: OptionList, shown: ShownFlag): OptionGroup {
-  return { id, heading, source, shown, outer: `${id}SelectedOuter`, inner: `${id}SelectedInner` };
+  const select = `select${id[0]!.toUpperCase()}${id.slice(1)}` as SelectOperation;
+  return {
+    id,
+    heading,
+    source,
+    shown,
+    outer: `${id}SelectedOuter`,
+    inner: `${id}SelectedInner`,
+    select,
+  };
 }
 
 /** The six option groups, in the order the screen shows them. */
@@ -117,7 +129,8 @@ export class OrderDetailPage {
     grid: () => this.grids[g.id],
     outer: () => this[g.outer],
     inner: () => this[g.inner],
-    choose: (outer: number, inner: number) => this.select(g.id, outer, inner),
+    // A tap runs the group's own operation (selectSize, selectMilk, ...).
+    choose: (outer: number, inner: number) => this[g.select](outer, inner),
   }));
 
   constructor() {
