@@ -86,7 +86,7 @@ test('a new build served to a browser that has the old one runs whole at the nex
     await expect(page.locator('app-login')).toBeVisible();
     const oldWorker = await workerInControl(page);
     const page0 = readFileSync(join(dir, 'index.html'), 'utf8');
-    const oldMain = /<script src="(main-[\w-]+\.js)" type="module">/.exec(page0)![1]!;
+    const oldMain = /<script src="(main-[\w-]+\.js)" type="module"/.exec(page0)![1]!;
 
     const newMain = 'main-NEWBUILD.js';
     // As a new build names anew every file whose contents changed: the main script, and every

@@ -154,8 +154,11 @@ describe('first-screen preloads in index.html', () => {
       // The whole initial graph is fetched at once, each chunk once, from the head.
       const head = html.slice(0, html.indexOf('</head>'));
       const preloaded = (h: string) =>
-        [...h.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+        [...h.matchAll(/<link rel="modulepreload" href="([^"]+)"[^>]*>/g)].map((m) => m[1]);
       assert.deepEqual(preloaded(head).sort(), ['chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
+      // The code comes at low priority, after what the first paint needs.
+      assert.ok(!/<link rel="modulepreload" href="[^"]+">/.test(head), 'preloads at low priority');
+      assert.ok(html.includes('<script src="main-M.js" type="module" fetchpriority="low">'));
       assert.deepEqual(preloaded(html).sort(), [
         'chunk-CORE.js',
         'chunk-DEEP.js',

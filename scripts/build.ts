@@ -71,12 +71,22 @@ export function preloadScript(screens: Record<string, FirstScreen>): string {
   return MARK + firstScreenTags(screens);
 }
 
-/** Static modulepreload tags for the initial chunks that the page does not preload already. */
+/**
+ * Static modulepreload tags for the initial chunks that the page does not preload already, at
+ * low priority: the page paints its first screen from its own markup, and on a slow link the
+ * code must not be fetched ahead of what that paint needs.
+ */
 export function initialPreloads(html: string, initial: string[]): string {
   return initial
-    .filter((f) => !html.includes(`<link rel="modulepreload" href="${f}">`))
-    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .filter((f) => !html.includes(`<link rel="modulepreload" href="${f}"`))
+    .map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low">`)
     .join('');
+}
+
+/** The page's module script at low priority too, for the same reason. */
+export function lowPriorityMain(html: string, main: string): string {
+  const tag = `<script src="${main}" type="module"></script>`;
+  return html.replace(tag, `<script src="${main}" type="module" fetchpriority="low"></script>`);
 }
 
 /** Puts the compile hint on the first line of each file; a source map is shifted to match. */
@@ -123,6 +133,7 @@ export function addFirstScreenPreloads(
   if (!html.includes(anchor))
     throw new Error(`${indexFile} has no settings.js script to place the preloads before`);
   html = html.replace(anchor, initialPreloads(html, initialList) + preloadScript(screens) + anchor);
+  html = lowPriorityMain(html, initialList[0]!);
   writeFileSync(indexFile, html);
   addCompileHints(outDir, [...initialList, ...Object.values(screens).flatMap((s) => s.modules)]);
   return screens;

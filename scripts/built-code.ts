@@ -53,9 +53,9 @@ export function chunkGraph(
 
 /** The one module script index.html starts. */
 export function mainScript(html: string, indexFile: string): string {
-  const mains = [...html.matchAll(/<script src="([\w$-]+\.js)" type="module"><\/script>/g)].map(
-    (m) => m[1],
-  );
+  const mains = [
+    ...html.matchAll(/<script src="([\w$-]+\.js)" type="module"[^>]*><\/script>/g),
+  ].map((m) => m[1]);
   if (mains.length !== 1)
     throw new Error(`${indexFile}: expected one module script, found ${mains.length}`);
   return mains[0]!;

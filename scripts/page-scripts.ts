@@ -13,14 +13,16 @@ const MEDIA_ATTR = 'data-media';
 /**
  * Chooses the first screen from the same local-store entry start-up reads, before the first
  * paint: marks it on the root element (which of the page's snapshots shows), and preloads its
- * chunks and images from the data block written just before it.
+ * chunks and images from the data block written just before it: the images at their own
+ * priority, the code at low priority, so that on a slow link it does not hold up what the
+ * first paint needs.
  */
 export const FIRST_SCREEN_SCRIPT =
   `(function(){var d=document,s,k='login';` +
   `try{if(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)})==='true')k='home'}catch(e){}` +
   `d.documentElement.setAttribute('data-first-screen',k);` +
   `try{s=JSON.parse(d.getElementById(${JSON.stringify(FIRST_SCREENS_ID)}).textContent)}catch(e){return}` +
-  `function add(r,h,a){var l=d.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;d.head.appendChild(l)}` +
+  `function add(r,h,a){var l=d.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;else l.fetchPriority='low';d.head.appendChild(l)}` +
   `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()`;
 
 /**
