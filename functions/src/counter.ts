@@ -166,12 +166,15 @@ export function makeCounter({
   tokensValidAfter,
   now = Date.now,
   log = () => {},
+  orderMoved = async () => {},
 }: {
   db: CounterDb;
   push: () => PushSender;
   tokensValidAfter: TokensValidAfter;
   now?: () => number;
   log?: Log;
+  /** After a move or its undo is written: the cafe's shown wait again. Must not throw. */
+  orderMoved?: (event: 'moved' | 'undone', cafe: string) => Promise<void>;
 }) {
   const pushTo = customerPush(db, push, log);
 
@@ -238,6 +241,8 @@ export function makeCounter({
         }),
       );
     }
+    // The cafe's shown wait follows its queue.
+    await orderMoved(undo ? 'undone' : 'moved', cafe);
     return { status: done.to };
   }
 

@@ -100,6 +100,7 @@ const payments = makePayments({
     callsPerMinute: chargeCallsPerMinute.value(),
   }),
   log,
+  orderPlaced: (cafe) => processingTime.orderChanged('placed', cafe),
 });
 
 const cards = makeCards({
@@ -138,7 +139,13 @@ function push(): PushSender {
 }
 
 export const advanceOrder = onCall(
-  makeCounter({ db: counterDb, push, tokensValidAfter, log }).advanceOrder,
+  makeCounter({
+    db: counterDb,
+    push,
+    tokensValidAfter,
+    log,
+    orderMoved: (event, cafe) => processingTime.orderChanged(event, cafe),
+  }).advanceOrder,
 );
 
 const waitDb: ProcessingTimeDb = {

@@ -88,12 +88,15 @@ export function makePayments({
   db,
   settings,
   log = () => {},
+  orderPlaced = async () => {},
   now = Date.now,
 }: {
   stripe: () => Stripe;
   db: ServerDb;
   settings: () => PaymentSettings;
   log?: Log;
+  /** After an order record is written: the cafe's shown wait again. Must not throw. */
+  orderPlaced?: (cafe: string) => Promise<void>;
   now?: () => number;
 }) {
   const { requiredCustomer } = makeCustomers({ stripe, db });
@@ -376,6 +379,8 @@ export function makePayments({
       );
     }
     log('charged', { uid, orderId, amount, charge: charge.id, order: orderKey });
+    // The cafe's shown wait follows its queue.
+    await orderPlaced(record.cafe);
     return { data: { charge_id: charge.id, amount } };
   }
 

@@ -1,12 +1,13 @@
 // A cafe's processingTime kept by the functions against the emulators and the database server:
-// staff adjust it through adjustWait, and no client, staff included, writes it itself.
+// placing an order, moving it at the counter and cancelling it write it again, staff adjust it
+// through adjustWait, and no client, staff included, writes it itself.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { get, ref, set } from 'firebase/database';
+import { get, push, ref, set } from 'firebase/database';
 import type { FunctionsError } from 'firebase/functions';
-import { CAFE } from '../../local/test-orders.mjs';
+import { CAFE, longBlack, orderRequest } from '../../local/test-orders.mjs';
 import type { AdjustWaitResult } from '../src/callables';
-import { client, closeClients, startTestStack, type TestStack } from './stack.mts';
+import { cardToken, client, closeClients, startTestStack, type TestStack } from './stack.mts';
 
 let stack: TestStack;
 let n = 0;
@@ -45,6 +46,60 @@ async function refused(promise: Promise<unknown>, code: string, label: string) {
 }
 
 type Adjusted = AdjustWaitResult;
+
+/** A signed-in customer with a card, as the app leaves one after adding it. */
+async function payingCustomer() {
+  const c = await account('customer');
+  const card = (await c.call('addCardToCustomer', {
+    token: await cardToken(stack, '4242424242424242'),
+    email: c.email,
+  })) as { data: { card_id: string; customer_id: string } };
+  await set(ref(c.db, `creditCards/${c.uid}`), {
+    uid: c.uid,
+    cardName: 'Ann Lee',
+    cardNumber: '4242',
+    cards: {
+      _0: { cardName: 'Ann Lee', cardNumber: '4242', isDefault: true, card_id: card.data.card_id },
+    },
+    customerId: card.data.customer_id,
+  });
+  /** Pays for `drinks` long blacks; the order's key. */
+  return async (orderId: string, drinks: number) => {
+    const request = orderRequest({
+      uid: c.uid!,
+      orderId,
+      orderKey: push(ref(c.db, 'orders')).key!,
+      cart: [longBlack(drinks)],
+      customerId: card.data.customer_id,
+    });
+    await c.call('chargeCustomer', request);
+    return request.orderKey;
+  };
+}
+
+test('placing, moving, taking back and cancelling an order write the figure again', async () => {
+  const pay = await payingCustomer();
+  const staff = await account('staff', { staff: true, cafe: CAFE });
+  const move = (orderKey: string, status: string, undo = false) =>
+    staff.call('advanceOrder', { orderKey, status, undo });
+  // No order made today, so the default 2 min a drink: the queue's drinks and one usual order.
+  const first = await pay('WAIT01', 3);
+  assert.equal(await shown(), 3 * 2 + 3 * 2);
+  const second = await pay('WAIT02', 2);
+  assert.equal(await shown(), 5 * 2 + 2.5 * 2);
+  // Started: seconds spent on it change no whole minute.
+  await move(first, 'pending');
+  assert.equal(await shown(), 15);
+  // Made in seconds: the fastest pace believed, 0.5 min a drink, for 2 drinks and a usual 2.5.
+  await move(first, 'preparing');
+  assert.equal(await shown(), 3);
+  // Taken back: no order made today again.
+  await move(first, 'ready', true);
+  assert.equal(await shown(), 15);
+  // The second cancelled: the first's 3 drinks left, and a usual order still of 2.5.
+  await staff.call('cancelOrder', { orderKey: second, reason: 'Out of stock' });
+  assert.equal(await shown(), 3 * 2 + 2.5 * 2);
+});
 
 test('staff add minutes through adjustWait and customers see them; nobody writes the figure', async () => {
   const staff = await account('staff', { staff: true, cafe: CAFE });
