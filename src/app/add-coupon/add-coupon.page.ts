@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -12,6 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 
 @Component({
   selector: 'app-add-coupon',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './add-coupon.page.html',
   styleUrl: './add-coupon.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
 import { logFailure } from '../feedback/log';
@@ -15,6 +15,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 /** The signed-in customer's starting screen. It reads and writes no data. */
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonContent, IonButton],

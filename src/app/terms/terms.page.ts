@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
@@ -13,6 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 /** The account's terms and conditions: a modal over registration, or the `terms` route. */
 @Component({
   selector: 'app-terms',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './terms.page.html',
   styleUrl: './terms.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
