@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   AbstractControl,
   FormControl,
@@ -50,6 +50,7 @@ function cardNumberValidator(control: AbstractControl<string>): ValidationErrors
 
 @Component({
   selector: 'app-payment',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
   imports: [
