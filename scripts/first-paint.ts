@@ -13,7 +13,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, ensureChromium } from './chromium.ts';
 import { FIRST_PAINT_ID } from './page-scripts.ts';
 
 const ORIGIN = 'http://first-paint.invalid';
@@ -149,10 +149,18 @@ export function firstPaintTags(shots: Record<Screen, Snapshot>): { style: string
   };
 }
 
-/** Takes both snapshots of the build in `outDir`; null when no Chromium is found. */
+/**
+ * Takes both snapshots of the build in `outDir`; null when there is no Chromium and none can be
+ * installed here (not root, or no apt-get). A fresh machine gets Debian's before its first build,
+ * so the page it serves has its first screens from the start.
+ */
 export async function takeSnapshots(outDir: string): Promise<Record<Screen, Snapshot> | null> {
-  const executablePath = findChromium();
-  if (!executablePath) return null;
+  let executablePath: string;
+  try {
+    executablePath = ensureChromium();
+  } catch {
+    return null;
+  }
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     const shots = {} as Record<Screen, Snapshot>;
