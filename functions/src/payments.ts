@@ -441,6 +441,7 @@ export function makePayments({
     if (charge?.status === 'succeeded') {
       await settle(uid, orderId, claim, charge);
       log('charged order written by reconciliation', { uid, orderId, charge: charge.id });
+      await orderPlaced(claim.record.cafe);
       return 'written';
     }
     await releaseClaim(uid, orderId, claim.attempt);

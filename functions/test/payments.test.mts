@@ -63,6 +63,8 @@ function fakes({
   const answers = new Map<string, () => unknown>();
   const card = { declines: false };
   const provider = { calls: 0 };
+  /** The cafes whose shown wait was asked to follow a newly written order. */
+  const placedAt: string[] = [];
   let writesToFail = failWrites;
   const stripe = {
     customers: {
@@ -149,6 +151,7 @@ function fakes({
       maxLineCount: 50,
       callsPerMinute,
     }),
+    orderPlaced: async (cafe) => void placedAt.push(cafe),
   });
   return {
     payments: {
@@ -161,6 +164,7 @@ function fakes({
     charges,
     card,
     provider,
+    placedAt,
     failWrites: (n: number) => (writesToFail = n),
   };
 }
@@ -408,16 +412,18 @@ test('requests that fail a check cost no provider call, and each account has a b
 
 test('reconciliation writes the order a charge paid for when its function stopped, or frees the number', async () => {
   // Charged, then every write fails: the function is as good as stopped before the order.
-  const { payments, tree, charges, failWrites } = fakes({ failWrites: 100 });
+  const { payments, tree, charges, failWrites, placedAt } = fakes({ failWrites: 100 });
   await failure(payments.chargeCustomer(request('M1')));
   assert.equal(charges.length, 1);
   assert.equal(tree[`orders/${keyOf('M1')}`], undefined);
+  assert.deepEqual(placedAt, [], 'no order, no new wait');
   failWrites(0);
   assert.deepEqual(await payments.reconcile(60000), { written: 0, released: 0 }, 'not yet stale');
   assert.deepEqual(await payments.reconcile(0), { written: 1, released: 0 });
   assert.equal(tree[`orders/${keyOf('M1')}`].orderId, 'M1');
   assert.equal(tree['charges/u1/M1'].chargeId, charges[0]!.id);
   assert.equal(tree['openClaims/u1/M1'], undefined);
+  assert.deepEqual(placedAt, [tree[`orders/${keyOf('M1')}`].cafe], "the cafe's wait follows");
   // The customer's retry is answered from the claim: no second charge, no second order.
   const again = await payments.chargeCustomer(request('M1'));
   assert.equal(again.data.charge_id, charges[0]!.id);
