@@ -94,24 +94,33 @@ describe('database server killed during checkout', () => {
   });
 });
 
+/**
+ * A customer's checkout whose charge the sandbox makes while the functions emulator is stopped and
+ * started again, so the function that asked never hears of it; `charged()` is that first call.
+ */
+async function chargedWhileFunctionsRestart() {
+  const c = await customerWithCard(stack);
+  const order = checkout(c);
+  let restarted: Promise<void> | undefined;
+  stack.proxy.fault({
+    path: CHARGES,
+    before: async () => {
+      restarted = stack.restartEmulators();
+      await restarted;
+    },
+  });
+  const first = await order.charge().then(
+    () => 'paid',
+    (e) => e,
+  );
+  await restarted;
+  return { c, order, first };
+}
+
 describe('functions emulator restarted between the charge and the receipt', () => {
   test('the retried call finds the same charge at the provider, writes the receipt, and the order lands once', async () => {
-    const c = await customerWithCard(stack);
-    const order = checkout(c);
-    let restarted: Promise<void> | undefined;
-    stack.proxy.fault({
-      path: CHARGES,
-      before: async () => {
-        restarted = stack.restartEmulators();
-        await restarted;
-      },
-    });
-    const first = await order.charge().then(
-      () => 'paid',
-      (e) => e,
-    );
+    const { c, order, first } = await chargedWhileFunctionsRestart();
     assert.notEqual(first, 'paid', 'the call whose function was stopped cannot have answered');
-    await restarted;
     assert.equal(
       (await ledger(stack, c)).succeeded.length,
       1,
@@ -128,19 +137,8 @@ describe('functions emulator restarted between the charge and the receipt', () =
 
 describe('reconciliation after the function stopped between the charge and the order', () => {
   test('the stopped try is finished by reconciliation: one order for the one charge, and a retry charges nothing', async () => {
-    const c = await customerWithCard(stack);
-    const order = checkout(c);
-    let restarted: Promise<void> | undefined;
-    stack.proxy.fault({
-      path: CHARGES,
-      // The sandbox has charged; the function is stopped before it hears so.
-      before: async () => {
-        restarted = stack.restartEmulators();
-        await restarted;
-      },
-    });
-    await assert.rejects(order.charge());
-    await restarted;
+    const { c, order, first } = await chargedWhileFunctionsRestart();
+    assert.notEqual(first, 'paid', 'the call whose function was stopped cannot have answered');
     assert.equal((await ledger(stack, c)).orders.length, 0, 'no order yet');
 
     const run = await stack.reconcile();
