@@ -1,20 +1,18 @@
 // The first half of an order in the browser: cafe map, menu, drink customisation, cart lines.
 import { readFileSync } from 'node:fs';
 import type { Page, Response } from '@playwright/test';
-import { expect, test, type OpenApp } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import {
   animationsDone,
   NEAR_CAFES,
-  PHONE,
   SIZES,
   expectRoute,
   shot,
   signIn,
   waitForDialog,
   waitForRoute,
-  type Size,
 } from './support/app.ts';
-import type { Stack } from './support/stack.ts';
+import { onMap, openMap, orderFrom, orderNowReady, pin, windowOf } from './support/steps.ts';
 
 const NOT_PROCESSING =
   'Sorry this Cafe is not processing orders currently, please try again later!';
@@ -40,32 +38,6 @@ test.beforeAll(async ({ stack }) => {
 const listed = () => cafes.filter((c) => c.active === 'true');
 const openCafe = () => listed().find((c) => c.processingOrders && c.settingExtras)!;
 const closedCafe = () => listed().find((c) => !c.processingOrders)!;
-
-/** A new customer signed in, on the cafe map with the browser's position set. */
-async function onMap(
-  openApp: OpenApp,
-  stack: Stack,
-  { viewport = PHONE, position = true }: { viewport?: Size; position?: boolean } = {},
-) {
-  const customer = await stack.createCustomer();
-  const app = await openApp({ viewport, geolocation: position ? NEAR_CAFES : undefined });
-  await signIn(app.page, customer.email, customer.password);
-  await app.page.getByText('Order Coffee and Snacks').click();
-  await waitForRoute(app.page, '/map');
-  return app;
-}
-
-const pin = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const windowOf = (page: Page, name: string) =>
-  page.locator('.leaflet-popup').filter({ has: page.locator('h3', { hasText: name }) });
-
-/** Taps a pin, waits until its window's order button works, and taps it. */
-async function orderFrom(page: Page, name: string) {
-  await pin(page, name).click();
-  const button = windowOf(page, name).getByRole('button', { name: 'Order Now' });
-  await expect(button).not.toHaveAttribute('aria-disabled');
-  await button.click();
-}
 
 /** Waits until the header's cart circle of the screen shows `n`. */
 async function cartCountIs(page: Page, screen: string, n: number) {
@@ -110,7 +82,9 @@ test.describe('cafe map', () => {
       await expect(windowOf(page, east.cafeName)).toBeVisible();
       await expect(win).toHaveCount(1);
       await expect(page.locator('.leaflet-popup')).toHaveCount(2);
-      await page.waitForTimeout(1100);
+      // Both windows' "Order Now" past their delay, for the picture.
+      await orderNowReady(page, cafe.cafeName);
+      await orderNowReady(page, east.cafeName);
       await shot(page, `order-map-${tag}`);
       expect(errors).toEqual([]);
       await context.close();
@@ -226,11 +200,16 @@ test.describe('cafe map', () => {
     openApp,
     stack,
   }) => {
-    const { context, page } = await onMap(openApp, stack, { position: false });
+    const customer = await stack.createCustomer();
+    const { context, page } = await openApp();
+    await signIn(page, customer.email, customer.password);
+    // The map logs the refused request and draws nothing more for this visit.
+    const refused = page.waitForEvent('console', (m) => m.text().startsWith('position failed'));
+    await openMap(page);
     await expect(
       page.locator('app-map').getByRole('button', { name: 'Notifications' }),
     ).toBeVisible();
-    await page.waitForTimeout(1500);
+    await refused;
     await expect(page.locator('app-map .leaflet-container')).toHaveCount(0);
     await shot(page, 'order-map-no-position');
     // Allowed now: coming back to the screen asks again and draws the map.

@@ -1,19 +1,53 @@
 // The customer's steps through the app, as every browser test takes them: to a cafe's menu, a
 // drink or an extra into the cart, the cart and its alerts, the add-card form, the side menu.
-import { expect, type Page } from '@playwright/test';
-import { openSideMenu, waitForRoute } from './app.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { OpenApp } from '../fixtures.ts';
+import { NEAR_CAFES, PHONE, openSideMenu, signIn, waitForRoute, type Size } from './app.ts';
+import type { Stack } from './stack.ts';
+
+/** Home's "Order Coffee and Snacks": the cafe map. */
+export async function openMap(page: Page): Promise<void> {
+  await page.getByText('Order Coffee and Snacks').click();
+  await waitForRoute(page, '/map');
+}
+
+/** A new customer signed in, on the cafe map with the browser's position set. */
+export async function onMap(
+  openApp: OpenApp,
+  stack: Stack,
+  { viewport = PHONE, position = true }: { viewport?: Size; position?: boolean } = {},
+) {
+  const customer = await stack.createCustomer();
+  const app = await openApp({ viewport, geolocation: position ? NEAR_CAFES : undefined });
+  await signIn(app.page, customer.email, customer.password);
+  await openMap(app.page);
+  return app;
+}
+
+/** A cafe's pin on the map. */
+export const pin = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The info window of a cafe's pin. */
+export const windowOf = (page: Page, name: string) =>
+  page.locator('.leaflet-popup').filter({ has: page.locator('h3', { hasText: name }) });
+
+/** A window's "Order Now", once its delay has passed and it works. */
+export async function orderNowReady(page: Page, name: string): Promise<Locator> {
+  const button = windowOf(page, name).getByRole('button', { name: 'Order Now' });
+  await expect(button).not.toHaveAttribute('aria-disabled');
+  return button;
+}
+
+/** Taps a pin, waits until its window's order button works, and taps it. */
+export async function orderFrom(page: Page, name: string): Promise<void> {
+  await pin(page, name).click();
+  await (await orderNowReady(page, name)).click();
+}
 
 /** Home's "Order Coffee and Snacks", the cafe's pin, its window's "Order Now": the cafe's menu. */
 export async function openCafeMenu(page: Page, cafeName: string): Promise<void> {
-  await page.getByText('Order Coffee and Snacks').click();
-  await waitForRoute(page, '/map');
-  await page.getByRole('button', { name: cafeName, exact: true }).click();
-  const orderNow = page
-    .locator('.leaflet-popup')
-    .filter({ has: page.locator('h3', { hasText: cafeName }) })
-    .getByRole('button', { name: 'Order Now' });
-  await expect(orderNow).not.toHaveAttribute('aria-disabled');
-  await orderNow.click();
+  await openMap(page);
+  await orderFrom(page, cafeName);
   await waitForRoute(page, '/order');
   await expect(page.locator('app-order .tile').first()).toBeVisible();
 }
