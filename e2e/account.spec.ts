@@ -20,6 +20,7 @@ import {
   type Size,
 } from './support/app.ts';
 import { uniqueEmail } from './support/stack.ts';
+import { openMenuAndLogout } from './support/steps.ts';
 
 /** The app opened once to reach its origin, then started afresh with exactly these local-store keys. */
 async function startWith(open: () => Promise<App>, store: Record<string, string> = {}) {
@@ -55,11 +56,6 @@ const regInput = (page: Page, name: string) =>
   page.locator(`app-register ion-input[formcontrolname="${name}"] input`);
 const checkbox = (page: Page, cls: string) => page.locator(`ion-checkbox.${cls}`);
 const button = (page: Page, cls: string) => page.locator(`ion-button.${cls}`);
-
-async function openMenuAndLogout(page: Page) {
-  await page.locator('app-home button.bar-icon').first().click();
-  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
-}
 
 test.describe('registration, logout and sign-in of a new customer', () => {
   test.describe.configure({ mode: 'serial' });
@@ -225,7 +221,8 @@ test.describe('terms under their own route', () => {
     expect(text).toMatch(/Stripe/);
     await shot(page, 'account-terms-route-desktop');
     await page.locator('app-terms ion-button.close').click();
-    await page.waitForTimeout(300);
+    // The tap has played out (its ripple, and any transition it would start).
+    await animationsDone(page);
     await expectRoute(page, '/terms');
     await expect(page.locator('app-terms')).toBeVisible();
   });

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type OpenApp } from './fixtures.ts';
 import { settled } from './support/a11y.ts';
 import {
+  animationsDone,
   DESKTOP,
   PHONE,
   SIZES,
@@ -107,7 +108,8 @@ test.describe('home screen', () => {
   }) => {
     const { page } = await home(openApp);
     await page.locator('app-home ion-button.stamplo .main').click();
-    await page.waitForTimeout(300);
+    // The tap has played out: a toast it made would be sliding in by now.
+    await animationsDone(page);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await page.locator('app-home ion-button.stamplo .sub').click();
     const t = await page.waitForFunction(() => {
@@ -119,6 +121,8 @@ test.describe('home screen', () => {
       position: 'top',
       duration: 3000,
     });
+    // The sub-title's toast only: none from the first tap came late.
+    await expect(page.locator('ion-toast')).toHaveCount(1);
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10000 });
     await expectRoute(page, '/home');
   });

@@ -173,3 +173,9 @@ export async function sideMenuEntry(page: Page, entry: string, path: string): Pr
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
   await waitForRoute(page, path);
 }
+
+/** Home's menu button, and "Logout" in the side menu. */
+export async function openMenuAndLogout(page: Page): Promise<void> {
+  await page.locator('app-home button.bar-icon').first().click();
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+}
