@@ -4,16 +4,9 @@ import type { Page } from '@playwright/test';
 import { cardToken } from '../local/test-clients.ts';
 import { expect, test } from './fixtures.ts';
 import { settled } from './support/a11y.ts';
-import {
-  NEAR_CAFES,
-  PHONE,
-  fill,
-  openOrderingWindow,
-  signIn,
-  storeOf,
-  waitForRoute,
-} from './support/app.ts';
+import { NEAR_CAFES, PHONE, fill, signIn, storeOf, waitForRoute } from './support/app.ts';
 import type { Customer, Stack } from './support/stack.ts';
+import { cartWithAnExtra } from './support/steps.ts';
 
 type Store = Record<string, string | null>;
 
@@ -79,21 +72,6 @@ async function customerWithCard(stack: Stack) {
     cards: { _0: { cardName: 'Reload Test', cardNumber: '4242', isDefault: true, card_id } },
   });
   return { ...customer, customerId: customer_id };
-}
-
-/** From home to a cart holding one extra, through the map and the menu. */
-async function cartWithAnExtra(page: Page) {
-  await page.locator('app-home ion-button.order').click();
-  await waitForRoute(page, '/map');
-  const orderNow = await openOrderingWindow(page);
-  await orderNow.click();
-  await waitForRoute(page, '/order');
-  await page.locator('app-order ion-segment-button[value="extras"]').click();
-  await page.locator('app-order button[aria-label^="Add "]').first().click();
-  await expect(page.locator('app-order .cart-button').first()).toHaveText(/^\s*[1-9]\d*\s*$/);
-  await page.locator('app-order .cart-button').first().click();
-  await waitForRoute(page, '/cart');
-  await settled(page, 'app-cart');
 }
 
 test.describe('reloading the app', () => {

@@ -2,7 +2,16 @@
 // drink or an extra into the cart, the cart and its alerts, the add-card form, the side menu.
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { OpenApp } from '../fixtures.ts';
-import { NEAR_CAFES, PHONE, openSideMenu, signIn, waitForRoute, type Size } from './app.ts';
+import { settled } from './a11y.ts';
+import {
+  NEAR_CAFES,
+  PHONE,
+  openOrderingWindow,
+  openSideMenu,
+  signIn,
+  waitForRoute,
+  type Size,
+} from './app.ts';
 import type { Stack } from './stack.ts';
 
 /** Home's "Order Coffee and Snacks": the cafe map. */
@@ -178,4 +187,19 @@ export async function sideMenuEntry(page: Page, entry: string, path: string): Pr
 export async function openMenuAndLogout(page: Page): Promise<void> {
   await page.locator('app-home button.bar-icon').first().click();
   await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+}
+
+/** From home to a cart holding one extra, through the map and the menu. */
+export async function cartWithAnExtra(page: Page): Promise<void> {
+  await page.locator('app-home ion-button.order').click();
+  await waitForRoute(page, '/map');
+  const orderNow = await openOrderingWindow(page);
+  await orderNow.click();
+  await waitForRoute(page, '/order');
+  await page.locator('app-order ion-segment-button[value="extras"]').click();
+  await page.locator('app-order button[aria-label^="Add "]').first().click();
+  await expect(page.locator('app-order .cart-button').first()).toHaveText(/^\s*[1-9]\d*\s*$/);
+  await page.locator('app-order .cart-button').first().click();
+  await waitForRoute(page, '/cart');
+  await settled(page, 'app-cart');
 }
