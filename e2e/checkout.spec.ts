@@ -7,7 +7,6 @@ import { expect, openAppIn, test, type App, type OpenApp } from './fixtures.ts';
 import {
   DESKTOP,
   PHONE,
-  openSideMenu,
   shot,
   signIn,
   waitForDialog,
@@ -24,7 +23,9 @@ import {
   checkoutButton,
   openCafeMenu,
   openCart,
+  openSavedCards,
   pressAlert,
+  sideMenuEntry,
 } from './support/steps.ts';
 import { sandboxApi } from '../local/test-clients.ts';
 
@@ -278,9 +279,7 @@ test.describe('checkout with the demo customer', () => {
 
   test('lists the new order first under "My Orders"', async () => {
     const { page } = app;
-    await openSideMenu(page);
-    await page.locator('ion-menu').getByText('My Orders', { exact: true }).click();
-    await waitForRoute(page, '/my-orders');
+    await sideMenuEntry(page, 'My Orders', '/my-orders');
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
     const first = page.locator('app-my-orders .order').first();
     const { total } = price(lines);
@@ -676,9 +675,7 @@ test.describe('a declined card, then another', () => {
     await expect(page.locator('app-cart .line')).toHaveCount(1);
 
     // The side menu's "Payment": the other card made the default.
-    await openSideMenu(page);
-    await page.locator('ion-menu').getByText('Payment', { exact: true }).click();
-    await waitForRoute(page, '/my-cards');
+    await openSavedCards(page);
     const other = page.locator('app-my-cards .card-row', { hasText: '4242' });
     await other.locator('.card-main').click();
     expect(await pressAlert(page, 'Confirm!', 'Confirm')).toBe(
@@ -688,9 +685,7 @@ test.describe('a declined card, then another', () => {
     await expect(page.locator('app-my-cards .card-row.is-default')).toHaveCount(1);
 
     // Back to the cart, which kept its line: Home, the notifications, their cart circle.
-    await openSideMenu(page);
-    await page.locator('ion-menu').getByText('Home', { exact: true }).click();
-    await waitForRoute(page, '/home');
+    await sideMenuEntry(page, 'Home', '/home');
     await page.locator('app-home').getByRole('button', { name: 'Notifications' }).first().click();
     await waitForRoute(page, '/notifications');
     await page.locator('app-notifications .open-cart').click();

@@ -5,7 +5,6 @@ import { expect, openAppIn, test, type App } from './fixtures.ts';
 import {
   DESKTOP,
   enterRoute,
-  openSideMenu,
   shot,
   signIn,
   toast,
@@ -13,7 +12,7 @@ import {
   waitForRoute,
 } from './support/app.ts';
 import type { Customer } from './support/stack.ts';
-import { fillCard, saveCard, type Card } from './support/steps.ts';
+import { fillCard, openSavedCards, saveCard, type Card } from './support/steps.ts';
 
 const SUCCESS = '4242424242424242';
 const ATTACHES_CHARGE_FAILS = '4000000000000341';
@@ -31,13 +30,6 @@ interface CardRecord {
 }
 
 /** The side menu's "Payment" entry: the saved cards screen as the new root. */
-async function openSavedCards(page: Page) {
-  await openSideMenu(page);
-  await page.locator('ion-menu').getByText('Payment', { exact: true }).click();
-  await waitForRoute(page, '/my-cards');
-  await expect(page.locator('app-my-cards')).toBeVisible();
-}
-
 const rows = (page: Page) => page.locator('app-my-cards .card-row');
 
 /** The saved cards' rows read as a customer reads them. */

@@ -203,3 +203,9 @@ export async function cartWithAnExtra(page: Page): Promise<void> {
   await waitForRoute(page, '/cart');
   await settled(page, 'app-cart');
 }
+
+/** The side menu's "Payment": the saved cards. */
+export async function openSavedCards(page: Page): Promise<void> {
+  await sideMenuEntry(page, 'Payment', '/my-cards');
+  await expect(page.locator('app-my-cards')).toBeVisible();
+}
