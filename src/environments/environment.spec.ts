@@ -11,7 +11,9 @@ describe('run-time settings', () => {
       functionsEmulator: { host: '127.0.0.1', port: 5011 },
       functionsHost: 'http://127.0.0.1:5011/demo-brevio/us-central1',
       stripeApiBase: 'http://127.0.0.1:12121',
+      mapsKey: 'AIza-test_key',
     });
+    expect(env.mapsKey).toBe('AIza-test_key');
     expect(env.firebase.databaseURL).toBe('ws://127.0.0.1:9010?ns=demo-brevio-default-rtdb');
     expect(env.emulators).toEqual({
       auth: 'http://127.0.0.1:9109',
@@ -25,6 +27,8 @@ describe('run-time settings', () => {
     ['not an object', 'ws://x'],
     ['a malformed address', { databaseURL: 'not a url', stripeApiBase: 'javascript:alert(1)' }],
     ['a bad port', { functionsEmulator: { host: '127.0.0.1', port: 70000 } }],
+    ['a maps key that would break out of the script address', { mapsKey: 'k&callback=x' }],
+    ['a maps key that is no text', { mapsKey: 42 }],
   ])('refuses %s and keeps the built-in settings', (_label, given) => {
     const env = fresh();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -45,6 +45,8 @@ export interface RuntimeSettings {
   functionsEmulator?: { host: string; port: number };
   functionsHost?: string;
   stripeApiBase?: string;
+  /** Turns on the Google Maps view. */
+  mapsKey?: string;
 }
 
 /** Lays run-time addresses over the built-in ones; a malformed entry is refused and reported. */
@@ -87,6 +89,12 @@ export function applyRuntimeSettings(env: Environment, given: unknown): void {
   );
   take('functionsHost', url(s.functionsHost, ['http:', 'https:']), (v) => (env.functionsHost = v));
   take('stripeApiBase', url(s.stripeApiBase, ['http:', 'https:']), (v) => (env.stripe.apiBase = v));
+  // It goes into the maps script's address: letters, digits, '-' and '_' only.
+  take(
+    'mapsKey',
+    typeof s.mapsKey === 'string' && /^[\w-]{1,100}$/.test(s.mapsKey) ? s.mapsKey : null,
+    (v) => (env.mapsKey = v),
+  );
 }
 
 applyRuntimeSettings(
