@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -30,6 +31,8 @@ export const ORDER_BUTTON_DELAY = 1000;
   styleUrl: './map.page.scss',
   // The map library builds its own DOM, which the page's styles must reach.
   encapsulation: ViewEncapsulation.None,
+  // The template binds no state: the pins and windows are drawn by the map library.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonIcon],
 })
 export class MapPage implements OnDestroy {
