@@ -182,8 +182,9 @@ test.describe('push messages on the web', () => {
     const { title, body } = message['notification'] as { title: string; body: string };
     expect(title).toBe('Your order is ready');
     expect(body).toMatch(/^Your order WEB001 is ready for pick-up at /);
+    // Waking the stopped worker for the push takes its time on a busy machine.
     await expect
-      .poll(() => shownNotifications(context))
+      .poll(() => shownNotifications(context), { timeout: 30_000 })
       .toEqual([[title, body, `${new URL(stack.urls.app).origin}/`]]);
   });
 

@@ -93,13 +93,17 @@ export async function pushDelivery(context: BrowserContext, page: Page) {
 
 /** The notifications the worker shows, as [title, body, the link a tap opens]. */
 export async function shownNotifications(context: BrowserContext): Promise<string[][]> {
-  const [worker] = context.serviceWorkers();
+  // The worker the browser runs now: one woken for a push may be a new one, or not yet listed.
+  const worker = context.serviceWorkers().at(-1);
   if (!worker) return [];
-  return worker.evaluate(async () => {
-    const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => {
-      const sent = (n.data as { FCM_MSG?: { fcmOptions?: { link?: string } } } | null)?.FCM_MSG;
-      return [n.title, n.body, sent?.fcmOptions?.link ?? ''];
-    });
-  });
+  return worker
+    .evaluate(async () => {
+      const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration })
+        .registration;
+      return (await reg.getNotifications()).map((n) => {
+        const sent = (n.data as { FCM_MSG?: { fcmOptions?: { link?: string } } } | null)?.FCM_MSG;
+        return [n.title, n.body, sent?.fcmOptions?.link ?? ''];
+      });
+    })
+    .catch(() => []); // a worker stopped while asked: the next poll asks the one running then
 }
