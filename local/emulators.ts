@@ -179,6 +179,13 @@ export interface EmulatorOptions {
   currency?: string;
   appOrigins?: string[];
   timeoutMs?: number;
+  /**
+   * Fresh ports for auth and functions (and the hub and logging), for a second start after
+   * another process took one of the first; without it the second start uses the same ones.
+   */
+  freshPorts?: () => Promise<
+    Pick<EmulatorOptions, 'authPort' | 'functionsPort' | 'hubPort' | 'loggingPort'>
+  >;
   log?: (line: string) => void;
 }
 
@@ -189,14 +196,20 @@ export interface Emulators {
   close(): Promise<void>;
 }
 
+/** Whether a start failed because a port was bound by someone else. */
+export const isPortError = (e: unknown): boolean =>
+  /port .*(taken|not open|in use|unavailable)|EADDRINUSE/i.test(String(e));
+
 export async function startEmulators(options: EmulatorOptions = {}): Promise<Emulators> {
   try {
     return await startEmulatorsOnce(options);
   } catch (e) {
-    // The Eventarc and Cloud Tasks ports are found free just before the emulators bind them, so
-    // another process can take one in between; a start refused for a port gets fresh ones once.
-    if (!/port .*(taken|not open|in use|unavailable)|EADDRINUSE/i.test(String(e))) throw e;
+    // Ports found free before the emulators bind them (Eventarc's and Cloud Tasks' always, auth's
+    // and functions' when the caller gives `freshPorts`) can be taken by another process in
+    // between; a start refused for a port gets fresh ones once.
+    if (!isPortError(e)) throw e;
     options.log?.('the emulators could not bind a port; starting them again on fresh ones');
+    if (options.freshPorts) Object.assign(options, await options.freshPorts());
     return startEmulatorsOnce(options);
   }
 }

@@ -180,7 +180,7 @@ export async function startStack({
       paymentsUrl = front.url;
     }
 
-    const { ports } = settings;
+    const ports = (): Ports => settings.ports;
     // The emulators' own hub and logging ports are taken free, so that stacks never race for them.
     const internal = await takeFreePorts('hub', 'logging');
     const emulatorOptions: EmulatorOptions = {
@@ -188,20 +188,42 @@ export async function startStack({
       loggingPort: internal.logging,
       root,
       projectId,
-      dbHost: `${host}:${ports.database}`,
+      dbHost: `${host}:${ports().database}`,
       sandboxUrl: paymentsUrl,
       stripeSecretKey: settings.paymentsSecretKey,
       outbox,
       pushOutbox,
-      authPort: ports.auth,
-      functionsPort: ports.functions,
+      authPort: ports().auth,
+      functionsPort: ports().functions,
       // Accounts are kept across restarts of a lasting stack; a throw-away one starts empty.
       ...(temporary ? {} : { importDir: join(data, 'auth') }),
       appOrigins,
       ...functions,
       log,
     };
-    emulators = await startEmulators(emulatorOptions);
+    emulators = await startEmulators({
+      ...emulatorOptions,
+      // A stack on free ports moves auth and functions to other free ones when one was taken
+      // before the emulators bound it; the settings, and so every client, follow.
+      ...(freePorts
+        ? {
+            freshPorts: async () => {
+              const fresh = await takeFreePorts('auth', 'functions', 'hub', 'logging');
+              process.env[PORT_VARIABLES.auth] = String(fresh.auth);
+              process.env[PORT_VARIABLES.functions] = String(fresh.functions);
+              const moved = {
+                authPort: fresh.auth,
+                functionsPort: fresh.functions,
+                hubPort: fresh.hub,
+                loggingPort: fresh.logging,
+              };
+              // A restart comes back on the ports the clients now use.
+              Object.assign(emulatorOptions, moved);
+              return moved;
+            },
+          }
+        : {}),
+    });
     log(`auth emulator    ${urls.auth}`);
     log(`functions        ${urls.functions}`);
 
@@ -225,16 +247,16 @@ export async function startStack({
       // The built app is told where this stack's servers listen, and its content security
       // policy allows exactly those.
       const runtime = {
-        databaseURL: `ws://${host}:${ports.database}?ns=${projectId}-default-rtdb`,
+        databaseURL: `ws://${host}:${ports().database}?ns=${projectId}-default-rtdb`,
         authEmulator: urls.auth,
-        functionsEmulator: { host, port: ports.functions },
+        functionsEmulator: { host, port: ports().functions },
         functionsHost: urls.functions,
         stripeApiBase: urls.payments,
       };
       const rules = localRules(runtime);
       const server = await startWebServer({
         host,
-        port: ports.app,
+        port: ports().app,
         root: resolve(root, 'dist/brevio/browser'),
         info: { app: 'brevio', dataDir: data, outbox, pushOutbox, urls: { ...urls } },
         settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify(runtime)};\n`,
@@ -244,7 +266,9 @@ export async function startStack({
     }
     return {
       urls,
-      ports,
+      get ports() {
+        return ports();
+      },
       projectId,
       dataDir: data,
       outbox,
