@@ -11,11 +11,11 @@ import lighthouse, { snapshot, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { settings, urls } from '../local/settings.ts';
-import { withStack } from './support.ts';
+import { median, withStack } from './support.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 // Scores vary from run to run: each load is audited RUNS times and the run of median performance kept.
-const RUNS = Number(process.env['BENCH_LH_RUNS'] ?? 3);
+const RUNS = Number(process.env['BENCH_LH_RUNS'] ?? 5);
 const PHONE = { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false };
 const demo = settings.demoAccount;
 
@@ -31,18 +31,25 @@ function flags(port: number, extra: Flags = {}): Flags {
   };
 }
 
+/** Each screen's paint times over all its runs, for medians that do not hang on one run. */
+const paints = new Map<string, { fcp: number[]; lcp: number[] }>();
+
 /** RUNS audits of one address; the one whose performance score is the median. */
 async function medianRun(
   url: string,
   runFlags: Flags,
   before: () => Promise<unknown> = async () => {},
 ): Promise<Result> {
+  const times = { fcp: [] as number[], lcp: [] as number[] };
+  paints.set(url, times);
   const runs: Result[] = [];
   for (let i = 0; i < RUNS; i++) {
     await before();
     const result = await lighthouse(url, runFlags);
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     runs.push(result.lhr);
+    times.fcp.push(result.lhr.audits['first-contentful-paint']?.numericValue ?? NaN);
+    times.lcp.push(result.lhr.audits['largest-contentful-paint']?.numericValue ?? NaN);
   }
   runs.sort(
     (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
@@ -231,6 +238,13 @@ async function main() {
       .map((id) => `${id.replace(/-/g, ' ')} ${m[id]!.displayValue}`);
     if (metrics.length) console.log(`\n${screen}: ${metrics.join(', ')}`);
     else console.log(`\n${screen}:`);
+    const times = paints.get(lhr.requestedUrl ?? '');
+    if (times) {
+      const s = (ms: number[]) => ms.map((t) => (t / 1000).toFixed(1)).join(' ');
+      console.log(
+        `  over ${times.lcp.length} runs: largest contentful paint median ${(median(times.lcp) / 1000).toFixed(1)} s (${s(times.lcp)}), first contentful paint median ${(median(times.fcp) / 1000).toFixed(1)} s`,
+      );
+    }
     for (const n of notes) console.log(`  below 90: ${n}`);
     const o = opportunities(lhr);
     if (o.length) console.log(`  largest savings: ${o.join(', ')}`);

@@ -73,7 +73,7 @@ test.describe('registration, logout and sign-in of a new customer', () => {
     app = await startWith(() => openAppIn(browser, stack), { deviceToken: token });
     const { page, dialogs } = app;
     await waitForRoute(page, '/login');
-    await page.getByText('Sign up here.').click();
+    await page.locator('app-login').getByText('Sign up here.').click();
     await waitForRoute(page, '/register');
     await page.locator('app-register ion-input').first().waitFor();
     await settled(page, 'app-register');

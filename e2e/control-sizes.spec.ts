@@ -71,7 +71,7 @@ test('every control at phone size is at least 24 px each way; main actions 44 px
     .locator('ion-menu')
     .evaluate((m) => (m as unknown as { close(): Promise<void> }).close());
 
-  await page.getByText('Order Coffee and Snacks').click();
+  await page.locator('app-home').getByText('Order Coffee and Snacks').click();
   await waitForRoute(page, '/map');
   await page.getByRole('button', { name: cafe.cafeName, exact: true }).click();
   const orderNow = page.locator('.leaflet-popup').getByRole('button', { name: 'Order Now' });

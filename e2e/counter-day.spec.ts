@@ -137,7 +137,7 @@ test('staff pause the cafe: its checkout and then the map refuse it; resumed, it
   // The app started afresh reads the paused cafe, and its map refuses it.
   await restart(phone.page);
   phone.dialogs.length = 0;
-  await phone.page.getByText('Order Coffee and Snacks').click();
+  await phone.page.locator('app-home').getByText('Order Coffee and Snacks').click();
   await waitForRoute(phone.page, '/map');
   await phone.page.getByRole('button', { name: CAFE_NAME, exact: true }).click();
   const orderNow = phone.page

@@ -56,7 +56,7 @@ test('the Google Maps view shows a pin per active cafe and orders from its windo
   page.on('dialog', (d) => void d.accept());
   await page.goto(stack.urls.app + '/');
   await signIn(page, customer.email, customer.password);
-  await page.getByText('Order Coffee and Snacks').click();
+  await page.locator('app-home').getByText('Order Coffee and Snacks').click();
   await waitForRoute(page, '/map');
 
   const map = page.locator('app-map .fake-map');

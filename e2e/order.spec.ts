@@ -124,7 +124,7 @@ test.describe('cafe map', () => {
     const kinds = () => [...new Set(fetched.map(what).filter((k) => k !== null))].sort();
     await expect.poll(kinds).toEqual(['cafe pin', 'map library', 'map screen', 'position pin']);
     fetched.length = 0;
-    await page.getByText('Order Coffee and Snacks').click();
+    await page.locator('app-home').getByText('Order Coffee and Snacks').click();
     await waitForRoute(page, '/map');
     await expect(page.getByRole('img', { name: 'Your position' })).toBeVisible();
     await expect(page.locator('app-map .pin-cafe')).toHaveCount(listed().length);
@@ -179,7 +179,7 @@ test.describe('cafe map', () => {
     await page.locator('app-order ion-menu-button').click();
     await page.locator('ion-menu').getByText('Home', { exact: true }).click();
     await waitForRoute(page, '/home');
-    await page.getByText('Order Coffee and Snacks').click();
+    await page.locator('app-home').getByText('Order Coffee and Snacks').click();
     await waitForRoute(page, '/map');
 
     const closed = closedCafe();

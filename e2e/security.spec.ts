@@ -108,7 +108,7 @@ test('the road of one order, the saved cards and the map: the policy refuses not
     await page.locator('app-login input[formcontrolname="email"]').waitFor();
     await note('sign-in');
     await signIn(page, customer.email, customer.password);
-    await expect(page.getByText('Order Coffee and Snacks')).toBeVisible();
+    await expect(page.locator('app-home').getByText('Order Coffee and Snacks')).toBeVisible();
     await note('home');
 
     await sideMenuEntry(page, 'Payment', '/my-cards');
@@ -125,7 +125,7 @@ test('the road of one order, the saved cards and the map: the policy refuses not
     await note('add card');
 
     await sideMenuEntry(page, 'Home', '/home');
-    await page.getByText('Order Coffee and Snacks').click();
+    await page.locator('app-home').getByText('Order Coffee and Snacks').click();
     await waitForRoute(page, '/map');
     const orderNow = await openOrderingWindow(page);
     await note('map');

@@ -17,7 +17,7 @@ const FOOTSCRAY = '-NsHE5NVWSU9yZU1Yc0l';
 async function cafeWindow(openApp: OpenApp, customer: Customer, cafeName: string) {
   const app = await openApp({ geolocation: NEAR_CAFES });
   await signIn(app.page, customer.email, customer.password);
-  await app.page.getByText('Order Coffee and Snacks').click();
+  await app.page.locator('app-home').getByText('Order Coffee and Snacks').click();
   await waitForRoute(app.page, '/map');
   await app.page.getByRole('button', { name: cafeName, exact: true }).click();
   return app.page

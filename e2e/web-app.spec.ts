@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWebServer } from '../local/web-server.ts';
+import { mainScript } from '../scripts/built-code.ts';
 import { headersFor, localRules } from '../scripts/headers.ts';
 import { buildWorker, precachedFiles, settingsOf } from '../scripts/worker.ts';
 import { expect, test } from './fixtures.ts';
@@ -86,7 +87,7 @@ test('a new build served to a browser that has the old one runs whole at the nex
     await expect(page.locator('app-login')).toBeVisible();
     const oldWorker = await workerInControl(page);
     const page0 = readFileSync(join(dir, 'index.html'), 'utf8');
-    const oldMain = /<script src="(main-[\w-]+\.js)" type="module"/.exec(page0)![1]!;
+    const oldMain = mainScript(page0, 'index.html');
 
     const newMain = 'main-NEWBUILD.js';
     // As a new build names anew every file whose contents changed: the main script, and every

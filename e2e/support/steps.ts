@@ -16,7 +16,7 @@ import type { Stack } from './stack.ts';
 
 /** Home's "Order Coffee and Snacks": the cafe map. */
 export async function openMap(page: Page): Promise<void> {
-  await page.getByText('Order Coffee and Snacks').click();
+  await page.locator('app-home').getByText('Order Coffee and Snacks').click();
   await waitForRoute(page, '/map');
 }
 
