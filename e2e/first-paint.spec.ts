@@ -2,7 +2,7 @@
 // snapshot of the screen start-up will choose, then the app's own screen in its place.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { waitForRoute } from './support/app.ts';
+import { PHONE, waitForRoute } from './support/app.ts';
 
 interface Frames {
   /** Frames painted with some screen on them, and of those the ones showing the sign-in form. */
@@ -97,4 +97,47 @@ test.describe('first paint', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  for (const [layout, viewport] of [
+    ['a phone', PHONE],
+    ['a window wide enough for the side menu beside it', { width: 1280, height: 800 }],
+  ] as const)
+    test(`on ${layout} the app draws the sign-in screen where the page drew it`, async ({
+      openApp,
+    }) => {
+      const { context, page, errors } = await openApp({ viewport });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await context.route(/\/main-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const wide = viewport.width >= 992;
+      await expect(page.locator('#first-paint-login input[type="password"]')).toBeVisible();
+      await expect(page.locator('#first-paint-frame')).toBeVisible({ visible: wide });
+      // The same parts of the screen, in the page's copy and in the app.
+      const parts = (screen: string, menu: string) => [
+        page.locator(`${screen} input[type="text"]`),
+        page.locator(`${screen} input[type="password"]`),
+        page.locator(screen).getByText('Forgot Password?'),
+        ...(wide ? [page.locator(menu).getByText('My Orders')] : []),
+      ];
+      const boxes = (screen: string, menu: string) =>
+        Promise.all(
+          parts(screen, menu).map(async (l) => {
+            const b = await l.boundingBox();
+            return b && [b.x, b.y, b.width, b.height].map(Math.round);
+          }),
+        );
+      const drawn = await boxes('#first-paint-login', '#first-paint-frame');
+      expect(drawn.every(Boolean)).toBe(true);
+      release();
+      await expect(page.locator('#first-paint')).toHaveCount(0);
+      await expect(page.locator('app-login input[type="password"]')).toBeVisible();
+      // Where the page drew them, once the app's screen has settled.
+      await expect.poll(() => boxes('app-login', 'ion-menu')).toEqual(drawn);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
 });

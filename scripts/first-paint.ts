@@ -18,6 +18,14 @@ import { FIRST_PAINT_ID } from './page-scripts.ts';
 
 const ORIGIN = 'http://first-paint.invalid';
 const VIEWPORT = { width: 390, height: 844 };
+/**
+ * From Ionic's "lg" width on, the app's split pane shows the side menu beside the screen. The
+ * page then paints the frame around the screens (the menu, drawn at this width) with the screen's
+ * copy in the content area beside it, where the app will draw the screen.
+ */
+export const WIDE = { media: '(min-width: 992px)', viewport: { width: 1280, height: 800 } };
+/** What the frame waits for besides the screen: the side menu's entries. */
+const MENU_DRAWN = 'ion-menu ion-item';
 /** Start-up's two first screens: the local store's `userLoggedIn`, the element that shows it's drawn. */
 export const SNAPSHOTS = {
   login: { loggedIn: null, drawn: 'app-login ion-button.sign-in' },
@@ -39,12 +47,25 @@ const TYPES: Record<string, string> = {
 export interface Snapshot {
   markup: string;
   rules: string[];
+  /** The frame's only: where its content area starts, as a CSS length of the window's width. */
+  contentLeft?: string;
 }
 
-/** Runs in the build's browser on the drawn screen. */
-function copyScreen(): Snapshot {
-  // The hidden side menu is not part of the first screen.
-  document.querySelectorAll('ion-menu').forEach((m) => m.remove());
+/**
+ * Runs in the build's browser on the drawn screen: the screen itself (at phone width, where the
+ * side menu is hidden and not part of it), or the frame (the menu beside an empty content area).
+ */
+function copyScreen(part: 'screen' | 'frame'): Snapshot {
+  let contentLeft: string | undefined;
+  if (part === 'screen') document.querySelectorAll('ion-menu').forEach((m) => m.remove());
+  else {
+    document.querySelector('ion-router-outlet')?.replaceChildren();
+    // The split pane sizes the menu by its limits in the window's width; the content follows it.
+    const menu = getComputedStyle(document.querySelector('ion-menu')!);
+    contentLeft = `max(${menu.minWidth}, min(100%, ${menu.maxWidth}))`;
+  }
+  // The frame's ids are prefixed apart from the screens', which copy the same outlet.
+  const prefix = part === 'screen' ? 'fp-' : 'fpf-';
   const roots: ShadowRoot[] = [];
   const walk = (node: ParentNode) => {
     for (const el of node.querySelectorAll('*'))
@@ -104,7 +125,7 @@ function copyScreen(): Snapshot {
   const app = document.querySelector('ion-app')!;
   // The screen's own ids (not those inside shadow trees), and what names them, prefixed so they
   // never meet the app's.
-  for (const el of app.querySelectorAll('[id]')) el.id = `fp-${el.id}`;
+  for (const el of app.querySelectorAll('[id]')) el.id = `${prefix}${el.id}`;
   for (const el of app.querySelectorAll('[formcontrolname]')) el.removeAttribute('formcontrolname');
   for (const attr of ['for', 'aria-labelledby', 'aria-describedby'])
     for (const el of app.querySelectorAll(`[${attr}]`))
@@ -113,10 +134,14 @@ function copyScreen(): Snapshot {
         el
           .getAttribute(attr)!
           .split(/\s+/)
-          .map((x) => `fp-${x}`)
+          .map((x) => `${prefix}${x}`)
           .join(' '),
       );
-  return { markup: app.getHTML({ shadowRoots: roots }), rules };
+  return {
+    markup: app.getHTML({ shadowRoots: roots }),
+    rules,
+    ...(contentLeft ? { contentLeft } : {}),
+  };
 }
 
 /**
@@ -124,24 +149,43 @@ function copyScreen(): Snapshot {
  * component takes them up and nothing that looks for the app's screens finds the copy.
  */
 export function renamed(text: string, kind: 'markup' | 'css'): string {
-  return kind === 'markup'
-    ? text.replace(/<(\/?)(ion|app)-(?=[a-z])/g, '<$1fp-$2-')
-    : text.replace(/(?<![\w.#\\/"'-])(ion|app)-(?=[a-z])/g, 'fp-$1-');
+  if (kind === 'css') return text.replace(/(?<![\w.#\\/"'-])(ion|app)-(?=[a-z])/g, 'fp-$1-');
+  // The shadow trees' own styles name the renamed elements too (a split pane's rule for what is
+  // not a menu, say).
+  return text
+    .replace(/<(\/?)(ion|app)-(?=[a-z])/g, '<$1fp-$2-')
+    .replace(/(<style>)([^<]*)(<\/style>)/g, (_, open: string, css: string, close: string) => {
+      return open + renamed(css, 'css') + close;
+    });
 }
 
-/** The style and markup index.html gets for the snapshots of both first screens. */
-export function firstPaintTags(shots: Record<Screen, Snapshot>): { style: string; body: string } {
-  const rules = [...new Set(Object.values(shots).flatMap((s) => s.rules))];
+/**
+ * The style and markup index.html gets for the snapshots of both first screens, and of the frame
+ * that a wide window shows around them.
+ */
+export function firstPaintTags(
+  shots: Record<Screen, Snapshot>,
+  frame?: Snapshot,
+): { style: string; body: string } {
+  const all = [...Object.values(shots), ...(frame ? [frame] : [])];
+  const rules = [...new Set(all.flatMap((s) => s.rules))];
+  const FRAME = `${FIRST_PAINT_ID}-frame`;
   const css =
     renamed(rules.join(''), 'css') +
     `#${FIRST_PAINT_ID}>div{display:none;position:fixed;inset:0;z-index:100001;overflow:hidden}` +
     Object.keys(shots)
       .map((k) => `html[data-first-screen=${k}] #${FIRST_PAINT_ID}-${k}{display:block}`)
       .join('') +
+    (frame?.contentLeft
+      ? `@media ${WIDE.media}{html[data-first-screen] #${FRAME}{display:block}` +
+        `#${FIRST_PAINT_ID}>div:not(#${FRAME}){left:${frame.contentLeft}}}`
+      : '') +
     `html[data-first-screen] #splash:not(.failed){display:none}`;
-  const body = Object.entries(shots)
-    .map(([k, s]) => `<div id="${FIRST_PAINT_ID}-${k}">${renamed(s.markup, 'markup')}</div>`)
-    .join('');
+  const body =
+    (frame?.contentLeft ? `<div id="${FRAME}">${renamed(frame.markup, 'markup')}</div>` : '') +
+    Object.entries(shots)
+      .map(([k, s]) => `<div id="${FIRST_PAINT_ID}-${k}">${renamed(s.markup, 'markup')}</div>`)
+      .join('');
   return {
     style: `<style>${css.replace(/<\//g, '<\\/')}</style>`,
     // Hidden from assistive technology, as the splash was: the live screen follows in a moment.
@@ -154,7 +198,9 @@ export function firstPaintTags(shots: Record<Screen, Snapshot>): { style: string
  * installed here (not root, or no apt-get). A fresh machine gets Debian's before its first build,
  * so the page it serves has its first screens from the start.
  */
-export async function takeSnapshots(outDir: string): Promise<Record<Screen, Snapshot> | null> {
+export async function takeSnapshots(
+  outDir: string,
+): Promise<{ screens: Record<Screen, Snapshot>; frame: Snapshot } | null> {
   let executablePath: string;
   try {
     executablePath = ensureChromium();
@@ -162,13 +208,13 @@ export async function takeSnapshots(outDir: string): Promise<Record<Screen, Snap
     return null;
   }
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  try {
-    const shots = {} as Record<Screen, Snapshot>;
-    for (const [name, { loggedIn, drawn }] of Object.entries(SNAPSHOTS) as [
-      Screen,
-      (typeof SNAPSHOTS)[Screen],
-    ][]) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+  const take = async (
+    { loggedIn, drawn }: (typeof SNAPSHOTS)[Screen],
+    viewport: { width: number; height: number },
+    part: 'screen' | 'frame',
+  ): Promise<Snapshot> => {
+    const context = await browser.newContext({ viewport });
+    try {
       await context.route('**/*', (route) => {
         const url = new URL(route.request().url());
         if (url.origin !== ORIGIN) return route.abort();
@@ -192,6 +238,7 @@ export async function takeSnapshots(outDir: string): Promise<Record<Screen, Snap
       const page = await context.newPage();
       await page.goto(`${ORIGIN}/`);
       await page.locator(drawn).waitFor();
+      if (part === 'frame') await page.locator(MENU_DRAWN).first().waitFor();
       await page.locator('#splash').waitFor({ state: 'detached' });
       await page.waitForFunction(
         () =>
@@ -199,10 +246,21 @@ export async function takeSnapshots(outDir: string): Promise<Record<Screen, Snap
           [...document.images].every((i) => i.complete) &&
           !document.querySelector('ion-router-outlet > .ion-page-invisible'),
       );
-      shots[name] = await page.evaluate(copyScreen);
+      return await page.evaluate(copyScreen, part);
+    } finally {
       await context.close();
     }
-    return shots;
+  };
+  try {
+    const screens = {} as Record<Screen, Snapshot>;
+    for (const [name, screen] of Object.entries(SNAPSHOTS) as [
+      Screen,
+      (typeof SNAPSHOTS)[Screen],
+    ][])
+      screens[name] = await take(screen, VIEWPORT, 'screen');
+    // The menu is the same for both screens; a new visitor's is taken.
+    const frame = await take(SNAPSHOTS.login, WIDE.viewport, 'frame');
+    return { screens, frame };
   } finally {
     await browser.close();
   }
@@ -219,7 +277,7 @@ export async function addFirstPaint(outDir: string): Promise<boolean> {
   }
   const indexFile = join(outDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
-  const { style, body } = firstPaintTags(shots);
+  const { style, body } = firstPaintTags(shots.screens, shots.frame);
   if (!html.includes('</head>') || !/<body[^>]*>/.test(html))
     throw new Error(`${indexFile} has no head and body to take the first screens`);
   html = html.replace('</head>', `${style}</head>`).replace(/<body[^>]*>/, (b) => b + body);
