@@ -12,7 +12,7 @@
 // screen; beside it the same return visit with service workers refused, from the browser's HTTP
 // cache alone.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,9 +22,15 @@ import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { startWebServer } from '../local/web-server.ts';
 import { urls } from '../local/settings.ts';
 import { headersFor, localRules } from '../scripts/headers.ts';
+import { inlineCode, scriptHash } from '../scripts/page-scripts.ts';
 import { median, ng, quantile, root, withStack } from './support.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_THROTTLE=slow4g loads over Lighthouse's mobile network and CPU (150 ms a round trip,
+// 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower), applied by the browser rather than simulated.
+const THROTTLE = process.env['BENCH_THROTTLE'];
+if (THROTTLE && THROTTLE !== 'slow4g')
+  throw new Error(`BENCH_THROTTLE: only slow4g, not ${THROTTLE}`);
 // The first screen of each: the sign-in form's button, the blank page's content.
 const APP_SCREEN = 'app-login ion-button.sign-in';
 const BLANK_SCREEN = '#blank';
@@ -154,6 +160,17 @@ async function load(
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  if (THROTTLE) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6e6 * 0.9) / 8,
+      uploadThroughput: (750e3 * 0.9) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
   // Bodies are read once the screen is up: reading them while it loads would slow the load.
   const responses = new Map<string, { res: Response; type: string }>();
   page.on('response', (res) => {
@@ -274,18 +291,29 @@ function otherBuilds(spec = process.env['BENCH_BUILDS'] ?? ''): [string, string]
     });
 }
 
-/** Serves a build folder as the stack serves its own: the stack's settings.js and headers. */
+/**
+ * Serves a build folder as the stack serves its own: the stack's settings.js and headers, the
+ * policy also allowing that build's own inline scripts (an older build's differ from today's).
+ */
 async function serveBeside(folder: string) {
   const settingsScript = await (await fetch(`${urls.app}/settings.js`)).text();
   const runtime: unknown = JSON.parse(
     settingsScript.replace(/^[^=]*=\s*/, '').replace(/;\s*$/, ''),
   );
   const rules = localRules(runtime);
+  const own = inlineCode(readFileSync(join(folder, 'index.html'), 'utf8')).scripts.map(scriptHash);
+  const policy = 'Content-Security-Policy';
   return startWebServer({
     port: 0,
     root: folder,
     settingsScript,
-    headers: (path) => headersFor(rules, path),
+    headers: (path) => {
+      const headers = headersFor(rules, path);
+      const csp = headers[policy];
+      if (csp)
+        headers[policy] = csp.replace(/(^|;\s*)script-src /, `$1script-src ${own.join(' ')} `);
+      return headers;
+    },
   });
 }
 
@@ -332,7 +360,9 @@ async function main() {
       const app = pick(runs.get(t.name)!);
       result[t.name] = app;
       const times = runs.get(t.name)!.map((r) => r.rendered);
-      console.log(`first load, cold cache, median of ${RUNS} (phone viewport)`);
+      console.log(
+        `first load, cold cache, median of ${RUNS} (phone viewport${THROTTLE ? ', slow 4G and 4x CPU' : ''})`,
+      );
       console.log(
         `${''.padEnd(44)} ${t.name.padStart(10)} ${'blank'.padStart(10)} ${'ratio'.padStart(7)}`,
       );

@@ -176,6 +176,17 @@ async function main() {
       screen: 'sign-in (/login)',
       lhr: await medianRun(`${urls.app}/login`, flags(chrome.port)),
     });
+    // The same load with the network and CPU slowed by the browser rather than simulated
+    // afterwards: the simulation counts every request that ended before the largest paint of the
+    // unslowed load into that paint, the page's code included, which the page's paint does not
+    // wait for.
+    rows.push({
+      screen: 'sign-in, applied throttling',
+      lhr: await medianRun(
+        `${urls.app}/login?applied`,
+        flags(chrome.port, { throttlingMethod: 'devtools' }),
+      ),
+    });
 
     const browser = await puppeteer.connect({
       browserURL: `http://127.0.0.1:${chrome.port}`,

@@ -140,4 +140,33 @@ test.describe('first paint', () => {
       expect(errors).toEqual([]);
       await context.close();
     });
+
+  test("home's copy keeps its place while its brand image loads", async ({ openApp }) => {
+    const { context, page } = await openApp();
+    await context.addInitScript(() => localStorage.setItem('brevio.userLoggedIn', 'true'));
+    // The code never comes, the image only when told.
+    await context.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/home\/brand\.svg$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const order = page.locator('#first-paint-home').getByText('Order Coffee and Snacks');
+    await expect(order).toBeVisible();
+    const before = await order.boundingBox();
+    release();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('#first-paint-home img.brand')].every(
+            (i) => i.complete && i.naturalWidth > 0,
+          ),
+        ),
+      )
+      .toBe(true);
+    expect(await order.boundingBox()).toEqual(before);
+    await context.close();
+  });
 });

@@ -79,68 +79,42 @@ describe('first-screen preloads in index.html', () => {
     return { dir, out };
   }
 
-  interface Tag {
-    rel?: string;
-    href?: string;
+  /** Runs the written script against a page whose storage holds `stored` (or throws when null). */
+  interface Link {
+    rel: string;
+    href: string;
     as?: string;
-    type?: string;
-    src?: string;
   }
-  /**
-   * Runs the written script against a page whose storage holds `stored` (or throws when null):
-   * the tags it adds before the page has painted, and those it adds once it has.
-   */
   function runScript(
     html: string,
     stored: Record<string, string> | null,
-    { visible = true, frame = true }: { visible?: boolean; frame?: boolean } = {},
-  ) {
+  ): Link[] & { shown?: string } {
     const [, data, script] = html.match(
       /<!-- first-screen preloads --><script type="application\/json" id="first-screens">([\s\S]*?)<\/script><script>([\s\S]*?)<\/script>/,
     )!;
-    const added: Tag[] = [];
-    const frames: (() => void)[] = [];
-    const timers: { run: () => void; ms: number }[] = [];
-    const loaded: (() => void)[] = [];
-    let shown: string | undefined;
-    const document = {
-      readyState: 'loading',
-      visibilityState: visible ? 'visible' : 'hidden',
-      addEventListener: (type: string, fn: () => void) => {
-        if (type === 'DOMContentLoaded') loaded.push(fn);
-      },
-      getElementById: (id: string) => (id === 'first-screens' ? { textContent: data } : null),
-      createElement: () => ({}),
-      head: { appendChild: (t: Tag) => added.push({ ...t }) },
-      // Which of the page's snapshots shows, marked on the root element before the first paint.
-      documentElement: {
-        setAttribute: (name: string, value: string) => {
-          if (name === 'data-first-screen') shown = value;
-        },
-      },
-    };
+    const links: Link[] & { shown?: string } = [];
     const localStorage = {
       getItem: (k: string) => {
         if (stored === null) throw new Error('storage disabled');
         return stored[k] ?? null;
       },
     };
-    vm.runInNewContext(script, {
-      localStorage,
-      document,
-      requestAnimationFrame: (fn: () => void) => frames.push(fn),
-      setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
-    });
-    const beforeParsed = added.length;
-    for (const fn of loaded) fn();
-    const beforePaint = added.slice();
-    if (frame) for (const fn of frames) fn();
-    // Timers in the order they are due; the frame's own (0 ms) comes first.
-    for (const t of timers.sort((x, y) => x.ms - y.ms)) t.run();
-    return { shown, beforeParsed, beforePaint, all: added, timers: timers.map((t) => t.ms) };
+    const document = {
+      getElementById: (id: string) => (id === 'first-screens' ? { textContent: data } : null),
+      createElement: () => ({}),
+      head: { appendChild: (l: Link) => links.push({ rel: l.rel, href: l.href, as: l.as }) },
+      // Which of the page's snapshots shows, marked on the root element before the first paint.
+      documentElement: {
+        setAttribute: (name: string, value: string) => {
+          if (name === 'data-first-screen') links.shown = value;
+        },
+      },
+    };
+    vm.runInNewContext(script, { localStorage, document });
+    return links;
   }
 
-  it('preloads the images at once and the code of the screen start-up will show once painted', () => {
+  it('preloads the graph and images of the screen start-up will show', () => {
     const { dir, out } = fixture();
     try {
       const screens = addFirstScreenPreloads(out, dir);
@@ -155,48 +129,42 @@ describe('first-screen preloads in index.html', () => {
         html.indexOf('first-screen preloads') < html.indexOf('settings.js'),
         'before the blocking settings script',
       );
-      // Nothing in the page fetches code while it is parsed.
-      assert.ok(!/<link rel="modulepreload"/.test(html), 'no static preloads');
-      assert.ok(!/<script[^>]+type="module"/.test(html), 'no module script tag');
-      const cases: [Record<string, string> | null, string, string[]][] = [
-        [{ 'brevio.userLoggedIn': 'true' }, 'home', ['assets/home/brand.svg']],
-        [{ 'brevio.userLoggedIn': 'TRUE' }, 'login', ['assets/account/smile.svg']],
-        [{}, 'login', ['assets/account/smile.svg']],
-        [null, 'login', ['assets/account/smile.svg']],
+      const cases: [Record<string, string> | null, string, string][] = [
+        [{ 'brevio.userLoggedIn': 'true' }, 'chunk-HOME.js', 'assets/home/brand.svg'],
+        [{ 'brevio.userLoggedIn': 'TRUE' }, 'chunk-LOGIN.js', 'assets/account/smile.svg'],
+        [{}, 'chunk-LOGIN.js', 'assets/account/smile.svg'],
+        [null, 'chunk-LOGIN.js', 'assets/account/smile.svg'],
       ];
-      for (const [stored, screen, images] of cases) {
-        const run = runScript(html, stored);
-        const what = JSON.stringify(stored);
-        assert.equal(run.shown, screen, what);
-        assert.deepEqual(
-          run.beforePaint,
-          images.map((href) => ({ rel: 'preload', href, as: 'image' })),
-          `${what}: only images before the paint`,
+      for (const [stored, page, image] of cases) {
+        const links = runScript(html, stored);
+        assert.equal(links.shown, page === 'chunk-HOME.js' ? 'home' : 'login');
+        assert.ok(
+          links.some((l) => l.rel === 'modulepreload' && l.href === page),
+          `${JSON.stringify(stored)} preloads ${page}`,
         );
-        const code = run.all.slice(run.beforePaint.length);
-        const preloads = code.filter((t) => t.rel === 'modulepreload').map((t) => t.href);
-        // The main script's whole graph, then the screen's, each chunk once.
-        assert.deepEqual(preloads.slice(0, 3).sort(), [
-          'chunk-CORE.js',
-          'chunk-DEEP.js',
-          'chunk-DEEPER.js',
-        ]);
-        assert.deepEqual(preloads.slice(3).sort(), screens[screen]!.modules.slice().sort(), what);
-        assert.equal(new Set(preloads).size, preloads.length, `${what}: each once`);
         assert.deepEqual(
-          code.filter((t) => t.type === 'module'),
-          [{ type: 'module', src: 'main-M.js' }],
-          `${what}: the main script, once`,
+          links.filter((l) => l.rel === 'preload'),
+          [{ rel: 'preload', href: image, as: 'image' }],
+        );
+        assert.ok(
+          !links.some((l) => l.href === 'chunk-CORE.js'),
+          'initial chunks are left to the page',
         );
       }
-      // A page that is not shown starts its code at once; one whose frame never comes, at a timer.
-      const hidden = runScript(html, {}, { visible: false });
-      assert.ok(hidden.all.slice(0, hidden.beforeParsed).every((t) => t.as === 'image'));
-      assert.ok(hidden.beforePaint.some((t) => t.src === 'main-M.js'));
-      assert.deepEqual(hidden.timers, []);
-      const noFrame = runScript(html, {}, { frame: false });
-      assert.equal(noFrame.all.filter((t) => t.src === 'main-M.js').length, 1);
-      assert.ok(noFrame.timers.every((ms) => ms > 0 && ms <= 500));
+      // The whole initial graph is fetched at once, each chunk once, from the head.
+      const head = html.slice(0, html.indexOf('</head>'));
+      const preloaded = (h: string) =>
+        [...h.matchAll(/<link rel="modulepreload" href="([^"]+)"[^>]*>/g)].map((m) => m[1]);
+      assert.deepEqual(preloaded(head).sort(), ['chunk-DEEP.js', 'chunk-DEEPER.js', 'main-M.js']);
+      // The code comes at low priority, after what the first paint needs.
+      assert.ok(!/<link rel="modulepreload" href="[^"]+">/.test(head), 'preloads at low priority');
+      assert.ok(html.includes('<script src="main-M.js" type="module" fetchpriority="low">'));
+      assert.deepEqual(preloaded(html).sort(), [
+        'chunk-CORE.js',
+        'chunk-DEEP.js',
+        'chunk-DEEPER.js',
+        'main-M.js',
+      ]);
       // The first screens' code is compiled as it streams in; code for later screens is not.
       const hinted = (f: string) =>
         readFileSync(join(out, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n');

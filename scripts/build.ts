@@ -2,10 +2,9 @@
 // the size budget on what is served, gives index.html the first screen's preloads and the first
 // screens themselves (first-paint.ts), then builds the counter board.
 //
-// The page paints its first screen from its own markup, so it fetches no code while it is parsed:
-// the builder's module script and modulepreload tags are taken out, and a small inline script asks
-// for the code once the page has painted. It then preloads the whole initial graph at once (the
-// builder lists only some of it, and the browser would find the rest one round trip per level).
+// index.html fetches the whole initial graph at once (static <link rel="modulepreload"> tags):
+// the builder lists only some of it, and the browser would find the rest one round trip per
+// level.
 //
 // The code the first screen runs (the initial chunks and both first pages) carries V8's compile
 // hint: the browser then compiles all of it while it streams in, off the main thread, instead of
@@ -13,11 +12,12 @@
 //
 // The first screen is sign-in or home, chosen at start-up from the local store. Its page module
 // is a lazy chunk: without a hint the browser finds that chunk, and the chunks it imports, only
-// after the main bundle has run, one round trip per level. The same inline script reads the same
-// local-store entry, preloads the images that page's template names at once, and adds that page's
-// whole chunk graph to the code it asks for. It is a fixed text (scripts/page-scripts.ts) reading
-// the file names from a data block, so the content security policy allows it by one hash whatever
-// the build; the builder's onload handler for the deferred stylesheet is replaced the same way.
+// after the main bundle has run, one round trip per level. The hint is a small inline script that
+// reads the same local-store entry and adds <link rel="modulepreload"> for the whole chunk graph
+// of that page and <link rel="preload" as="image"> for the images its template names. That script
+// is a fixed text (scripts/page-scripts.ts) reading the file names from a data block, so the
+// content security policy allows it by one hash whatever the build; the builder's onload handler
+// for the deferred stylesheet is replaced the same way.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -27,7 +27,6 @@ import {
   INLINE_SCRIPTS,
   firstScreenTags,
   refusedInlineCode,
-  type FirstScreenData,
   withoutStylesheetHandlers,
 } from './page-scripts.ts';
 import { checkInitialBudget, initialBudget } from './budget.ts';
@@ -67,21 +66,27 @@ export interface FirstScreen {
   images: string[];
 }
 
-/** The first-screen script and its data; the file names are the build's own, never outside input. */
-export function preloadScript(data: FirstScreenData): string {
-  return MARK + firstScreenTags(data);
+/** The preload tags for index.html; the file names are the build's own, never outside input. */
+export function preloadScript(screens: Record<string, FirstScreen>): string {
+  return MARK + firstScreenTags(screens);
 }
 
 /**
- * The page without the tags that fetch code as it is parsed (the builder's module script and
- * modulepreload links): the first-screen script asks for the code once the page has painted.
+ * Static modulepreload tags for the initial chunks that the page does not preload already, at
+ * low priority: the page paints its first screen from its own markup, and on a slow link the
+ * code must not be fetched ahead of what that paint needs.
  */
-export function withoutCodeTags(html: string, main: string): string {
-  const tag = new RegExp(
-    `<script src="${main.replace(/[$.]/g, '\\$&')}" type="module"[^>]*></script>`,
-  );
-  if (!tag.test(html)) throw new Error(`the page has no module script ${main}`);
-  return html.replace(tag, '').replace(/<link rel="modulepreload" href="[^"]+"[^>]*>/g, '');
+export function initialPreloads(html: string, initial: string[]): string {
+  return initial
+    .filter((f) => !html.includes(`<link rel="modulepreload" href="${f}"`))
+    .map((f) => `<link rel="modulepreload" href="${f}" fetchpriority="low">`)
+    .join('');
+}
+
+/** The page's module script at low priority too, for the same reason. */
+export function lowPriorityMain(html: string, main: string): string {
+  const tag = `<script src="${main}" type="module"></script>`;
+  return html.replace(tag, `<script src="${main}" type="module" fetchpriority="low"></script>`);
 }
 
 /** Puts the compile hint on the first line of each file; a source map is shifted to match. */
@@ -127,9 +132,8 @@ export function addFirstScreenPreloads(
   const anchor = '<script src="settings.js" defer></script>';
   if (!html.includes(anchor))
     throw new Error(`${indexFile} has no settings.js script to place the preloads before`);
-  const [main, ...imported] = initialList;
-  html = withoutCodeTags(html, main!);
-  html = html.replace(anchor, preloadScript({ main: main!, initial: imported, screens }) + anchor);
+  html = html.replace(anchor, initialPreloads(html, initialList) + preloadScript(screens) + anchor);
+  html = lowPriorityMain(html, initialList[0]!);
   writeFileSync(indexFile, html);
   addCompileHints(outDir, [...initialList, ...Object.values(screens).flatMap((s) => s.modules)]);
   return screens;

@@ -51,23 +51,8 @@ export function chunkGraph(
     .filter((f) => !skip.has(f));
 }
 
-/**
- * The one module script index.html starts: named in its first-screen data block, which starts
- * the code once the page has painted, or else its module script tag.
- */
+/** The one module script index.html starts. */
 export function mainScript(html: string, indexFile: string): string {
-  const data = /<script type="application\/json" id="first-screens">([\s\S]*?)<\/script>/.exec(
-    html,
-  );
-  if (data) {
-    let main: unknown;
-    try {
-      main = (JSON.parse(data[1]!) as { main?: unknown }).main;
-    } catch {
-      throw new Error(`${indexFile}: the first-screen data is not JSON`);
-    }
-    if (typeof main === 'string' && /^[\w$-]+\.js$/.test(main)) return main;
-  }
   const mains = [
     ...html.matchAll(/<script src="([\w$-]+\.js)" type="module"[^>]*><\/script>/g),
   ].map((m) => m[1]);

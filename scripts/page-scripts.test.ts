@@ -16,13 +16,10 @@ const DEFERRED =
 
 describe('the inline code of a built page', () => {
   it('is the same fixed script whatever files the build preloads', () => {
-    const data = (chunk: string) => ({
-      main: 'main-A.js',
-      initial: [],
-      screens: { home: { modules: [chunk], images: [] } },
-    });
-    const a = inlineCode(firstScreenTags(data('chunk-A.js')));
-    const b = inlineCode(firstScreenTags(data('chunk-</script>.js')));
+    const a = inlineCode(firstScreenTags({ home: { modules: ['chunk-A.js'], images: [] } }));
+    const b = inlineCode(
+      firstScreenTags({ home: { modules: ['chunk-</script>.js'], images: [] } }),
+    );
     assert.deepEqual(a.scripts, [FIRST_SCREEN_SCRIPT]);
     assert.deepEqual(b.scripts, [FIRST_SCREEN_SCRIPT], 'the data cannot end its block');
   });

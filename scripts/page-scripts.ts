@@ -9,31 +9,21 @@ export const FIRST_SCREENS_ID = 'first-screens';
 /** The element holding the build's snapshots of the first screens (scripts/first-paint.ts). */
 export const FIRST_PAINT_ID = 'first-paint';
 const MEDIA_ATTR = 'data-media';
-// The longest a visible page waits for its first frame before its code is asked for.
-const START_TIMER_MS = 300;
 
 /**
  * Chooses the first screen from the same local-store entry start-up reads, before the first
- * paint: marks it on the root element (which of the page's snapshots shows) and preloads the
- * images it names. The code (the main script, the initial chunks and the chosen screen's chunks,
- * named by the data block written just before it) is asked for only once the page has painted:
- * the first paint comes from the page's own markup and needs none of it, and on a slow link the
- * code would share the connection with the page still arriving. A page that is not visible has
- * no paint to wait for; one whose frame never comes starts its code at a timer.
+ * paint: marks it on the root element (which of the page's snapshots shows), and preloads its
+ * chunks and images from the data block written just before it: the images at their own
+ * priority, the code at low priority, so that on a slow link it does not hold up what the
+ * first paint needs.
  */
 export const FIRST_SCREEN_SCRIPT =
-  `(function(){var d=document,s,k='login',started=0;` +
+  `(function(){var d=document,s,k='login';` +
   `try{if(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)})==='true')k='home'}catch(e){}` +
   `d.documentElement.setAttribute('data-first-screen',k);` +
-  `s=JSON.parse(d.getElementById(${JSON.stringify(FIRST_SCREENS_ID)}).textContent);` +
-  `function add(r,h,a){var l=d.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;d.head.appendChild(l)}` +
-  `s.screens[k].images.forEach(function(h){add('preload',h,'image')});` +
-  `function start(){if(started)return;started=1;` +
-  `s.initial.concat(s.screens[k].modules).forEach(function(h){add('modulepreload',h)});` +
-  `var m=d.createElement('script');m.type='module';m.src=s.main;d.head.appendChild(m)}` +
-  `function painted(){if(d.visibilityState!=='visible')return start();` +
-  `requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,${START_TIMER_MS})}` +
-  `if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',painted);else painted()})()`;
+  `try{s=JSON.parse(d.getElementById(${JSON.stringify(FIRST_SCREENS_ID)}).textContent)}catch(e){return}` +
+  `function add(r,h,a){var l=d.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;else l.fetchPriority='low';d.head.appendChild(l)}` +
+  `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()`;
 
 /**
  * Applies a stylesheet loaded off the critical path once it has loaded. The builder does this with
@@ -51,20 +41,11 @@ export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** What the first-screen script reads: the build's own file names. */
-export interface FirstScreenData {
-  /** The page's one module script. */
-  main: string;
-  /** The chunks the main script imports, all of them, so none waits for the one importing it. */
-  initial: string[];
-  screens: Record<string, { modules: string[]; images: string[] }>;
-}
-
-/** The data block and the script that reads it. */
-export function firstScreenTags(data: FirstScreenData): string {
-  const json = JSON.stringify(data).replace(/</g, '\\u003c');
+/** The data block and the script that reads it; the data is the build's own file names. */
+export function firstScreenTags(screens: unknown): string {
+  const data = JSON.stringify(screens).replace(/</g, '\\u003c');
   return (
-    `<script type="application/json" id="${FIRST_SCREENS_ID}">${json}</script>` +
+    `<script type="application/json" id="${FIRST_SCREENS_ID}">${data}</script>` +
     `<script>${FIRST_SCREEN_SCRIPT}</script>`
   );
 }
