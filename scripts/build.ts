@@ -1,6 +1,7 @@
-// Builds the app (`ng build` with the builder's chunk optimizer, any arguments passed on), checks
-// the size budget on what is served, gives index.html the first screen's preloads and the first
-// screens themselves (first-paint.ts), then builds the counter board.
+// Builds the app (`ng build`, any arguments passed on), bundles its initial code anew into a few
+// parts (rebundle.ts), checks the size budget on what is served, gives index.html the first
+// screen's preloads and the first screens themselves (first-paint.ts), then builds the counter
+// board.
 //
 // index.html fetches the whole initial graph at once (static <link rel="modulepreload"> tags):
 // the builder lists only some of it, and the browser would find the rest one round trip per
@@ -30,6 +31,7 @@ import {
   withoutStylesheetHandlers,
 } from './page-scripts.ts';
 import { checkInitialBudget, initialBudget } from './budget.ts';
+import { rebundle } from './rebundle.ts';
 import { buildWorker, configurationOf, settingsOf } from './worker.ts';
 import { addFirstPaint } from './first-paint.ts';
 
@@ -46,8 +48,9 @@ const MARK = '<!-- first-screen preloads -->';
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false' };
 // The builder's own chunk optimizer (an environment switch of @angular/build) merges its dozens of
-// small chunks into a few: on a slow network each file waits its turn for a connection. Both apps
-// are built with it.
+// small chunks into a few: on a slow network each file waits its turn for a connection. The app's
+// initial code is bundled anew instead (its modules are needed for that), the counter board's is
+// merged by the optimizer.
 export const OPTIMIZE_CHUNKS = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /** Image paths under assets/ that a page template names in a src attribute. */
@@ -173,8 +176,8 @@ function stylesheets(html: string): string[] {
 }
 
 /**
- * `ng build` with the given arguments, the files served measured against the budget, then the
- * preloads and the first screens; then the counter board, built into the app's folder at counter/
+ * `ng build` with the given arguments, the initial code bundled anew and measured against the
+ * budget, then the preloads and the first screens; then the counter board, built into the app's folder at counter/
  * (after the app, whose build empties that folder); then every page as the content security
  * policy allows it; then the service worker, whose list of files is the folder as it is served.
  */
@@ -185,13 +188,11 @@ export async function build(args: string[] = []): Promise<Record<string, FirstSc
       stdio: 'inherit',
       env: { ...process.env, ...BUILD_ENV, ...env },
     });
-  ngBuild([], OPTIMIZE_CHUNKS);
+  ngBuild([]);
   const out = join(root, 'dist/brevio/browser');
+  const { main, initial } = await rebundle(out);
   const html = readFileSync(join(out, 'index.html'), 'utf8');
-  const served = [
-    ...chunkGraph(chunkReader(out), mainScript(html, 'index.html')),
-    ...stylesheets(html),
-  ];
+  const served = [main, ...initial, ...stylesheets(html)];
   const kB = (f: string) => `${f} ${(statSync(join(out, f)).size / 1000).toFixed(1)} kB`;
   console.log(`Initial files served: ${served.map(kB).join(', ')}`);
   checkInitialBudget(
