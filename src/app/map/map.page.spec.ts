@@ -153,6 +153,32 @@ describe('MapPage', () => {
     expect(maps[0].pins[3].opts.position).toEqual(HERE);
   });
 
+  it("places the other pins, and the position pin, when one cafe's pin cannot be placed", async () => {
+    const { page, maps } = setup();
+    const logged = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const addPin = FakeSurface.prototype.addPin;
+    const spy = vi.spyOn(FakeSurface.prototype, 'addPin').mockImplementation(function (
+      this: FakeSurface,
+      opts: PinOptions,
+    ) {
+      if (opts.label === 'Closed') throw new Error('the map library refused the pin');
+      return addPin.call(this, opts);
+    });
+    try {
+      await enter(page);
+      expect(maps[0].pins.map((p) => p.opts.label)).toEqual([
+        'Open One',
+        'Open Two',
+        'Your position',
+      ]);
+      expect(maps[0].center).toEqual(HERE);
+      expect(logged).toHaveBeenCalledWith('placing the pin of cafe -B failed', expect.any(Error));
+    } finally {
+      spy.mockRestore();
+      logged.mockRestore();
+    }
+  });
+
   it('shows the processing time and the order button in each window', async () => {
     const { page, maps } = setup();
     await enter(page);

@@ -125,12 +125,17 @@ export class MapPage implements OnDestroy {
         logNote('cafe without a usable position', cafe.key);
         return;
       }
-      const marker = this.map!.addPin({
-        position: { lat: at.lat, lng: at.lng },
-        kind: 'cafe',
-        label: String(cafe.cafeName ?? ''),
-      });
-      this.addInfoWindow(marker, windowContent(cafe), index);
+      // One pin that cannot be placed costs that cafe only, never the pins after it.
+      try {
+        const marker = this.map!.addPin({
+          position: { lat: at.lat, lng: at.lng },
+          kind: 'cafe',
+          label: String(cafe.cafeName ?? ''),
+        });
+        this.addInfoWindow(marker, windowContent(cafe), index);
+      } catch (e) {
+        logFailure(`placing the pin of cafe ${cafe.key}`, e);
+      }
     });
   }
 
