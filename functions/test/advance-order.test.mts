@@ -207,6 +207,36 @@ test('ready, taken back and made ready again three times: one push, and the noti
   assert.equal(pushes().filter((p) => p.token === token).length, 1);
 });
 
+test('eight taps on "Mark ready" a few ms apart, from two staff members: one move, one notice, one push', async () => {
+  await stack.adminDb.ref('cafe/cafe-a').set({ cafeName: 'Brevio Fitzroy', active: 'true' });
+  const customer = await account('cust');
+  const token = `tok-${customer.uid}`;
+  await stack.adminDb.ref(`users/${customer.uid}/deviceTokens`).set([token]);
+  const staff = [
+    await account('staff', { staff: true, cafe: 'cafe-a' }),
+    await account('staff', { staff: true, cafe: 'cafe-a' }),
+  ];
+  const key = await placed(customer.uid!, 'cafe-a', { status: 'preparing' });
+  const taps = Array.from({ length: 8 }, async (_, i) => {
+    await new Promise((r) => setTimeout(r, i * 3));
+    return staff[i % 2]!.call('advanceOrder', { orderKey: key, status: 'preparing' });
+  });
+  const results = await Promise.allSettled(taps);
+  const moved = results.filter((r) => r.status === 'fulfilled');
+  assert.equal(moved.length, 1, JSON.stringify(results.map((r) => r.status)));
+  assert.deepEqual((moved[0] as PromiseFulfilledResult<unknown>).value, { status: 'ready' });
+  for (const r of results)
+    if (r.status === 'rejected')
+      assert.match((r.reason as FunctionsError).code, /^functions\/(failed-precondition|aborted)$/);
+  const order = (await stack.adminDb.ref(`orders/${key}`).get()).val() as StoredOrder;
+  assert.equal(order.status, 'ready');
+  const mine = await get(
+    query(ref(customer.db, 'notifications'), orderByChild('uid'), equalTo(customer.uid)),
+  );
+  assert.equal(Object.keys(mine.val() as Record<string, Notice>).length, 1);
+  assert.equal(pushes().filter((p) => p.token === token).length, 1);
+});
+
 /** Resolves once the clock has passed into the next whole second (tokens count in seconds). */
 const nextSecond = () =>
   new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 20));
