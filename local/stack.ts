@@ -201,29 +201,23 @@ export async function startStack({
       ...functions,
       log,
     };
-    emulators = await startEmulators({
-      ...emulatorOptions,
-      // A stack on free ports moves auth and functions to other free ones when one was taken
-      // before the emulators bound it; the settings, and so every client, follow.
-      ...(freePorts
-        ? {
-            freshPorts: async () => {
-              const fresh = await takeFreePorts('auth', 'functions', 'hub', 'logging');
-              process.env[PORT_VARIABLES.auth] = String(fresh.auth);
-              process.env[PORT_VARIABLES.functions] = String(fresh.functions);
-              const moved = {
-                authPort: fresh.auth,
-                functionsPort: fresh.functions,
-                hubPort: fresh.hub,
-                loggingPort: fresh.logging,
-              };
-              // A restart comes back on the ports the clients now use.
-              Object.assign(emulatorOptions, moved);
-              return moved;
-            },
-          }
-        : {}),
-    });
+    // A stack on free ports moves auth and functions to other free ones when one was taken
+    // before the emulators bound it; the settings, and so every client, follow, and a restart
+    // comes back on the ports the clients now use.
+    const freshPorts = async () => {
+      const fresh = await takeFreePorts('auth', 'functions', 'hub', 'logging');
+      process.env[PORT_VARIABLES.auth] = String(fresh.auth);
+      process.env[PORT_VARIABLES.functions] = String(fresh.functions);
+      const moved = {
+        authPort: fresh.auth,
+        functionsPort: fresh.functions,
+        hubPort: fresh.hub,
+        loggingPort: fresh.logging,
+      };
+      Object.assign(emulatorOptions, moved);
+      return moved;
+    };
+    emulators = await startEmulators({ ...emulatorOptions, ...(freePorts ? { freshPorts } : {}) });
     log(`auth emulator    ${urls.auth}`);
     log(`functions        ${urls.functions}`);
 

@@ -177,9 +177,10 @@ function stylesheets(html: string): string[] {
 
 /**
  * `ng build` with the given arguments, the initial code bundled anew and measured against the
- * budget, then the preloads and the first screens; then the counter board, built into the app's folder at counter/
- * (after the app, whose build empties that folder); then every page as the content security
- * policy allows it; then the service worker, whose list of files is the folder as it is served.
+ * budget, then the preloads and the first screens; then the counter board, built into the app's
+ * folder at counter/ (after the app, whose build empties that folder); then every page as the
+ * content security policy allows it; then the service worker, whose list of files is the folder
+ * as it is served.
  */
 export async function build(args: string[] = []): Promise<Record<string, FirstScreen>> {
   const ngBuild = (project: string[], env: Record<string, string> = {}) =>

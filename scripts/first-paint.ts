@@ -15,6 +15,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from './chromium.ts';
 import { FIRST_PAINT_ID } from './page-scripts.ts';
+import { SPLIT_PANE_WIDTH } from '../src/app/shell/side-menu/split-pane.ts';
 
 const ORIGIN = 'http://first-paint.invalid';
 const VIEWPORT = { width: 390, height: 844 };
@@ -23,7 +24,7 @@ const VIEWPORT = { width: 390, height: 844 };
  * page then paints the frame around the screens (the menu, drawn at this width) with the screen's
  * copy in the content area beside it, where the app will draw the screen.
  */
-export const WIDE = { media: '(min-width: 992px)', viewport: { width: 1280, height: 800 } };
+export const WIDE = { media: SPLIT_PANE_WIDTH, viewport: { width: 1280, height: 800 } };
 /** What the frame waits for besides the screen: the side menu's entries. */
 const MENU_DRAWN = 'ion-menu ion-item';
 /** Start-up's two first screens: the local store's `userLoggedIn`, the element that shows it's drawn. */
@@ -154,9 +155,10 @@ export function renamed(text: string, kind: 'markup' | 'css'): string {
   // not a menu, say).
   return text
     .replace(/<(\/?)(ion|app)-(?=[a-z])/g, '<$1fp-$2-')
-    .replace(/(<style>)([^<]*)(<\/style>)/g, (_, open: string, css: string, close: string) => {
-      return open + renamed(css, 'css') + close;
-    });
+    .replace(
+      /(<style>)([^<]*)(<\/style>)/g,
+      (_, open: string, css: string, close: string) => open + renamed(css, 'css') + close,
+    );
 }
 
 /**
@@ -170,19 +172,20 @@ export function firstPaintTags(
   const all = [...Object.values(shots), ...(frame ? [frame] : [])];
   const rules = [...new Set(all.flatMap((s) => s.rules))];
   const FRAME = `${FIRST_PAINT_ID}-frame`;
+  const contentLeft = frame?.contentLeft;
   const css =
     renamed(rules.join(''), 'css') +
     `#${FIRST_PAINT_ID}>div{display:none;position:fixed;inset:0;z-index:100001;overflow:hidden}` +
     Object.keys(shots)
       .map((k) => `html[data-first-screen=${k}] #${FIRST_PAINT_ID}-${k}{display:block}`)
       .join('') +
-    (frame?.contentLeft
+    (contentLeft
       ? `@media ${WIDE.media}{html[data-first-screen] #${FRAME}{display:block}` +
-        `#${FIRST_PAINT_ID}>div:not(#${FRAME}){left:${frame.contentLeft}}}`
+        `#${FIRST_PAINT_ID}>div:not(#${FRAME}){left:${contentLeft}}}`
       : '') +
     `html[data-first-screen] #splash:not(.failed){display:none}`;
   const body =
-    (frame?.contentLeft ? `<div id="${FRAME}">${renamed(frame.markup, 'markup')}</div>` : '') +
+    (contentLeft ? `<div id="${FRAME}">${renamed(frame!.markup, 'markup')}</div>` : '') +
     Object.entries(shots)
       .map(([k, s]) => `<div id="${FIRST_PAINT_ID}-${k}">${renamed(s.markup, 'markup')}</div>`)
       .join('');

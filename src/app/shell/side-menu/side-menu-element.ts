@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
-/** Wide enough for the split pane to show the menu beside the content (its "lg" breakpoint). */
-export const SPLIT_PANE_WIDTH = '(min-width: 992px)';
+export { SPLIT_PANE_WIDTH } from './split-pane';
 
 /**
  * The side menu's element, defined on demand. At phone width the menu stays hidden until it is
