@@ -2,7 +2,7 @@
 // snapshot of the screen start-up will choose, then the app's own screen in its place.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { PHONE, waitForRoute } from './support/app.ts';
+import { DESKTOP, PHONE, waitForRoute } from './support/app.ts';
 
 interface Frames {
   /** Frames painted with some screen on them, and of those the ones showing the sign-in form. */
@@ -36,6 +36,53 @@ function watchFrames() {
 
 const frames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __frames: Frames }).__frames);
+
+/** The share of pixels that differ between two screenshots of the same size, in the page. */
+function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = new OffscreenCanvas(img.width, img.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(0, 0, img.width, img.height).data;
+      };
+      const [x, y] = [await pixels(a), await pixels(b)];
+      if (x.length !== y.length) return 1;
+      let off = 0;
+      for (let i = 0; i < x.length; i += 4)
+        for (let c = 0; c < 3; c++)
+          if (Math.abs(x[i + c]! - y[i + c]!) > 24) {
+            off++;
+            break;
+          }
+      return off / (x.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+/** Holds the app's code back until `release` is called. */
+async function holdCode(page: Page) {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.context().route(/\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.getAnimations().length === 0 &&
+      [...document.images].every((i) => i.complete) &&
+      !document.querySelector('ion-router-outlet > .ion-page-invisible'),
+  );
 
 test.describe('first paint', () => {
   test('a signed-in visitor sees home from the first frame and never a frame of the sign-in form', async ({
@@ -167,6 +214,50 @@ test.describe('first paint', () => {
       )
       .toBe(true);
     expect(await order.boundingBox()).toEqual(before);
+    await context.close();
+  });
+
+  // The copy's shadow trees keep only the rules that can style them as drawn: whatever that cuts
+  // wrongly shows here as a difference from the app's own screen.
+  for (const [who, screen, viewport] of [
+    ['a new visitor', 'login', PHONE],
+    ['a signed-in visitor', 'home', PHONE],
+    ['a new visitor in a wide window', 'login', DESKTOP],
+  ] as const)
+    test(`${who} sees the page's copy look as the app's screen that replaces it`, async ({
+      openApp,
+    }) => {
+      const { context, page, errors } = await openApp({ viewport });
+      if (screen === 'home')
+        await page.evaluate(() => localStorage.setItem('brevio.userLoggedIn', 'true'));
+      await context.addInitScript('globalThis.__name ??= (f) => f');
+      const release = await holdCode(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(page.locator(`#first-paint-${screen}`)).toBeVisible();
+      await settled(page);
+      const copy = await page.screenshot();
+      release();
+      await expect(page.locator('#first-paint')).toHaveCount(0);
+      await expect(page.locator(`app-${screen}`)).toBeVisible();
+      await settled(page);
+      await expect
+        .poll(async () => differing(page, copy, await page.screenshot()))
+        .toBeLessThan(0.005);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+  test("a new visitor's page neither draws nor fetches home's copy", async ({ openApp }) => {
+    const { context, page } = await openApp();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const release = await holdCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-paint-login')).toBeVisible();
+    await expect(page.locator('#first-paint-home')).toHaveCount(0);
+    expect(asked.filter((p) => p.startsWith('/assets/home/'))).toEqual([]);
+    release();
+    await expect(page.locator('app-login')).toBeVisible();
     await context.close();
   });
 });

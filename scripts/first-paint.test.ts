@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import vm from 'node:vm';
 import { firstPaintTags, renamed, WIDE } from './first-paint.ts';
+import { SCREEN_COPY_SCRIPT } from './page-scripts.ts';
 
 describe('the page copy of the first screens', () => {
   it('renames Ionic and app elements in markup, in its shadow styles and in page rules only', () => {
@@ -48,12 +50,55 @@ describe('the page copy of the first screens', () => {
     assert.equal(withFrame.style.match(/fp-ion-content\{a:1\}/g)?.length, 1, 'shared rules once');
     assert.ok(
       withFrame.style.includes(
-        `@media ${WIDE.media}{html[data-first-screen] #first-paint-frame{display:block}` +
+        `@media ${WIDE.media}{html[data-first-paint] #first-paint-frame{display:block}` +
           '#first-paint>div:not(#first-paint-frame){left:max(270px, min(100%, 28%))}}',
       ),
     );
     const phoneOnly = firstPaintTags(screens);
     assert.ok(!phoneOnly.body.includes('first-paint-frame'));
     assert.ok(!phoneOnly.style.includes('@media'));
+  });
+
+  it('puts the chosen screen copy in place from its template, and only where shadow trees come from markup', () => {
+    const screens = {
+      login: { markup: '<ion-content>login</ion-content>', rules: [] },
+      home: { markup: '<ion-content>home</ion-content>', rules: [] },
+    };
+    const { body } = firstPaintTags(screens);
+    // Each copy waits in its template; the script after them is the page's fixed one.
+    assert.match(body, /<template id="first-paint-login-copy"><div id="first-paint-login">/);
+    assert.match(body, /<template id="first-paint-home-copy"><div id="first-paint-home">/);
+    assert.ok(body.endsWith(`<script>${SCREEN_COPY_SCRIPT}</script></div>`));
+
+    const cases: [string | null, boolean, string | null][] = [
+      ['login', true, 'login'],
+      ['home', true, 'home'],
+      // No screen chosen (the head's script did not run), or no shadow trees from markup.
+      [null, true, null],
+      ['home', false, null],
+      ['elsewhere', true, null],
+    ];
+    for (const [chosen, declarative, want] of cases) {
+      const attrs: Record<string, string> = chosen ? { 'data-first-screen': chosen } : {};
+      const placed: string[] = [];
+      const template = (id: string) => ({
+        content: `content of ${id}`,
+        replaceWith: (c: string) => placed.push(c),
+      });
+      const document = {
+        documentElement: {
+          getAttribute: (n: string) => attrs[n] ?? null,
+          setAttribute: (n: string, v: string) => (attrs[n] = v),
+        },
+        getElementById: (id: string) =>
+          ['first-paint-login-copy', 'first-paint-home-copy'].includes(id) ? template(id) : null,
+      };
+      const HTMLTemplateElement = function () {};
+      if (declarative) HTMLTemplateElement.prototype = { shadowRootMode: '' };
+      vm.runInNewContext(SCREEN_COPY_SCRIPT, { document, HTMLTemplateElement });
+      const what = `${chosen}, declarative ${declarative}`;
+      assert.deepEqual(placed, want ? [`content of first-paint-${want}-copy`] : [], what);
+      assert.equal(attrs['data-first-paint'] ?? null, want, what);
+    }
   });
 });

@@ -14,7 +14,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from './chromium.ts';
-import { FIRST_PAINT_ID } from './page-scripts.ts';
+import { copyTemplateId, FIRST_PAINT_ID, SCREEN_COPY_SCRIPT, SHOWN_ATTR } from './page-scripts.ts';
 import { SPLIT_PANE_WIDTH } from '../src/app/shell/side-menu/split-pane.ts';
 
 const ORIGIN = 'http://first-paint.invalid';
@@ -76,9 +76,119 @@ function copyScreen(part: 'screen' | 'frame'): Snapshot {
       }
   };
   walk(document);
-  const cssOf = (sheet: CSSStyleSheet) => [...sheet.cssRules].map((r) => r.cssText).join('');
+  // A selector list split at its own commas, not at those inside :is(), :host() and the like.
+  const selectorsOf = (list: string) => {
+    const out: string[] = [];
+    let depth = 0;
+    let start = 0;
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      if (c === '(' || c === '[') depth++;
+      else if (c === ')' || c === ']') depth--;
+      else if (c === ',' && depth === 0) {
+        out.push(list.slice(start, i));
+        start = i + 1;
+      }
+    }
+    out.push(list.slice(start));
+    return out.map((s) => s.trim());
+  };
+  // States and pseudo-elements left out (the writing direction stays: it is the page's own), what
+  // is left matches an element the rule could style.
+  const plainOf = (selector: string) =>
+    selector.replace(/::?(?!dir\()[\w-]+(\((?:[^()]|\([^()]*\))*\))?/g, '').trim() || '*';
+  const is = (el: Element, selector: string) => {
+    try {
+      return el.matches(plainOf(selector));
+    } catch {
+      return true;
+    }
+  };
+  const found = (scope: ParentNode, selector: string) => {
+    const plain = plainOf(selector);
+    try {
+      return scope.querySelector(/[>+~]$/.test(plain) ? `${plain} *` : plain) !== null;
+    } catch {
+      return true;
+    }
+  };
+  /** The element and those it is drawn inside, across shadow trees. */
+  const drawnIn = (el: Element) => {
+    const out: Element[] = [];
+    for (let e: Element | null = el; e;) {
+      out.push(e);
+      const root = e.getRootNode();
+      e = e.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return out;
+  };
+  const ARG = '(?:\\(((?:[^()]|\\([^()]*\\))*)\\))';
+  const HOST_CONTEXT = new RegExp(`:host-context${ARG}`);
+  const HOST = new RegExp(`:host${ARG}?`);
+  const SLOTTED = new RegExp(`::slotted${ARG}`);
+  /**
+   * Whether a rule of a shadow tree's own sheet can style that tree as drawn. Ionic's components
+   * carry the rules of every variant and state in each tree, most of a copy's bytes; the copy never
+   * changes, so a rule for a class its host does not have is dead weight. Whatever this cannot
+   * read stays.
+   */
+  const inTree = (root: ShadowRoot, selector: string): boolean => {
+    if (selector.includes('::part')) return true;
+    let rest = selector;
+    const context = rest.match(HOST_CONTEXT);
+    if (context) {
+      if (!drawnIn(root.host).some((e) => is(e, context[1]!))) return false;
+      rest = rest.replace(context[0], '');
+    }
+    const host = rest.match(HOST);
+    if (host) {
+      if (host[1] && !is(root.host, host[1])) return false;
+      rest = rest.replace(host[0], '');
+    }
+    const slotted = rest.match(SLOTTED);
+    if (slotted) {
+      if (rest.slice(0, slotted.index).trim()) return true;
+      return [...root.host.children].some((c) => is(c, slotted[1]!));
+    }
+    rest = rest.replace(/^[\s>]+/, '');
+    return !rest || /^[+~]/.test(rest) || found(root, rest);
+  };
+  /** A rule cut to the style rules `applies` keeps; `other` decides on the rest. */
+  const cut = (
+    rule: CSSRule,
+    applies: (selector: string) => boolean,
+    other: (rule: CSSRule) => string | null,
+  ): string | null => {
+    if (rule instanceof CSSStyleRule)
+      return selectorsOf(rule.selectorText).some(applies) ? rule.cssText : null;
+    if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
+      const inner = [...rule.cssRules].map((r) => cut(r, applies, other)).filter((r) => r !== null);
+      if (!inner.length) return null;
+      const head =
+        rule instanceof CSSMediaRule
+          ? `@media ${rule.media.mediaText}`
+          : `@supports ${rule.conditionText}`;
+      return `${head}{${inner.join('')}}`;
+    }
+    return other(rule);
+  };
   for (const root of roots) {
-    const css = root.adoptedStyleSheets.map(cssOf).join('');
+    const rules = root.adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules]);
+    // Keyframes wait for the rules that name them.
+    const kept = rules
+      .map(
+        (r) =>
+          cut(
+            r,
+            (selector) => inTree(root, selector),
+            (other) => (other instanceof CSSKeyframesRule ? null : other.cssText),
+          ) ?? '',
+      )
+      .join('');
+    const animations = rules.filter(
+      (r): r is CSSKeyframesRule => r instanceof CSSKeyframesRule && kept.includes(r.name),
+    );
+    const css = kept + animations.map((r) => r.cssText).join('');
     if (!css) continue;
     const style = document.createElement('style');
     style.textContent = css;
@@ -94,21 +204,8 @@ function copyScreen(part: 'screen' | 'frame'): Snapshot {
       return false;
     }
   };
-  const kept = (rule: CSSRule): string | null => {
-    if (rule instanceof CSSStyleRule)
-      return rule.selectorText.split(',').some(matches) ? rule.cssText : null;
-    if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
-      const inner = [...rule.cssRules].map(kept).filter((r) => r !== null);
-      if (!inner.length) return null;
-      const head =
-        rule instanceof CSSMediaRule
-          ? `@media ${rule.media.mediaText}`
-          : `@supports ${rule.conditionText}`;
-      return `${head}{${inner.join('')}}`;
-    }
-    if (rule instanceof CSSFontFaceRule) return rule.cssText;
-    return null;
-  };
+  const kept = (rule: CSSRule) =>
+    cut(rule, matches, (other) => (other instanceof CSSFontFaceRule ? other.cssText : null));
   const sheets = [...document.styleSheets, ...document.adoptedStyleSheets];
   const rules: string[] = [];
   for (const sheet of sheets) {
@@ -173,22 +270,29 @@ export function firstPaintTags(
   const rules = [...new Set(all.flatMap((s) => s.rules))];
   const FRAME = `${FIRST_PAINT_ID}-frame`;
   const contentLeft = frame?.contentLeft;
+  // Shown only once the page's script has put a copy in place.
+  const shown = `html[${SHOWN_ATTR}]`;
   const css =
     renamed(rules.join(''), 'css') +
     `#${FIRST_PAINT_ID}>div{display:none;position:fixed;inset:0;z-index:100001;overflow:hidden}` +
     Object.keys(shots)
-      .map((k) => `html[data-first-screen=${k}] #${FIRST_PAINT_ID}-${k}{display:block}`)
+      .map((k) => `html[${SHOWN_ATTR}=${k}] #${FIRST_PAINT_ID}-${k}{display:block}`)
       .join('') +
     (contentLeft
-      ? `@media ${WIDE.media}{html[data-first-screen] #${FRAME}{display:block}` +
+      ? `@media ${WIDE.media}{${shown} #${FRAME}{display:block}` +
         `#${FIRST_PAINT_ID}>div:not(#${FRAME}){left:${contentLeft}}}`
       : '') +
-    `html[data-first-screen] #splash:not(.failed){display:none}`;
+    `${shown} #splash:not(.failed){display:none}`;
   const body =
     (contentLeft ? `<div id="${FRAME}">${renamed(frame!.markup, 'markup')}</div>` : '') +
     Object.entries(shots)
-      .map(([k, s]) => `<div id="${FIRST_PAINT_ID}-${k}">${renamed(s.markup, 'markup')}</div>`)
-      .join('');
+      .map(
+        ([k, s]) =>
+          `<template id="${copyTemplateId(k)}">` +
+          `<div id="${FIRST_PAINT_ID}-${k}">${renamed(s.markup, 'markup')}</div></template>`,
+      )
+      .join('') +
+    `<script>${SCREEN_COPY_SCRIPT}</script>`;
   return {
     style: `<style>${css.replace(/<\//g, '<\\/')}</style>`,
     // Hidden from assistive technology, as the splash was: the live screen follows in a moment.

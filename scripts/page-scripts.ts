@@ -34,7 +34,24 @@ export const STYLESHEET_SCRIPT =
   `document.documentElement.addEventListener('load',function(e){var t=e.target;` +
   `if(t&&t.tagName==='LINK'&&t.hasAttribute('${MEDIA_ATTR}')){t.media=t.getAttribute('${MEDIA_ATTR}');t.removeAttribute('${MEDIA_ATTR}')}},true)`;
 
-export const INLINE_SCRIPTS = [FIRST_SCREEN_SCRIPT, STYLESHEET_SCRIPT];
+/** The attribute on the root element naming the screen whose copy the page shows. */
+export const SHOWN_ATTR = 'data-first-paint';
+/** The id of the template holding a screen's copy. */
+export const copyTemplateId = (screen: string) => `${FIRST_PAINT_ID}-${screen}-copy`;
+
+/**
+ * Puts the chosen screen's copy in place, right after the copies in the page. Each copy waits in
+ * a template: the one not shown is parsed but never styled, and its images are never fetched. A
+ * browser that does not attach shadow trees from markup keeps its splash, since the copy would
+ * show without its components' insides.
+ */
+export const SCREEN_COPY_SCRIPT =
+  `(function(){var d=document,r=d.documentElement,k=r.getAttribute('data-first-screen'),` +
+  `t=k&&d.getElementById('${copyTemplateId("'+k+'")}');` +
+  `if(!t||!('shadowRootMode' in HTMLTemplateElement.prototype))return;` +
+  `t.replaceWith(t.content);r.setAttribute('${SHOWN_ATTR}',k)})()`;
+
+export const INLINE_SCRIPTS = [FIRST_SCREEN_SCRIPT, STYLESHEET_SCRIPT, SCREEN_COPY_SCRIPT];
 
 /** A source expression of the policy for an inline script's exact text. */
 export function scriptHash(text: string): string {
