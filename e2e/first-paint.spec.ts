@@ -114,12 +114,7 @@ test.describe('first paint', () => {
     await context.addInitScript('globalThis.__name ??= (f) => f');
     await context.addInitScript(watchFrames);
     // The app's code is held back until the visitor has typed into the snapshot.
-    let release!: () => void;
-    const typed = new Promise<void>((r) => (release = r));
-    await context.route(/\/main-[\w-]+\.js$/, async (route) => {
-      await typed;
-      await route.continue();
-    });
+    const release = await holdCode(page);
     // The load waits for the held code: go on once the page is there.
     await page.goto('/', { waitUntil: 'commit' });
     const snapshot = page.locator('#first-paint-login');
@@ -153,12 +148,7 @@ test.describe('first paint', () => {
       openApp,
     }) => {
       const { context, page, errors } = await openApp({ viewport });
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      await context.route(/\/main-[\w-]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdCode(page);
       await page.goto('/', { waitUntil: 'commit' });
       const wide = viewport.width >= 992;
       await expect(page.locator('#first-paint-login input[type="password"]')).toBeVisible();

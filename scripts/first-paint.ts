@@ -104,12 +104,13 @@ function copyScreen(part: 'screen' | 'frame'): Snapshot {
       return true;
     }
   };
-  const found = (scope: ParentNode, selector: string) => {
+  /** Whether an element in `scope` matches; `unreadable` answers for a selector it cannot take. */
+  const found = (scope: ParentNode, selector: string, unreadable = true) => {
     const plain = plainOf(selector);
     try {
       return scope.querySelector(/[>+~]$/.test(plain) ? `${plain} *` : plain) !== null;
     } catch {
-      return true;
+      return unreadable;
     }
   };
   /** The element and those it is drawn inside, across shadow trees. */
@@ -196,16 +197,12 @@ function copyScreen(part: 'screen' | 'frame'): Snapshot {
   }
   // Only what the screen uses of the page's rules: a rule stays when one of its selectors, its
   // states and pseudo-elements left out, matches an element; animations are left out.
-  const matches = (selector: string) => {
-    const plain = selector.replace(/::?[\w-]+(\((?:[^()]|\([^()]*\))*\))?/g, '').trim() || '*';
-    try {
-      return document.querySelector(/[>+~]$/.test(plain) ? `${plain} *` : plain) !== null;
-    } catch {
-      return false;
-    }
-  };
   const kept = (rule: CSSRule) =>
-    cut(rule, matches, (other) => (other instanceof CSSFontFaceRule ? other.cssText : null));
+    cut(
+      rule,
+      (selector) => found(document, selector, false),
+      (other) => (other instanceof CSSFontFaceRule ? other.cssText : null),
+    );
   const sheets = [...document.styleSheets, ...document.adoptedStyleSheets];
   const rules: string[] = [];
   for (const sheet of sheets) {

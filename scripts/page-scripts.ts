@@ -9,6 +9,8 @@ export const FIRST_SCREENS_ID = 'first-screens';
 /** The element holding the build's snapshots of the first screens (scripts/first-paint.ts). */
 export const FIRST_PAINT_ID = 'first-paint';
 const MEDIA_ATTR = 'data-media';
+/** The attribute on the root element naming the screen start-up will show. */
+const SCREEN_ATTR = 'data-first-screen';
 
 /**
  * Chooses the first screen from the same local-store entry start-up reads, before the first
@@ -20,7 +22,7 @@ const MEDIA_ATTR = 'data-media';
 export const FIRST_SCREEN_SCRIPT =
   `(function(){var d=document,s,k='login';` +
   `try{if(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)})==='true')k='home'}catch(e){}` +
-  `d.documentElement.setAttribute('data-first-screen',k);` +
+  `d.documentElement.setAttribute('${SCREEN_ATTR}',k);` +
   `try{s=JSON.parse(d.getElementById(${JSON.stringify(FIRST_SCREENS_ID)}).textContent)}catch(e){return}` +
   `function add(r,h,a){var l=d.createElement('link');l.rel=r;l.href=h;if(a)l.as=a;else l.fetchPriority='low';d.head.appendChild(l)}` +
   `s[k].modules.forEach(function(h){add('modulepreload',h)});s[k].images.forEach(function(h){add('preload',h,'image')})})()`;
@@ -46,7 +48,7 @@ export const copyTemplateId = (screen: string) => `${FIRST_PAINT_ID}-${screen}-c
  * show without its components' insides.
  */
 export const SCREEN_COPY_SCRIPT =
-  `(function(){var d=document,r=d.documentElement,k=r.getAttribute('data-first-screen'),` +
+  `(function(){var d=document,r=d.documentElement,k=r.getAttribute('${SCREEN_ATTR}'),` +
   `t=k&&d.getElementById('${copyTemplateId("'+k+'")}');` +
   `if(!t||!('shadowRootMode' in HTMLTemplateElement.prototype))return;` +
   `t.replaceWith(t.content);r.setAttribute('${SHOWN_ATTR}',k)})()`;

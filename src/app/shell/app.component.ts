@@ -15,7 +15,8 @@ import { PhoneShell } from '../platform/shell';
 import { firstNavigationDone } from '../platform/splash';
 import { whenIdle } from '../platform/idle';
 import type { MenuEntry } from './side-menu/side-menu.component';
-import { SPLIT_PANE_WIDTH, SideMenuElement } from './side-menu/side-menu-element';
+import { SideMenuElement } from './side-menu/side-menu-element';
+import { SPLIT_PANE_WIDTH } from './side-menu/split-pane';
 
 export type { MenuEntry };
 

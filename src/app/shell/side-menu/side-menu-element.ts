@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
-export { SPLIT_PANE_WIDTH } from './split-pane';
-
 /**
  * The side menu's element, defined on demand. At phone width the menu stays hidden until it is
  * opened, so its code is fetched and run once the browser is idle rather than before the first
