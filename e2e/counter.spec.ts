@@ -59,11 +59,23 @@ test('an order goes from the customer to the counter and back as "ready"', async
   const counter = await openCounter(openApp, staff);
   await expect(counter.page.getByRole('heading', { level: 1 })).toContainText(cafe.cafeName);
   await expect(counter.page.locator('main.board')).toHaveAttribute('aria-busy', 'false');
-  // A mark that a reload would wipe, and a count of the tones the board plays.
+  // A mark that a reload would wipe, a count of the tones the board plays, and every text the
+  // board announces: other tests' orders at the same cafe may be announced after this one.
   await counter.page.evaluate(() => {
-    const w = window as { stillHere?: boolean; tones?: number };
+    const w = window as { stillHere?: boolean; tones?: number; announced?: string[] };
     w.stillHere = true;
     w.tones = 0;
+    w.announced = [];
+    const live = document.querySelector('[aria-live="assertive"]')!;
+    new MutationObserver((records) => {
+      for (const r of records) if (r.oldValue) w.announced!.push(r.oldValue);
+      w.announced!.push(live.textContent ?? '');
+    }).observe(live, {
+      childList: true,
+      characterData: true,
+      characterDataOldValue: true,
+      subtree: true,
+    });
     const tone = AudioContext.prototype.createOscillator;
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       w.tones!++;
@@ -86,9 +98,14 @@ test('an order goes from the customer to the counter and back as "ready"', async
   const mine = card(counter.page, order.orderId);
   await expect(mine).toBeVisible({ timeout: 1000 });
   await expect(mine.locator('.new')).toHaveText('New');
-  await expect(counter.page.locator('[aria-live="assertive"]')).toHaveText(
-    `New order ${order.orderId}`,
-  );
+  // Announced alone, or with others that came in the same moment.
+  await expect
+    .poll(() => counter.page.evaluate(() => (window as { announced?: string[] }).announced!))
+    .toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^(New order ${order.orderId}|\\d+ new orders: .*\\b${order.orderId}\\b.*)$`),
+      ),
+    );
   expect(await counter.page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(
     true,
   );
