@@ -14,6 +14,7 @@ import { pushesTo, staffOf } from './support/customers.ts';
 import {
   deliveredToBrowser,
   orderMadeReady,
+  pageInFront,
   pushDelivery,
   shownNotifications,
   type SentPush,
@@ -177,13 +178,14 @@ test.describe('push messages on the web', () => {
     await workerInControl(page);
     const deliver = await pushDelivery(context, page);
     const message = await readyMessage(stack, customer.uid, 'WEB001');
-    // The app closed: its page gone.
+    // The app closed: its page gone, and gone from the worker's windows too, or the message is
+    // handed to the page that is leaving.
     await page.goto('about:blank');
-    await deliver(message);
+    await expect.poll(() => pageInFront(context)).toBe(false);
+    expect(await deliver(message)).toBe('Success');
     const { title, body } = message['notification'] as { title: string; body: string };
     expect(title).toBe('Your order is ready');
     expect(body).toMatch(/^Your order WEB001 is ready for pick-up at /);
-    // Waking the stopped worker for the push takes its time on a busy machine.
     await expect
       .poll(() => shownNotifications(context), { timeout: 30_000 })
       .toEqual([[title, body, `${new URL(stack.urls.app).origin}/`]]);
@@ -201,7 +203,7 @@ test.describe('push messages on the web', () => {
     const notice = page.locator('ion-toast.push-notice');
 
     const first = await readyMessage(stack, customer.uid, 'WEB002');
-    await deliver(first);
+    expect(await deliver(first)).toBe('Success');
     await expect(notice).toHaveCount(1);
     await expect(notice).toHaveJSProperty('header', 'Your order is ready');
     await expect(notice).toHaveJSProperty(
@@ -210,7 +212,7 @@ test.describe('push messages on the web', () => {
     );
 
     const second = await readyMessage(stack, customer.uid, 'WEB003');
-    await deliver(second);
+    expect(await deliver(second)).toBe('Success');
     await expect(notice).toHaveJSProperty(
       'message',
       (second['notification'] as { body: string }).body,

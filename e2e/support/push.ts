@@ -71,7 +71,13 @@ export async function orderMadeReady(
     throw new Error(`advanceOrder did not make the order ready: ${JSON.stringify(body)}`);
 }
 
-/** Delivers pushes to the page's origin's worker as the DevTools protocol does. */
+/**
+ * Delivers pushes to the page's origin's worker as the DevTools protocol does. Each delivery
+ * resolves once the browser reports the worker's push handler done, with how it ended.
+ *
+ * Asking for the worker's notifications before that is a race in Chromium: a notification just
+ * shown but not yet displayed counts as closed, and drops out of the list for good.
+ */
 export async function pushDelivery(context: BrowserContext, page: Page) {
   const origin = new URL(page.url()).origin;
   const cdp = await context.newCDPSession(page);
@@ -81,29 +87,84 @@ export async function pushDelivery(context: BrowserContext, page: Page) {
       if (r) resolve(r.registrationId);
     }),
   );
+  // The browser's own log of push events: "dispatched" carries the payload, "completed" the
+  // handler's status, both under the same instance.
+  const dispatched = new Map<string, string>(); // payload -> instance
+  const completed = new Map<string, string>(); // instance -> status
+  const reported = new Set<() => void>();
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
+    const meta = (key: string) => e.eventMetadata.find((m) => m.key === key)?.value ?? '';
+    if (e.eventName === 'Push event dispatched') dispatched.set(meta('Payload'), e.instanceId);
+    if (e.eventName === 'Push event completed') completed.set(e.instanceId, meta('Status'));
+    reported.forEach((check) => check());
+  });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+  await cdp.send('BackgroundService.setRecording', {
+    shouldRecord: true,
+    service: 'pushMessaging',
+  });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registration;
-  return (payload: Record<string, unknown>) =>
-    cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify(payload),
+
+  return async (payload: Record<string, unknown>): Promise<string> => {
+    const data = JSON.stringify(payload);
+    const status = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reported.delete(check);
+        reject(new Error('the worker did not finish handling the push within 30 s'));
+      }, 30_000);
+      const check = () => {
+        const done = completed.get(dispatched.get(data) ?? '');
+        if (done === undefined) return;
+        reported.delete(check);
+        clearTimeout(timer);
+        resolve(done);
+      };
+      reported.add(check);
     });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+    return status;
+  };
+}
+
+/**
+ * `fn`'s answer in the worker the browser runs now, or `fallback` when none is listed or it stops
+ * while asked: one woken for a push may be a new one, or not yet listed, so callers poll.
+ */
+async function inWorker<T>(context: BrowserContext, fn: () => Promise<T>, fallback: T): Promise<T> {
+  const worker = context.serviceWorkers().at(-1);
+  if (!worker) return fallback;
+  return worker.evaluate(fn).catch(() => fallback);
 }
 
 /** The notifications the worker shows, as [title, body, the link a tap opens]. */
-export async function shownNotifications(context: BrowserContext): Promise<string[][]> {
-  // The worker the browser runs now: one woken for a push may be a new one, or not yet listed.
-  const worker = context.serviceWorkers().at(-1);
-  if (!worker) return [];
-  return worker
-    .evaluate(async () => {
-      const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration })
-        .registration;
-      return (await reg.getNotifications()).map((n) => {
-        const sent = (n.data as { FCM_MSG?: { fcmOptions?: { link?: string } } } | null)?.FCM_MSG;
-        return [n.title, n.body, sent?.fcmOptions?.link ?? ''];
-      });
-    })
-    .catch(() => []); // a worker stopped while asked: the next poll asks the one running then
+export function shownNotifications(context: BrowserContext): Promise<string[][]> {
+  return inWorker(context, async () => {
+    const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await reg.getNotifications()).map((n) => {
+      const sent = (n.data as { FCM_MSG?: { fcmOptions?: { link?: string } } } | null)?.FCM_MSG;
+      return [n.title, n.body, sent?.fcmOptions?.link ?? ''];
+    });
+  }, []);
+}
+
+/**
+ * Whether the worker still counts a page of the app as in front: the question Cloud Messaging's
+ * worker code asks on each push, to hand the message to that page rather than show it. A page
+ * just navigated away from stays in the worker's list of windows for a moment.
+ */
+export function pageInFront(context: BrowserContext): Promise<boolean> {
+  return inWorker(
+    context,
+    async () => {
+      // Only the worker's own types know `clients`; the tests are typed for pages.
+      type Window = { visibilityState: DocumentVisibilityState };
+      const { clients } = globalThis as unknown as {
+        clients: { matchAll(o: object): Promise<Window[]> };
+      };
+      const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+      return windows.some((w) => w.visibilityState === 'visible');
+    },
+    true,
+  );
 }
