@@ -1,10 +1,11 @@
 // The first half of an order in the browser: cafe map, menu, drink customisation, cart lines.
 import { readFileSync } from 'node:fs';
 import type { Page, Response } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type OpenApp } from './fixtures.ts';
 import {
   animationsDone,
   NEAR_CAFES,
+  PHONE,
   SIZES,
   expectRoute,
   shot,
@@ -13,6 +14,7 @@ import {
   waitForRoute,
 } from './support/app.ts';
 import { onMap, openMap, orderFrom, orderNowReady, pin, windowOf } from './support/steps.ts';
+import type { Stack } from './support/stack.ts';
 
 const NOT_PROCESSING =
   'Sorry this Cafe is not processing orders currently, please try again later!';
@@ -220,6 +222,69 @@ test.describe('cafe map', () => {
     await page.locator('app-notifications ion-back-button').click();
     await waitForRoute(page, '/map');
     await expect(page.getByRole('img', { name: 'Your position' })).toBeVisible();
+  });
+
+  /**
+   * The map centred a phone's half-width east of the open cafe, so that the cafe's pin sits
+   * across the map's left edge (256 * 2^10 px to 360 degrees at zoom 10), and still.
+   */
+  async function pinOnTheEdge(openApp: OpenApp, stack: Stack) {
+    const cafe = openCafe();
+    const customer = await stack.createCustomer();
+    const { page } = await openApp({
+      geolocation: {
+        latitude: cafe.geometryLocation.lat,
+        longitude: cafe.geometryLocation.lng + PHONE.width / 2 / ((256 * 2 ** 10) / 360),
+      },
+    });
+    await signIn(page, customer.email, customer.password);
+    await openMap(page);
+    const cafePin = pin(page, cafe.cafeName);
+    await animationsDone(page);
+    // Two looks in a row find the pin in the same place, across the edge.
+    let box = (await cafePin.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const [last, now] = [box, (box = (await cafePin.boundingBox())!)];
+        return JSON.stringify(now) === JSON.stringify(last) && now.x < 0;
+      })
+      .toBe(true);
+    return { page, cafe, cafePin, box };
+  }
+
+  test('a press on a pin across the edge of the map opens its window: the pin stays under the finger', async ({
+    openApp,
+    stack,
+  }) => {
+    const { page, cafe, cafePin, box } = await pinOnTheEdge(openApp, stack);
+    // The map's element cannot be scrolled, by a scroll into view or one left from the last
+    // visit: the panes and their pins stay where the map draws them.
+    expect(
+      await cafePin.evaluate((el) => {
+        el.closest('.leaflet-container')!.scrollTo(98, 206);
+        return el.getBoundingClientRect().toJSON();
+      }),
+    ).toMatchObject(box);
+    // A press focuses the pin. Had the map panned the focused pin into view, the pin would have
+    // left the finger before it lifted, and the tap would have missed it.
+    await page.mouse.move(box.x + box.width - 6, box.y + box.height / 3);
+    await page.mouse.down();
+    await expect(cafePin).toBeFocused();
+    await page.waitForTimeout(400); // a slow tap: the finger rests while the map could move
+    expect(await cafePin.boundingBox()).toEqual(box);
+    await page.mouse.up();
+    await orderNowReady(page, cafe.cafeName);
+  });
+
+  test('a pin across the edge of the map reached by the keyboard comes into view', async ({
+    openApp,
+    stack,
+  }) => {
+    const { page, cafePin } = await pinOnTheEdge(openApp, stack);
+    for (let i = 0; i < 20 && !(await cafePin.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    await expect(cafePin).toBeFocused();
+    await expect.poll(async () => (await cafePin.boundingBox())!.x).toBeGreaterThanOrEqual(0);
   });
 });
 

@@ -172,10 +172,14 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
   return {
     addPin(opts) {
       const img = PIN_IMAGES[opts.kind];
+      const anchor: [number, number] = [
+        img.width / 2,
+        opts.kind === 'cafe' ? img.height : img.height / 2,
+      ];
       const icon = L.icon({
         iconUrl: img.url,
         iconSize: [img.width, img.height],
-        iconAnchor: [img.width / 2, opts.kind === 'cafe' ? img.height : img.height / 2],
+        iconAnchor: anchor,
         className: `pin pin-${opts.kind}${opts.drop ? ' pin-drop' : ''}`,
       });
       // The position pin takes no taps, so it never covers a cafe's pin.
@@ -188,8 +192,20 @@ async function leafletMap(element: HTMLElement, options: MapOptions): Promise<Ma
         keyboard: tappable,
         riseOnHover: tappable,
         zIndexOffset: tappable ? 0 : -1000,
+        // The library pans a focused pin into view, but a tap focuses the pin too: the map would
+        // slide it from under the finger before the tap ends, and the tap would miss it.
+        autoPanOnFocus: false,
       }).addTo(map);
-      if (opts.kind === 'cafe') {
+      if (tappable) {
+        // Reached by the keyboard, a pin across the edge still comes into view.
+        const el: HTMLElement = marker.getElement();
+        el.addEventListener('focus', () => {
+          if (!el.matches(':focus-visible')) return;
+          map.panInside(marker.getLatLng(), {
+            paddingTopLeft: anchor,
+            paddingBottomRight: [img.width - anchor[0], img.height - anchor[1]],
+          });
+        });
         // The name on hover stands in for the map labels that the offline ground lacks.
         const label = document.createElement('span');
         label.textContent = opts.label;
