@@ -2,7 +2,13 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { freePorts, isPortError, startEmulators } from './emulators.ts';
+import {
+  ephemeralRangeStart,
+  freePort,
+  freePorts,
+  isPortError,
+  startEmulators,
+} from './emulators.ts';
 
 test('port errors are told from other failures', () => {
   for (const [message, port] of [
@@ -13,6 +19,39 @@ test('port errors are told from other failures', () => {
     ['the emulators did not start within 120000 ms', false],
   ] as const)
     assert.equal(isPortError(new Error(message)), port, message);
+});
+
+test("the system's range for outgoing connections is read, with the common default", () => {
+  for (const [text, start] of [
+    ['32768\t60999\n', 32768],
+    ['40000 65000', 40000],
+    ['', 32768],
+    ['none', 32768],
+    ['70000 80000', 32768],
+  ] as const)
+    assert.equal(
+      ephemeralRangeStart(() => text),
+      start,
+      JSON.stringify(text),
+    );
+  const unreadable = () => {
+    throw new Error('ENOENT');
+  };
+  assert.equal(ephemeralRangeStart(unreadable), 32768);
+});
+
+test('a named free port lies below that range, where no outgoing connection can take it', async () => {
+  const below = ephemeralRangeStart();
+  for (let i = 0; i < 20; i++) {
+    const port = await freePort();
+    assert.ok(port >= 10_000 && port < below, `${port} below ${below}`);
+    const srv = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      srv.once('error', reject);
+      srv.listen(port, '127.0.0.1', resolve);
+    });
+    await new Promise((r) => srv.close(r));
+  }
 });
 
 test('an auth port taken before the emulators bind it: the start moves to fresh ports', async () => {

@@ -410,8 +410,46 @@ async function startEmulatorsOnce({
   };
 }
 
-/** A port that is free at this moment. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
+/** The lowest port named by `freePort`. */
+const NAMED_PORTS_FROM = 10_000;
+
+/**
+ * The first port of the range the system hands out for outgoing connections (Linux's
+ * `ip_local_port_range`), 32768 when it cannot be read.
+ */
+export function ephemeralRangeStart(
+  read = () => readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8'),
+): number {
+  try {
+    const start = Number(read().trim().split(/\s+/)[0]);
+    if (Number.isInteger(start) && start > 0 && start <= 65535) return start;
+  } catch {
+    // Not Linux, or no such file: the common default.
+  }
+  return 32768;
+}
+
+/** Whether `port` can be bound on `host` now; the port is let go again at once. */
+function bindable(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, host, () => srv.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port that is free at this moment, for a server that binds it later. It is taken below the
+ * range the system hands out for outgoing connections: a port in that range can be taken by
+ * any connection the machine opens before the server binds it, as a busy machine's do.
+ */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const below = ephemeralRangeStart();
+  for (let i = 0; below - NAMED_PORTS_FROM > 1000 && i < 50; i++) {
+    const port = NAMED_PORTS_FROM + Math.floor(Math.random() * (below - NAMED_PORTS_FROM));
+    if (await bindable(port, host)) return port;
+  }
+  // No room below the range, or nothing free there: any port the system gives.
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
