@@ -150,8 +150,8 @@ export function shownNotifications(context: BrowserContext): Promise<string[][]>
 
 /**
  * Whether the worker still counts a page of the app as in front: the question Cloud Messaging's
- * worker code asks on each push, to hand the message to that page rather than show it. A page
- * just navigated away from stays in the worker's list of windows for a moment.
+ * worker code asks on each push, to hand the message to that page rather than show it. Asked
+ * before a push meant for a closed app, so that the page just left cannot take it.
  */
 export function pageInFront(context: BrowserContext): Promise<boolean> {
   return inWorker(
