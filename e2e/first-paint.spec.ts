@@ -2,7 +2,7 @@
 // snapshot of the screen start-up will choose, then the app's own screen in its place.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { DESKTOP, PHONE, waitForRoute } from './support/app.ts';
+import { animationsDone, DESKTOP, PHONE, waitForRoute } from './support/app.ts';
 
 interface Frames {
   /** Frames painted with some screen on them, and of those the ones showing the sign-in form. */
@@ -76,13 +76,15 @@ async function holdCode(page: Page) {
   return release;
 }
 
-const settled = (page: Page) =>
-  page.waitForFunction(
+/** The screen, copy or app, with no animation running, its images in and no page still entering. */
+async function drawnAndStill(page: Page) {
+  await animationsDone(page);
+  await page.waitForFunction(
     () =>
-      document.getAnimations().length === 0 &&
       [...document.images].every((i) => i.complete) &&
       !document.querySelector('ion-router-outlet > .ion-page-invisible'),
   );
+}
 
 test.describe('first paint', () => {
   test('a signed-in visitor sees home from the first frame and never a frame of the sign-in form', async ({
@@ -224,12 +226,12 @@ test.describe('first paint', () => {
       const release = await holdCode(page);
       await page.goto('/', { waitUntil: 'commit' });
       await expect(page.locator(`#first-paint-${screen}`)).toBeVisible();
-      await settled(page);
+      await drawnAndStill(page);
       const copy = await page.screenshot();
       release();
       await expect(page.locator('#first-paint')).toHaveCount(0);
       await expect(page.locator(`app-${screen}`)).toBeVisible();
-      await settled(page);
+      await drawnAndStill(page);
       await expect
         .poll(async () => differing(page, copy, await page.screenshot()))
         .toBeLessThan(0.005);
