@@ -142,6 +142,38 @@ test('staff turn an extra off: its note stays, a cart holding it is refused nami
   );
 });
 
+test('a burst of switches of one extra, a few ms apart: each answered, nothing else changed, and the switch after it holds', async () => {
+  const staff = await staffOf(CAFE);
+  const path = `cafe/${CAFE}/settingExtras`;
+  const before = (await stack.adminDb.ref(path).get()).val() as Json;
+  const sent = [false, true, false, true, false, true, false, false];
+  const outcomes = await Promise.allSettled(
+    sent.map(async (status, i) => {
+      await new Promise((r) => setTimeout(r, i * 3));
+      return staff.call('setExtraStatus', { extraKey: BANANA_BREAD, status });
+    }),
+  );
+  // A switch that lost its race is refused as such, never half made.
+  for (const [i, o] of outcomes.entries())
+    if (o.status === 'fulfilled')
+      assert.deepEqual(o.value, { extraKey: BANANA_BREAD, status: sent[i] });
+    else assert.equal((o.reason as Json).code, 'functions/aborted', (o.reason as Json).message);
+  const made = sent.filter((_, i) => outcomes[i]!.status === 'fulfilled');
+  assert.ok(made.length > 0, 'every switch refused');
+  const after = (await stack.adminDb.ref(path).get()).val() as Json;
+  assert.ok(made.includes(after[BANANA_BREAD].status));
+  // The note and every other extra's entry as they were.
+  assert.deepEqual(
+    { ...after, [BANANA_BREAD]: { ...after[BANANA_BREAD], status: before[BANANA_BREAD].status } },
+    before,
+  );
+  await staff.call('setExtraStatus', { extraKey: BANANA_BREAD, status: true });
+  assert.deepEqual((await stack.adminDb.ref(`${path}/${BANANA_BREAD}`).get()).val(), {
+    ...before[BANANA_BREAD],
+    status: true,
+  });
+});
+
 test('staff cancel a paid order: one refund of the whole charge, the order cancelled, the customer told once, however often it is sent', async () => {
   const staff = await staffOf(CAFE);
   const c = await customer();
