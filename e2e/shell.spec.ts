@@ -62,6 +62,40 @@ test.describe('side menu', () => {
     await waitForRoute(page, '/my-orders');
   });
 
+  test('an entry tapped while the menu still slides in closes the menu all the same', async ({
+    openApp,
+    baseURL,
+  }) => {
+    const page = await onHome(openApp, baseURL!);
+    // Both taps in one turn of the page, so the second surely lands while the menu slides.
+    const tappedSliding = await page.evaluate(async () => {
+      const frame = () => new Promise(requestAnimationFrame);
+      const menu = document.querySelector('ion-menu')!;
+      const inner = () => menu.shadowRoot?.querySelector('.menu-inner');
+      const sliding = () =>
+        inner()
+          ?.getAnimations()
+          .some((a) => a.playState === 'running') ?? false;
+      const entry = () =>
+        [...menu.querySelectorAll<HTMLElement>('ion-item')].find(
+          (i) => i.textContent?.trim() === 'My Orders',
+        );
+      while (!entry()) await frame();
+      document.querySelector<HTMLElement>('app-home button.bar-icon')!.click();
+      for (let i = 0; i < 300 && !sliding(); i++) await frame();
+      const during = sliding();
+      entry()!.click();
+      return during;
+    });
+    expect(tappedSliding).toBe(true);
+    await waitForRoute(page, '/my-orders');
+    await expect(page.locator('ion-menu')).not.toHaveClass(/\bshow-menu\b/);
+    await expect(page.locator('ion-menu')).toBeHidden();
+    // Nothing lies over the screen, and the menu opens again from it.
+    await page.locator('app-my-orders ion-menu-button').click();
+    await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+  });
+
   test('"Payment" over a stack of two screens leaves the saved cards alone in the stack', async ({
     openApp,
     baseURL,

@@ -61,7 +61,7 @@ function app(
   const shell = { statusBarDefault: async () => {}, hideSplash: async () => {} };
   const platform = { ready: () => Promise.resolve('dom') };
   const recovery = { runs: 0, resume: async () => (recovery.runs++, 'none' as const) };
-  const sideMenu = { define: vi.fn(async () => {}) };
+  const sideMenu = { define: vi.fn(async () => {}), close: vi.fn(async () => true) };
   const bed = testBed(
     [
       provideFake(Platform, platform),
@@ -105,8 +105,8 @@ describe('AppComponent start-up and menu', () => {
     expect(recovery.runs).toBe(1);
   });
 
-  it('holds the four menu entries and routes by replacing the stack', () => {
-    const { cmp, nav } = app();
+  it('holds the four menu entries, and each closes the menu and routes by replacing the stack', () => {
+    const { cmp, nav, sideMenu } = app();
     expect(cmp.appPages).toEqual([
       { title: 'Home', url: '/home' },
       { title: 'My Orders', url: '/my-orders' },
@@ -116,6 +116,7 @@ describe('AppComponent start-up and menu', () => {
     nav.calls = [];
     cmp.routetoPage(cmp.appPages[2]);
     expect(nav.calls).toEqual(['root:/my-cards']);
+    expect(sideMenu.close).toHaveBeenCalledTimes(1);
   });
 
   it('draws the menu contents once into the menu, wired to the entries and the routing', async () => {

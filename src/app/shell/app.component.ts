@@ -107,6 +107,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   routetoPage(entry: MenuEntry): void {
+    this.sideMenu.close().catch((e) => logFailure('closing the side menu', e));
     if (entry.title === 'Logout') {
       void this.logoutUser();
       return;
