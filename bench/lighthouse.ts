@@ -6,11 +6,17 @@
 // needs a cafe chosen on the map, which lives only in the running app: its row is a navigation
 // to /order (what a cold load of that address shows), and a snapshot of the menu reached through
 // the map (accessibility and best practices; a snapshot has no load to time).
+//
+// The app is served over HTTPS with HTTP/2, as hosting serves it, from a stack of this run's own
+// (BREVIO_APP_TLS=0 measures plain HTTP/1.1 instead). The protocol matters to the simulation: over
+// HTTP/1.1 it opens six fresh connections, each with its own handshake and slow start, where a
+// browser talking to hosting sends every file down the page's one warm connection.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { settings, urls } from '../local/settings.ts';
+import { localCertificate } from '../local/tls.ts';
 import { median, withStack } from './support.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
@@ -166,9 +172,19 @@ async function openMenu(page: Page) {
 }
 
 async function main() {
+  // The stack's own certificate, trusted by its key's hash in this browser only.
+  const trust = settings.appTls
+    ? [`--ignore-certificate-errors-spki-list=${(await localCertificate(settings.dataDir)).spki}`]
+    : [];
   const chrome = await chromeLauncher.launch({
     chromePath: ensureChromium(),
-    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+    chromeFlags: [
+      '--headless=new',
+      // Chromium refuses to start as root with its sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...CHROMIUM_ARGS,
+      ...trust,
+    ],
   });
   const rows: { screen: string; lhr: Result }[] = [];
   try {
@@ -224,7 +240,7 @@ async function main() {
   }
 
   console.log(
-    `Lighthouse 12.2.3, phone size 390x844, mobile settings (simulated slow 4G, 4x CPU slowdown), median of ${RUNS}`,
+    `Lighthouse 12.2.3, phone size 390x844, mobile settings (simulated slow 4G, 4x CPU slowdown), median of ${RUNS}, app served over ${settings.appTls ? 'HTTPS, HTTP/2' : 'HTTP/1.1'}`,
   );
   console.log(
     `${'screen'.padEnd(30)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'b.p.'.padStart(5)}  shown at`,
@@ -251,9 +267,9 @@ async function main() {
     else console.log(`\n${screen}:`);
     const times = paints.get(lhr.requestedUrl ?? '');
     if (times) {
-      const s = (ms: number[]) => ms.map((t) => (t / 1000).toFixed(1)).join(' ');
+      const s = (ms: number[]) => ms.map((t) => (t / 1000).toFixed(2)).join(' ');
       console.log(
-        `  over ${times.lcp.length} runs: largest contentful paint median ${(median(times.lcp) / 1000).toFixed(1)} s (${s(times.lcp)}), first contentful paint median ${(median(times.fcp) / 1000).toFixed(1)} s`,
+        `  over ${times.lcp.length} runs: largest contentful paint median ${(median(times.lcp) / 1000).toFixed(2)} s (${s(times.lcp)}), first contentful paint median ${(median(times.fcp) / 1000).toFixed(1)} s`,
       );
     }
     for (const n of notes) console.log(`  below 90: ${n}`);
@@ -267,4 +283,5 @@ async function main() {
   }));
 }
 
+process.env['BREVIO_APP_TLS'] ??= '1';
 await withStack(main);

@@ -68,6 +68,16 @@ export const settings = {
       entries.map(([key, name]) => [key, port(name, DEFAULT_PORTS[key])]),
     ) as unknown as Ports;
   },
+  /**
+   * BREVIO_APP_TLS=1 serves the app over HTTPS with HTTP/2, as hosting does, under a self-signed
+   * certificate for this machine (local/tls.ts); by default it is plain HTTP.
+   */
+  get appTls(): boolean {
+    const v = env['BREVIO_APP_TLS'] ?? '';
+    if (!['', '0', '1'].includes(v))
+      throw new Error(`BREVIO_APP_TLS must be 0 or 1, got ${JSON.stringify(v)}`);
+    return v === '1';
+  },
   get dataDir(): string {
     return env['BREVIO_DATA_DIR'] ?? '.data';
   },
@@ -96,7 +106,7 @@ const at = (p: number) => `http://${host}:${p}`;
 
 export const urls = {
   get app() {
-    return at(settings.ports.app);
+    return settings.appTls ? `https://${host}:${settings.ports.app}` : at(settings.ports.app);
   },
   get database() {
     return at(settings.ports.database);

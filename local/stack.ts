@@ -14,6 +14,7 @@ import {
   type Emulators,
 } from './emulators.ts';
 import { PORT_VARIABLES, settings, urls, type Ports } from './settings.ts';
+import { localCertificate } from './tls.ts';
 import { startWebServer } from './web-server.ts';
 import { headersFor, localRules } from '../scripts/headers.ts';
 
@@ -124,7 +125,8 @@ export async function startStack({
   const pushOutbox = join(data, 'push-outbox');
   mkdirSync(pushOutbox, { recursive: true });
   mkdirSync(outbox, { recursive: true });
-  const appOrigins = [urls.app, `http://localhost:${settings.ports.app}`];
+  const appTls = settings.appTls;
+  const appOrigins = [urls.app, `${appTls ? 'https' : 'http'}://localhost:${settings.ports.app}`];
   const stopping: (() => Promise<unknown>)[] = [];
   let emulators: Emulators | undefined;
   const stop = async () => {
@@ -255,6 +257,7 @@ export async function startStack({
         info: { app: 'brevio', dataDir: data, outbox, pushOutbox, urls: { ...urls } },
         settingsScript: `window.__BREVIO_SETTINGS__ = ${JSON.stringify(runtime)};\n`,
         headers: (path) => headersFor(rules, path),
+        ...(appTls ? { tls: await localCertificate(data) } : {}),
       });
       stopping.push(() => server.close());
     }

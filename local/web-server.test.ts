@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { localCertificate } from './tls.ts';
 import { startWebServer, type WebServer } from './web-server.ts';
 
 let dir: string;
@@ -138,4 +141,59 @@ test('answers loopback Host names only, so a rebound name reads neither the stac
     assert.equal(r.status, 200, host);
     assert.deepEqual(JSON.parse(r.body.toString()), { app: 'test' }, host);
   }
+});
+
+test('over TLS it speaks HTTP/2, and HTTP/1.1 to clients without it, with the same answers', async (t) => {
+  const certDir = mkdtempSync(join(tmpdir(), 'web-server-tls-'));
+  const tls = await localCertificate(certDir);
+  const secure = await startWebServer({ port: 0, root: join(dir, 'app'), tls });
+  const client = http2.connect(secure.url, { ca: tls.cert });
+  t.after(async () => {
+    // Closes with the client's session still open, as a browser leaves it.
+    await secure.close();
+    client.close();
+    rmSync(certDir, { recursive: true, force: true });
+  });
+  assert.match(secure.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+  const h2get = (path: string, headers: http2.OutgoingHttpHeaders = {}) =>
+    new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const req = client.request({ ':path': path, ...headers });
+        const chunks: Buffer[] = [];
+        let head: http2.IncomingHttpHeaders = {};
+        req.on('response', (h) => (head = h));
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () =>
+          resolve({ status: Number(head[':status']), headers: head, body: Buffer.concat(chunks) }),
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+  const page = await h2get('/login');
+  assert.equal(page.status, 200);
+  assert.equal(page.body.toString(), '<app-root></app-root>');
+  const br = await h2get('/main-ABCDEFGH.js', { 'accept-encoding': 'gzip, br' });
+  assert.equal(br.headers['content-encoding'], 'br');
+  assert.match(String(br.headers['cache-control']), /immutable/);
+  assert.equal((await h2get('/missing.js')).status, 404);
+  // A rebound name arrives as :authority, with or without a Host header beside it.
+  for (const headers of [
+    { ':authority': `evil.example:${secure.port}` },
+    { ':authority': `evil.example:${secure.port}`, host: `127.0.0.1:${secure.port}` },
+  ]) {
+    const r = await h2get('/__stack', headers);
+    assert.equal(r.status, 403, JSON.stringify(headers));
+  }
+  const h1 = await new Promise<{ status?: number; version: string; body: string }>(
+    (resolve, reject) =>
+      https
+        .get(`${secure.url}/`, { ca: tls.cert }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode, version: res.httpVersion, body }));
+        })
+        .on('error', reject),
+  );
+  assert.deepEqual(h1, { status: 200, version: '1.1', body: '<app-root></app-root>' });
 });

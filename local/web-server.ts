@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import http from 'node:http';
+import http2 from 'node:http2';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { pageFor } from '../scripts/app-paths.ts';
@@ -73,6 +74,8 @@ export interface WebServerOptions {
   settingsScript?: string;
   /** The headers of every answer, by its path. */
   headers?: (path: string) => Record<string, string>;
+  /** Served over HTTPS with HTTP/2 (and HTTP/1.1 for clients without it), as hosting serves. */
+  tls?: { key: string; cert: string };
 }
 
 export interface WebServer {
@@ -93,13 +96,17 @@ export async function startWebServer({
   info = {},
   settingsScript,
   headers = (path) => headersFor(CACHE_RULES, path),
+  tls,
 }: WebServerOptions): Promise<WebServer> {
   const base = resolve(root);
   // Loopback Host names only, as the database server takes: a page that reached this port
   // through DNS rebinding names its own host, and must not read /__stack or the app.
   let bound = port;
   const gate = access(host, () => bound, []);
-  const server = http.createServer(async (req, res) => {
+  const handle = async (
+    req: http.IncomingMessage | http2.Http2ServerRequest,
+    res: http.ServerResponse | http2.Http2ServerResponse,
+  ) => {
     try {
       if (!gate.hostAllowed(req)) {
         res
@@ -173,7 +180,8 @@ export async function startWebServer({
           'Content-Encoding': encoding,
           Vary: 'Accept-Encoding',
         });
-        res.end(req.method === 'HEAD' ? undefined : body);
+        if (req.method === 'HEAD') res.end();
+        else res.end(body);
         return;
       }
       res.writeHead(200, {
@@ -186,6 +194,15 @@ export async function startWebServer({
       if (!res.headersSent) res.writeHead(500).end('Server error');
       else res.destroy();
     }
+  };
+  const server = tls
+    ? http2.createSecureServer({ key: tls.key, cert: tls.cert, allowHTTP1: true }, handle)
+    : http.createServer(handle);
+  // A browser keeps its HTTP/2 session open, and close() waits for every session to end.
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (s: http2.ServerHttp2Session) => {
+    sessions.add(s);
+    s.once('close', () => sessions.delete(s));
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -194,7 +211,11 @@ export async function startWebServer({
   bound = (server.address() as AddressInfo).port;
   return {
     port: bound,
-    url: `http://${host}:${bound}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    url: `${tls ? 'https' : 'http'}://${host}:${bound}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        for (const s of sessions) s.close();
+      }),
   };
 }

@@ -3,7 +3,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.ts';
+import { settings } from '../local/settings.ts';
 import { startStack } from '../local/stack.ts';
+import { localCertificate } from '../local/tls.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -14,6 +16,13 @@ await build();
 const stack = await startStack({ root });
 console.log(`\nBrevio is running at ${stack.urls.app}`);
 console.log(`Counter board: ${stack.urls.app}/counter/`);
+if (settings.appTls) {
+  // Browsers refuse a self-signed certificate, and the service worker with it, unless told.
+  const { spki } = await localCertificate(stack.dataDir);
+  console.log(
+    `Served over HTTPS with a self-signed certificate; Chromium trusts it when started with\n  --ignore-certificate-errors-spki-list=${spki}`,
+  );
+}
 console.log(`Mail outbox: ${stack.outbox}`);
 console.log(`Push outbox: ${stack.pushOutbox}`);
 console.log('Press Ctrl+C to stop.');

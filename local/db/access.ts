@@ -1,15 +1,18 @@
 // Only clients on this machine: a request must name this server's loopback address and port
 // as its Host (which a page reached through DNS rebinding does not), and a browser's request
 // must come from one of the app's own origins. Server-side clients send no Origin.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** What is read of a request: its headers (HTTP/1.1, or HTTP/2 with `:authority`). */
+type Request = { headers: IncomingHttpHeaders & { ':authority'?: string } };
 
 export interface Access {
-  /** True when the Host header names this server. */
-  hostAllowed(req: IncomingMessage): boolean;
+  /** True when the Host header (or HTTP/2's :authority) names this server. */
+  hostAllowed(req: Request): boolean;
   /** 'none' without an Origin header, else whether the origin is one of the app's. */
-  origin(req: IncomingMessage): 'none' | 'allowed' | 'refused';
+  origin(req: Request): 'none' | 'allowed' | 'refused';
   /** CORS headers for an allowed origin. */
-  corsHeaders(req: IncomingMessage): Record<string, string>;
+  corsHeaders(req: Request): Record<string, string>;
 }
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
@@ -19,11 +22,16 @@ export function access(host: string, port: () => number, appOrigins: readonly st
   const hostName = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   const allowedHosts = () =>
     new Set([hostName, ...LOOPBACK_NAMES].map((h) => `${h}:${port()}`.toLowerCase()));
-  const originOf = (req: IncomingMessage) => req.headers.origin;
+  const originOf = (req: Request) => req.headers.origin;
   return {
     hostAllowed(req) {
-      const h = req.headers.host;
-      return typeof h === 'string' && allowedHosts().has(h.toLowerCase());
+      // HTTP/2 names the host in :authority; a request may carry Host as well, and both must pass.
+      const named = [req.headers.host, req.headers[':authority']].filter((h) => h !== undefined);
+      const allowed = allowedHosts();
+      return (
+        named.length > 0 &&
+        named.every((h) => typeof h === 'string' && allowed.has(h.toLowerCase()))
+      );
     },
     origin(req) {
       const o = originOf(req);
