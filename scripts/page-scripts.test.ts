@@ -29,6 +29,11 @@ describe('the inline code of a built page', () => {
     assert.deepEqual(inlineCode(DEFERRED).handlers, ['onload']);
     assert.deepEqual(inlineCode(html), { scripts: [STYLESHEET_SCRIPT], handlers: [] });
     assert.ok(html.indexOf(STYLESHEET_SCRIPT) < html.indexOf('media="print"'));
+    // Off the critical path, yet ahead of the low-priority code.
+    assert.match(
+      html,
+      /<link rel="stylesheet" href="styles-4EIL47YE.css" media="print" data-media="all" fetchpriority="high">/,
+    );
     assert.match(html, /<noscript><link rel="stylesheet" href="styles-4EIL47YE.css"><\/noscript>/);
     assert.equal(withoutStylesheetHandlers('<p>no styles</p>'), '<p>no styles</p>');
   });

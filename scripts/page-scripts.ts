@@ -74,12 +74,15 @@ const DEFERRED_LINK =
 
 /**
  * Replaces the builder's onload handlers of deferred stylesheets by the listener script, put
- * ahead of the first of them. A page without such links is returned unchanged.
+ * ahead of the first of them. A page without such links is returned unchanged. The sheet, which
+ * does not hold up the first paint, is still asked for at high priority: a sheet of unmatched
+ * media would otherwise come last, after the code on the page's one connection, when the app's
+ * screens need it the moment that code has run.
  */
 export function withoutStylesheetHandlers(html: string): string {
   let first = true;
   return html.replace(DEFERRED_LINK, (_tag, href: string, media: string) => {
-    const link = `<link rel="stylesheet" href="${href}" media="print" ${MEDIA_ATTR}="${media}">`;
+    const link = `<link rel="stylesheet" href="${href}" media="print" ${MEDIA_ATTR}="${media}" fetchpriority="high">`;
     if (!first) return link;
     first = false;
     return `<script>${STYLESHEET_SCRIPT}</script>${link}`;

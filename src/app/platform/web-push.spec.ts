@@ -1,6 +1,6 @@
 import { provideFake, settle, testBed } from '../../testing/fakes';
 import { LazyToastController } from './overlays';
-import { InAppNotice } from './web-push';
+import { InAppNotice, WebMessaging, WebPush } from './web-push';
 
 /** Ionic's toasts as the notice uses them: presented, dismissed, in the order asked. */
 function toasts() {
@@ -60,5 +60,37 @@ describe('the in-app notice of a push message', () => {
     await expect(notice.show(one)).rejects.toThrow('overlay code not loaded');
     await notice.show({ ...one, body: 'shown' });
     expect([...t.open]).toEqual(['T: shown']);
+  });
+});
+
+describe('the web push token', () => {
+  it('is fetched with the key and a granted permission; every refusal is a rejection, never a throw', async () => {
+    const cases: [key: string, permission: string, outcome: string][] = [
+      ['', 'granted', 'rejected: no web push key is set: no push on the web'],
+      ['key-1', 'default', 'resolved, no token'],
+      ['key-1', 'denied', 'rejected: notifications are denied'],
+      ['key-1', 'granted', 'resolved, token token-for-key-1'],
+    ];
+    for (const [key, permission, outcome] of cases) {
+      const bed = testBed([
+        provideFake(WebMessaging, {
+          present: true,
+          permission: () => permission,
+          token: async (k: string) => `token-for-${k}`,
+        }),
+        provideFake(LazyToastController, {}),
+      ]);
+      const push = bed.get(WebPush);
+      push.webPushKey = key;
+      const tokens: (string | undefined)[] = [];
+      push.onToken((t) => tokens.push(t));
+      let fetched: Promise<void> | undefined;
+      expect(() => (fetched = push.fetchToken())).not.toThrow();
+      const got = await fetched!.then(
+        () => `resolved, ${tokens.length ? `token ${tokens.join()}` : 'no token'}`,
+        (e: unknown) => `rejected: ${(e as Error).message}`,
+      );
+      expect(got, `${key || 'no key'}, ${permission}`).toBe(outcome);
+    }
   });
 });
