@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +13,22 @@ test("the stack's certificate is kept and used again, and made anew when its fil
   assert.equal((await localCertificate(certDir)).spki, first.spki);
   assert.ok(new X509Certificate(first.cert).checkIP('127.0.0.1'));
   assert.ok(new X509Certificate(first.cert).checkHost('localhost'));
-  writeFileSync(join(certDir, 'tls-cert.pem'), 'not a certificate');
-  const second = await localCertificate(certDir);
-  assert.notEqual(second.spki, first.spki);
-  assert.equal(second.spki, spkiHash(readFileSync(join(certDir, 'tls-cert.pem'), 'utf8')));
+  const other = mkdtempSync(join(tmpdir(), 'web-server-cert-'));
+  t.after(() => rmSync(other, { recursive: true, force: true }));
+  const foreignKey = (await localCertificate(other)).key;
+  const spoilt: [file: string, text: string][] = [
+    ['tls-cert.pem', 'not a certificate'],
+    ['tls-key.pem', 'not a key'],
+    ['tls-key.pem', foreignKey],
+  ];
+  let before = first.spki;
+  for (const [file, text] of spoilt) {
+    writeFileSync(join(certDir, file), text);
+    const made = await localCertificate(certDir);
+    assert.notEqual(made.spki, before, file);
+    assert.equal(made.spki, spkiHash(readFileSync(join(certDir, 'tls-cert.pem'), 'utf8')), file);
+    const x = new X509Certificate(readFileSync(join(certDir, 'tls-cert.pem'), 'utf8'));
+    assert.ok(x.checkPrivateKey(createPrivateKey(made.key)), `${file}: the pair matches`);
+    before = made.spki;
+  }
 });

@@ -1,7 +1,7 @@
 // A self-signed certificate for serving the app over HTTPS on this machine (HTTP/2 needs TLS in
 // browsers). Kept in the stack's data folder so a restarted stack serves the same one; browsers
 // are told to trust it by its public key's hash, never by ignoring certificate errors at large.
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -18,13 +18,14 @@ export function spkiHash(cert: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-/** Valid for a day ahead at least, or made anew. */
-function usable(cert: string): boolean {
+/** Valid for a day ahead at least, for this machine, with its own key; else made anew. */
+function usable(key: string, cert: string): boolean {
   try {
     const x = new X509Certificate(cert);
     return (
       new Date(x.validTo).getTime() > Date.now() + 86_400_000 &&
-      x.checkIP('127.0.0.1') !== undefined
+      x.checkIP('127.0.0.1') !== undefined &&
+      x.checkPrivateKey(createPrivateKey(key))
     );
   } catch {
     return false;
@@ -38,7 +39,7 @@ export async function localCertificate(dir: string): Promise<LocalCertificate> {
   if (existsSync(keyFile) && existsSync(certFile)) {
     const key = readFileSync(keyFile, 'utf8');
     const cert = readFileSync(certFile, 'utf8');
-    if (usable(cert)) return { key, cert, spki: spkiHash(cert) };
+    if (usable(key, cert)) return { key, cert, spki: spkiHash(cert) };
   }
   const notBeforeDate = new Date(Date.now() - 60_000);
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
