@@ -16,7 +16,7 @@ import lighthouse, { snapshot, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/chromium.ts';
 import { settings, urls } from '../local/settings.ts';
-import { localCertificate } from '../local/tls.ts';
+import { servedCertificateSpki } from '../local/tls.ts';
 import { median, withStack } from './support.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
@@ -174,7 +174,7 @@ async function openMenu(page: Page) {
 async function main() {
   // The stack's own certificate, trusted by its key's hash in this browser only.
   const trust = settings.appTls
-    ? [`--ignore-certificate-errors-spki-list=${(await localCertificate(settings.dataDir)).spki}`]
+    ? [`--ignore-certificate-errors-spki-list=${servedCertificateSpki(settings.dataDir)}`]
     : [];
   const chrome = await chromeLauncher.launch({
     chromePath: ensureChromium(),

@@ -4,13 +4,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { localCertificate, spkiHash } from './tls.ts';
+import { localCertificate, servedCertificateSpki, spkiHash } from './tls.ts';
 
 test("the stack's certificate is kept and used again, and made anew when its files are spoilt", async (t) => {
   const certDir = mkdtempSync(join(tmpdir(), 'web-server-cert-'));
   t.after(() => rmSync(certDir, { recursive: true, force: true }));
   const first = await localCertificate(certDir);
   assert.equal((await localCertificate(certDir)).spki, first.spki);
+  assert.equal(servedCertificateSpki(certDir), first.spki);
   assert.ok(new X509Certificate(first.cert).checkIP('127.0.0.1'));
   assert.ok(new X509Certificate(first.cert).checkHost('localhost'));
   const other = mkdtempSync(join(tmpdir(), 'web-server-cert-'));

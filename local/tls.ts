@@ -32,10 +32,21 @@ function usable(key: string, cert: string): boolean {
   }
 }
 
+const KEY_FILE = 'tls-key.pem';
+const CERT_FILE = 'tls-cert.pem';
+
+/**
+ * The key hash of the certificate a stack serves from `dir`, for a browser to trust; read only,
+ * so that it names the certificate the server was given and never makes another.
+ */
+export function servedCertificateSpki(dir: string): string {
+  return spkiHash(readFileSync(join(dir, CERT_FILE), 'utf8'));
+}
+
 /** The certificate for 127.0.0.1 and localhost in `dir`, made on first use. */
 export async function localCertificate(dir: string): Promise<LocalCertificate> {
-  const keyFile = join(dir, 'tls-key.pem');
-  const certFile = join(dir, 'tls-cert.pem');
+  const keyFile = join(dir, KEY_FILE);
+  const certFile = join(dir, CERT_FILE);
   if (existsSync(keyFile) && existsSync(certFile)) {
     const key = readFileSync(keyFile, 'utf8');
     const cert = readFileSync(certFile, 'utf8');

@@ -170,6 +170,7 @@ test('over TLS it speaks HTTP/2, and HTTP/1.1 to clients without it, with the sa
         req.end();
       },
     );
+  const plainJs = (await get('/main-ABCDEFGH.js')).body.length;
   const page = await h2get('/login');
   assert.equal(page.status, 200);
   assert.equal(page.body.toString(), '<app-root></app-root>');
@@ -177,6 +178,32 @@ test('over TLS it speaks HTTP/2, and HTTP/1.1 to clients without it, with the sa
   assert.equal(br.headers['content-encoding'], 'br');
   assert.match(String(br.headers['cache-control']), /immutable/);
   assert.equal((await h2get('/missing.js')).status, 404);
+  // The hostile requests of plain HTTP, over HTTP/2: paths out of the root, broken encodings,
+  // names of Object.prototype members, other methods.
+  const hostile: [path: string, headers: http2.OutgoingHttpHeaders, status: number[]][] = [
+    ['/../secret.txt', {}, [403, 404]],
+    ['/%2e%2e%2fsecret.txt', {}, [403, 404]],
+    ['/%E0%A4%A', {}, [400]],
+    ['/a%00b', {}, [400]],
+    ['/__proto__', {}, [200]],
+    ['/constructor.js', {}, [404]],
+    ['/a.__proto__', {}, [404]],
+    ['/', { ':method': 'POST' }, [405]],
+  ];
+  for (const [path, headers, status] of hostile) {
+    const r = await h2get(path, headers);
+    assert.ok(status.includes(r.status), `${path}: ${r.status}`);
+    assert.notEqual(r.body.toString(), 'outside the root', path);
+  }
+  // A burst on one session, as a page's preloads come: every stream answered in full.
+  const burst = await Promise.all(
+    Array.from({ length: 40 }, (_, i) => h2get(i % 2 ? '/main-ABCDEFGH.js' : `/route-${i}`)),
+  );
+  assert.deepEqual(
+    burst.map((r) => r.status),
+    burst.map(() => 200),
+  );
+  assert.ok(burst.every((r, i) => r.body.length === (i % 2 ? plainJs : page.body.length)));
   // A rebound name arrives as :authority, with or without a Host header beside it.
   for (const headers of [
     { ':authority': `evil.example:${secure.port}` },

@@ -195,15 +195,16 @@ export async function startWebServer({
       else res.destroy();
     }
   };
-  const server = tls
-    ? http2.createSecureServer({ key: tls.key, cert: tls.cert, allowHTTP1: true }, handle)
-    : http.createServer(handle);
   // A browser keeps its HTTP/2 session open, and close() waits for every session to end.
   const sessions = new Set<http2.ServerHttp2Session>();
-  server.on('session', (s: http2.ServerHttp2Session) => {
-    sessions.add(s);
-    s.once('close', () => sessions.delete(s));
-  });
+  const server = tls
+    ? http2
+        .createSecureServer({ key: tls.key, cert: tls.cert, allowHTTP1: true }, handle)
+        .on('session', (s) => {
+          sessions.add(s);
+          s.once('close', () => sessions.delete(s));
+        })
+    : http.createServer(handle);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, ok);

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from './build.ts';
 import { settings } from '../local/settings.ts';
 import { startStack } from '../local/stack.ts';
-import { localCertificate } from '../local/tls.ts';
+import { servedCertificateSpki } from '../local/tls.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -18,7 +18,7 @@ console.log(`\nBrevio is running at ${stack.urls.app}`);
 console.log(`Counter board: ${stack.urls.app}/counter/`);
 if (settings.appTls) {
   // Browsers refuse a self-signed certificate, and the service worker with it, unless told.
-  const { spki } = await localCertificate(stack.dataDir);
+  const spki = servedCertificateSpki(stack.dataDir);
   console.log(
     `Served over HTTPS with a self-signed certificate; Chromium trusts it when started with\n  --ignore-certificate-errors-spki-list=${spki}`,
   );
