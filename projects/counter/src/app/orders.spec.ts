@@ -358,6 +358,39 @@ describe('waiting', () => {
     );
     expect(shown.map((o) => o.key)).toEqual(['a', 'b', 'c']);
   });
+
+  it('keeps an order placed before midnight in its lane after midnight, for the carry-over hours', () => {
+    const justAfter = new Date(2026, 11, 25, 0, 5).getTime();
+    const hours = (h: number) => justAfter - h * 3_600_000;
+    const shown = waiting(
+      [
+        at('late-last-night', 'pending', justAfter - 10 * 60000),
+        at('making', 'preparing', hours(2)),
+        at('at-the-edge', 'ready', hours(12)),
+        at('yesterday-morning', 'pending', hours(12) - 1),
+        at('handed-over', 'collected', justAfter - 60000),
+        at('cancelled', 'cancelled', justAfter - 60000),
+        at('after-midnight', 'pending', justAfter - 60000),
+      ],
+      justAfter,
+    );
+    expect(shown.map((o) => o.key)).toEqual([
+      'at-the-edge',
+      'making',
+      'late-last-night',
+      'after-midnight',
+    ]);
+  });
+
+  it('keeps the whole of today in the lanes on a day longer than the carry-over hours', () => {
+    const evening = new Date(2026, 11, 24, 21, 0).getTime();
+    const early = new Date(2026, 11, 24, 6, 0).getTime();
+    const shown = waiting([at('opening', 'pending', early)], evening, {
+      ...BOARD_SETTINGS,
+      carryOverHours: 2,
+    });
+    expect(shown.map((o) => o.key)).toEqual(['opening']);
+  });
 });
 
 describe('statuses', () => {

@@ -140,9 +140,16 @@ export function startOfDay(now: number): number {
 const byAge = (a: BoardOrder, b: BoardOrder) =>
   a.placed - b.placed || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
-/** The orders still to hand over, placed today, oldest first (ties in key order). */
-export function waiting(orders: BoardOrder[], now: number): BoardOrder[] {
-  const since = startOfDay(now);
+/**
+ * The orders still to hand over, placed today or within the carry-over hours, oldest first (ties
+ * in key order).
+ */
+export function waiting(
+  orders: BoardOrder[],
+  now: number,
+  settings: BoardSettings = BOARD_SETTINGS,
+): BoardOrder[] {
+  const since = Math.min(startOfDay(now), now - settings.carryOverHours * 3_600_000);
   return orders
     .filter((o) => o.status !== 'collected' && o.status !== CANCELLED && o.placed >= since)
     .sort(byAge);

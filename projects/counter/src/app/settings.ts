@@ -11,6 +11,11 @@ export interface BoardSettings {
   /** How many collected orders the "Recently collected" strip keeps. */
   recentlyCollected: number;
   /**
+   * Hours an order still to hand over stays in its lane after it was placed, past midnight too:
+   * an order paid for at 23:55 is still to be made at 00:05. The customers' wait counts the same.
+   */
+  carryOverHours: number;
+  /**
    * Option names a card leaves out as what the counter makes anyway, per option field. Any
    * option named "No ..." is left out as well; the cup size is always shown.
    */
@@ -22,6 +27,7 @@ export const BOARD_SETTINGS: BoardSettings = {
   lateAfterMinutes: 10,
   undoMs: 6000,
   recentlyCollected: 10,
+  carryOverHours: 12,
   defaultOptions: {
     milk: ['Full Cream Milk'],
     strength: ['Regular'],
