@@ -1,5 +1,6 @@
 // The board's own settings: what a card leaves out, when an order counts as waiting long, and
 // how much of the day's history stays in view.
+import { WAIT_DEFAULTS } from '@brevio/functions/wait';
 
 export interface BoardSettings {
   /** Minutes since placing after which an order shows as waiting. */
@@ -12,7 +13,7 @@ export interface BoardSettings {
   recentlyCollected: number;
   /**
    * Hours an order still to hand over stays in its lane after it was placed, past midnight too:
-   * an order paid for at 23:55 is still to be made at 00:05. The customers' wait counts the same.
+   * an order paid for at 23:55 is still to be made at 00:05. The queue the customers' wait counts.
    */
   carryOverHours: number;
   /**
@@ -27,7 +28,7 @@ export const BOARD_SETTINGS: BoardSettings = {
   lateAfterMinutes: 10,
   undoMs: 6000,
   recentlyCollected: 10,
-  carryOverHours: 12,
+  carryOverHours: WAIT_DEFAULTS.dayHours,
   defaultOptions: {
     milk: ['Full Cream Milk'],
     strength: ['Regular'],
