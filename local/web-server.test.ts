@@ -104,6 +104,7 @@ test('never serves a file outside its root, and answers bad requests clearly', a
   assert.equal((await get('/%E0%A4%A')).status, 400);
   assert.equal((await get('/a%00b')).status, 400);
   assert.equal((await get('/', { method: 'POST' })).status, 405);
+  assert.equal((await get(`/${'a'.repeat(70_000)}`)).status, 431, 'an oversized request line');
   assert.equal((await get('/')).status, 200, 'still serving');
 });
 
@@ -155,10 +156,10 @@ test('over TLS it speaks HTTP/2, and HTTP/1.1 to clients without it, with the sa
     rmSync(certDir, { recursive: true, force: true });
   });
   assert.match(secure.url, /^https:\/\/127\.0\.0\.1:\d+$/);
-  const h2get = (path: string, headers: http2.OutgoingHttpHeaders = {}) =>
+  const h2get = (path: string, headers: http2.OutgoingHttpHeaders = {}, session = client) =>
     new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: Buffer }>(
       (resolve, reject) => {
-        const req = client.request({ ':path': path, ...headers });
+        const req = session.request({ ':path': path, ...headers });
         const chunks: Buffer[] = [];
         let head: http2.IncomingHttpHeaders = {};
         req.on('response', (h) => (head = h));
@@ -212,6 +213,16 @@ test('over TLS it speaks HTTP/2, and HTTP/1.1 to clients without it, with the sa
     const r = await h2get('/__stack', headers);
     assert.equal(r.status, 403, JSON.stringify(headers));
   }
+  // Oversized headers: the stream refused and that session ended, the server serving the next.
+  const flooded = http2.connect(secure.url, { ca: tls.cert }).on('error', () => {});
+  t.after(() => flooded.destroy());
+  await assert.rejects(
+    h2get(`/${'a'.repeat(70_000)}`, { 'x-filler': 'b'.repeat(70_000) }, flooded),
+    /NGHTTP2_REFUSED_STREAM/,
+  );
+  const next = http2.connect(secure.url, { ca: tls.cert });
+  t.after(() => next.close());
+  assert.equal((await h2get('/login', {}, next)).status, 200, 'after an oversized request');
   const h1 = await new Promise<{ status?: number; version: string; body: string }>(
     (resolve, reject) =>
       https
